@@ -1,0 +1,31 @@
+/**
+ * Build settings: endpoints and advertising ids. Each one is read from the environment variable of the
+ * same name when the app is built (or served by the dev server) and baked into the bundle; the values
+ * below are the production defaults.
+ */
+export const SETTING_DEFAULTS = {
+  ORVEL_API_URL: 'https://api.orvelsongs.com',
+  ORVEL_RESIZE_URL: 'https://img.orvelsongs.com',
+  ORVEL_THUMB_URL: 'https://img.youtube.com',
+  ORVEL_THUMB2_URL: 'https://i.ytimg.com',
+  ORVEL_YOUTUBE_URL: 'https://www.youtube.com',
+  ORVEL_STORE_URL: 'https://play.google.com',
+  // Google's published AdMob test ids: safe to ship in development builds, never paid out.
+  ORVEL_ADMOB_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
+  ORVEL_ADMOB_BANNER_ID: 'ca-app-pub-3940256099942544/6300978111',
+  ORVEL_ADMOB_INTERSTITIAL_ID: 'ca-app-pub-3940256099942544/1033173712',
+} as const;
+
+export type SettingName = keyof typeof SETTING_DEFAULTS;
+export type BuildSettings = { readonly [K in SettingName]: string };
+
+/** Resolves every setting from an environment map, falling back to the defaults; origins lose a trailing slash. */
+export function resolveSettings(env: Readonly<Record<string, string | undefined>>): BuildSettings {
+  const out = {} as Record<SettingName, string>;
+  for (const name of Object.keys(SETTING_DEFAULTS) as SettingName[]) {
+    const raw = env[name]?.trim();
+    const value = raw ? raw : SETTING_DEFAULTS[name];
+    out[name] = name.endsWith('_URL') ? value.replace(/\/+$/, '') : value;
+  }
+  return out;
+}

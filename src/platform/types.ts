@@ -1,0 +1,91 @@
+/**
+ * One interface per device facility. Each has a native implementation (Capacitor plugins) and a browser
+ * one; `select.ts` picks the set once at start and `registry.ts` hands it to the rest of the app.
+ * Nothing in this file touches a plugin or the DOM.
+ */
+
+/** Persistent text key-value store shared by the whole app. */
+export interface PreferencesStore {
+  /** The stored text, or null when the key was never written. */
+  get(key: string): Promise<string | null>;
+  /** Stores the text; later reads of the same key see it at once. */
+  set(key: string, value: string): Promise<void>;
+}
+
+/** Short, centred toasts. */
+export interface Toaster {
+  show(message: string): Promise<void>;
+}
+
+/** The system share sheet for one text. */
+export interface ShareSheet {
+  share(text: string): Promise<void>;
+}
+
+/** Opens links in an outside app (browser, store, YouTube). */
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+/** The platform's network status. */
+export interface Connectivity {
+  /** True when the device has a network connection; may throw when the status cannot be read. */
+  isConnected(): Promise<boolean>;
+}
+
+export interface HttpReply {
+  status: number;
+  /** The body, decoded with the charset of the reply's content-type (ISO-8859-1 when none is named). */
+  body: string;
+}
+
+/** Form-encoded POST requests; the body is already encoded by the caller. */
+export interface HttpClient {
+  postForm(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<HttpReply>;
+}
+
+/** Events of an advertisement, named as the app's listeners know them. */
+export type AdEvent = 'loaded' | 'failedToLoad' | 'opened' | 'closed' | 'leftApplication' | 'completed';
+
+export type AdListener = (event: AdEvent, args: Readonly<Record<string, unknown>>) => void;
+
+export interface Interstitial {
+  /** Starts fetching an ad; the outcome arrives as a 'loaded' or 'failedToLoad' event. */
+  load(): Promise<void>;
+  /** Shows the ad full-screen once loaded (also when asked before the load has finished). */
+  show(): Promise<void>;
+}
+
+export interface BannerOptions {
+  adUnitId: string;
+  size: 'BANNER';
+  listener: AdListener;
+}
+
+export interface Advertising {
+  createInterstitial(adUnitId: string, listener: AdListener): Interstitial;
+  /**
+   * Shows a banner in the given slot element (the browser draws into it; a phone lays the native banner
+   * over the slot's place). Returns a function that removes the banner again.
+   */
+  attachBanner(slot: HTMLElement, options: BannerOptions): () => void;
+}
+
+/** What the hardware back button and the app's own exit need. */
+export interface AppShell {
+  /** Leaves the app (on a phone: closes it; in a browser: goes back past the app's history entries). */
+  exit(): void;
+}
+
+export interface Platform {
+  readonly name: 'native' | 'browser';
+  readonly preferences: PreferencesStore;
+  readonly toast: Toaster;
+  readonly share: ShareSheet;
+  readonly launcher: UrlLauncher;
+  readonly connectivity: Connectivity;
+  readonly http: HttpClient;
+  readonly ads: Advertising;
+  readonly shell: AppShell;
+}

@@ -1,0 +1,35 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { resolveSettings } from './src/bases/build_settings';
+
+export default defineConfig({
+  plugins: [react()],
+  publicDir: false,
+  define: {
+    __ORVEL_SETTINGS__: JSON.stringify(resolveSettings(process.env)),
+  },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/core ships its component modules without pure annotations, so the bundler would keep
+        // every one of them. They only register custom elements when called, so treat them as pure.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+    ],
+  },
+});
