@@ -1,0 +1,144 @@
+import { installPlatform } from '../platform/registry';
+import { fetchHttp } from '../platform/browser/http';
+import type {
+  AdEvent,
+  AdListener,
+  Advertising,
+  BannerOptions,
+  Interstitial,
+  Platform,
+} from '../platform/types';
+
+/** An interstitial that records what was asked of it and lets a test send it events. */
+export class FakeInterstitial implements Interstitial {
+  loads = 0;
+  shows = 0;
+
+  constructor(
+    readonly adUnitId: string,
+    readonly listener: AdListener,
+  ) {}
+
+  load(): Promise<void> {
+    this.loads++;
+    return Promise.resolve();
+  }
+
+  show(): Promise<void> {
+    this.shows++;
+    return Promise.resolve();
+  }
+
+  /** Delivers an event to the listener it was created with, as the ad service would. */
+  emit(event: AdEvent, args: Readonly<Record<string, unknown>> = {}): void {
+    this.listener(event, args);
+  }
+}
+
+export class FakeAdvertising implements Advertising {
+  /** Every interstitial created, oldest first. */
+  readonly interstitials: FakeInterstitial[] = [];
+  /** Banners currently attached. */
+  readonly banners: BannerOptions[] = [];
+
+  createInterstitial(adUnitId: string, listener: AdListener): FakeInterstitial {
+    const ad = new FakeInterstitial(adUnitId, listener);
+    this.interstitials.push(ad);
+    return ad;
+  }
+
+  attachBanner(_slot: HTMLElement, options: BannerOptions): () => void {
+    this.banners.push(options);
+    return () => {
+      const at = this.banners.indexOf(options);
+      if (at >= 0) this.banners.splice(at, 1);
+    };
+  }
+
+  /** The interstitial created last. */
+  get last(): FakeInterstitial | undefined {
+    return this.interstitials[this.interstitials.length - 1];
+  }
+}
+
+/** A platform for tests, with handles that record what the app did and set what the device answers. */
+export interface FakePlatform {
+  readonly platform: Platform;
+  /** The preferences store's contents. */
+  readonly prefs: Map<string, string>;
+  readonly toasts: string[];
+  readonly shares: string[];
+  /** URLs handed to the launcher to open. */
+  readonly opened: string[];
+  /** Which URLs the launcher says it can open (all by default). */
+  canOpen: (url: string) => boolean;
+  /** What the connectivity check answers; an Error is thrown by it. */
+  connected: boolean | Error;
+  readonly ads: FakeAdvertising;
+  /** How often the app asked to exit. */
+  exits: number;
+}
+
+/** Builds a fake platform; `overrides` replace whole facilities (e.g. `http`). */
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const fake: FakePlatform = {
+    prefs: new Map(),
+    toasts: [],
+    shares: [],
+    opened: [],
+    canOpen: () => true,
+    connected: true,
+    ads: new FakeAdvertising(),
+    exits: 0,
+    platform: undefined as unknown as Platform,
+  };
+  const base: Platform = {
+    name: 'browser',
+    preferences: {
+      get: (key) => Promise.resolve(fake.prefs.get(key) ?? null),
+      set: (key, value) => {
+        fake.prefs.set(key, value);
+        return Promise.resolve();
+      },
+    },
+    toast: {
+      show: (message) => {
+        fake.toasts.push(message);
+        return Promise.resolve();
+      },
+    },
+    share: {
+      share: (text) => {
+        fake.shares.push(text);
+        return Promise.resolve();
+      },
+    },
+    launcher: {
+      canOpen: (url) => Promise.resolve(fake.canOpen(url)),
+      open: (url) => {
+        fake.opened.push(url);
+        return Promise.resolve();
+      },
+    },
+    connectivity: {
+      isConnected: () =>
+        fake.connected instanceof Error ? Promise.reject(fake.connected) : Promise.resolve(fake.connected),
+    },
+    http: fetchHttp,
+    ads: fake.ads,
+    shell: {
+      exit: () => {
+        fake.exits++;
+      },
+    },
+  };
+  (fake as { platform: Platform }).platform = { ...base, ...overrides };
+  return fake;
+}
+
+/** Creates a fake platform and installs it as the app's platform. */
+export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const fake = createFakePlatform(overrides);
+  installPlatform(fake.platform);
+  return fake;
+}
