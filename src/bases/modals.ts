@@ -1,0 +1,184 @@
+import { FormatError, textForm, Utilities } from './utilities';
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A tolerant reader over one decoded JSON object: a missing key reads as null, "" or 0. */
+export class ResultMap {
+  constructor(readonly map: JsonObject) {}
+
+  /** The raw value, or null when the key is absent. */
+  get(key: string): unknown {
+    return Object.hasOwn(this.map, key) ? this.map[key] : null;
+  }
+
+  getString(key: string): string {
+    return this.getStringWithFallback(key, '');
+  }
+
+  getStringWithFallback(key: string, fallback: string): string {
+    const value = this.get(key);
+    return value === null || value === undefined ? fallback : textForm(value);
+  }
+
+  /**
+   * The whole number written in the value (a JSON number or a text of digits); null reads as 0.
+   * Throws a FormatError for anything else, and for numbers too large to hold exactly.
+   */
+  getInt(key: string): number {
+    const text = this.getStringWithFallback(key, '0');
+    if (!/^[+-]?[0-9]+$/.test(text)) throw new FormatError(`"${key}" is not a whole number: "${text}"`);
+    const value = Number(text);
+    if (!Number.isSafeInteger(value)) throw new FormatError(`"${key}" is out of range: ${text}`);
+    return value + 0; // no negative zero
+  }
+}
+
+/** Decodes a list reply: a JSON array whose elements are all objects. */
+function listOf<T>(value: unknown, fromJson: (object: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) throw new TypeError('Expected a JSON array, got ' + typeof value);
+  return value.map((element: unknown, i) => {
+    if (!isJsonObject(element)) throw new TypeError(`Element ${i} is not a JSON object`);
+    return fromJson(element);
+  });
+}
+
+/** A video of a list reply. */
+export class Video {
+  readonly id: number;
+  readonly name: string;
+  readonly img: string;
+  readonly description: string;
+  readonly youtubeID: string;
+  readonly artist_names: string;
+  readonly category_id: string;
+  readonly category_name: string;
+  readonly published_date: string;
+  readonly views_count: number;
+  readonly comments_count: number;
+
+  private constructor(r: ResultMap) {
+    this.id = r.getInt('id');
+    this.name = r.getString('name');
+    this.description = r.getString('description');
+    this.youtubeID = r.getString('youtubeID');
+    this.artist_names = r.getString('artist_names');
+    this.category_id = r.getString('category_id');
+    this.category_name = r.getString('category_name');
+    this.img = r.getString('img');
+    this.published_date = r.getString('published_date');
+    this.views_count = r.getInt('views_count');
+    this.comments_count = r.getInt('comments_count');
+  }
+
+  static fromResult(r: ResultMap): Video {
+    return new Video(r);
+  }
+
+  static fromJson(object: JsonObject): Video {
+    return Video.fromResult(new ResultMap(object));
+  }
+
+  static fromJsonArray(value: unknown): Video[] {
+    return listOf(value, Video.fromJson);
+  }
+
+  static fromJsonString(text: string): Video[] {
+    return Video.fromJsonArray(Utilities.decodeJson(text));
+  }
+}
+
+/** A gallery image or an e-card. */
+export class Gallery {
+  readonly id: number;
+  readonly name: string;
+  readonly img: string;
+
+  private constructor(r: ResultMap) {
+    this.id = r.getInt('id');
+    this.name = r.getString('name');
+    this.img = r.getString('img');
+  }
+
+  static fromResult(r: ResultMap): Gallery {
+    return new Gallery(r);
+  }
+
+  static fromJson(object: JsonObject): Gallery {
+    return Gallery.fromResult(new ResultMap(object));
+  }
+
+  static fromJsonArray(value: unknown): Gallery[] {
+    return listOf(value, Gallery.fromJson);
+  }
+
+  static fromJsonString(text: string): Gallery[] {
+    return Gallery.fromJsonArray(Utilities.decodeJson(text));
+  }
+}
+
+/** A singer, with the pictures of the singer's gallery. */
+export class Artist {
+  readonly id: number;
+  readonly name: string;
+  readonly img: string;
+  readonly description: string;
+  /** The number of the singer's songs, as the server wrote it. */
+  readonly count: string;
+  readonly gallery: readonly Gallery[];
+
+  private constructor(r: ResultMap) {
+    this.id = r.getInt('id');
+    this.name = r.getString('name');
+    this.description = r.getString('description');
+    this.img = r.getString('img');
+    this.count = r.getString('count');
+    this.gallery = Gallery.fromJsonArray(r.get('gallery') ?? []);
+  }
+
+  static fromResult(r: ResultMap): Artist {
+    return new Artist(r);
+  }
+
+  static fromJson(object: JsonObject): Artist {
+    return Artist.fromResult(new ResultMap(object));
+  }
+
+  static fromJsonArray(value: unknown): Artist[] {
+    return listOf(value, Artist.fromJson);
+  }
+
+  static fromJsonString(text: string): Artist[] {
+    return Artist.fromJsonArray(Utilities.decodeJson(text));
+  }
+}
+
+/** An SMS text. */
+export class Message {
+  readonly id: number;
+  readonly message: string;
+
+  private constructor(r: ResultMap) {
+    this.id = r.getInt('id');
+    this.message = r.getString('message');
+  }
+
+  static fromResult(r: ResultMap): Message {
+    return new Message(r);
+  }
+
+  static fromJson(object: JsonObject): Message {
+    return Message.fromResult(new ResultMap(object));
+  }
+
+  static fromJsonArray(value: unknown): Message[] {
+    return listOf(value, Message.fromJson);
+  }
+
+  static fromJsonString(text: string): Message[] {
+    return Message.fromJsonArray(Utilities.decodeJson(text));
+  }
+}

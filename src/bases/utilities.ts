@@ -1,0 +1,209 @@
+import { platform } from '../platform/registry';
+import type { BannerOptions } from '../platform/types';
+import { AdUtil } from './adutil';
+import type { NavContext } from './navigation';
+import { page, type Page } from './pages';
+import { APP_ID, settings } from './settings';
+
+/** Text that could not be read as what it should hold (malformed JSON, a number that is not one). */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+/**
+ * The printed form of a value: texts unchanged, whole numbers in plain digits, lists as "[a, b]" and maps
+ * as "{k: v}" (so an empty list prints "[]" and an empty map "{}").
+ */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    // Whole numbers from 1e21 up would print in exponent notation.
+    return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
+  }
+  if (Array.isArray(value)) return '[' + value.map(textForm).join(', ') + ']';
+  if (value instanceof Map) {
+    return '{' + [...value].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ') + '}';
+  }
+  if (typeof value === 'object') {
+    return (
+      '{' +
+      Object.entries(value)
+        .map(([k, v]) => `${k}: ${textForm(v)}`)
+        .join(', ') +
+      '}'
+    );
+  }
+  return String(value);
+}
+
+const SORRY = 'Sorry! Could not Open';
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The app's stateless helpers: preferences, JSON, toasts, navigation, links and image addresses. */
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- screens reach these as class members
+export class Utilities {
+  static readonly ABOUT_US: string =
+    "This app doesn't actually stream the content, instead present the content in a likable way." +
+    '\n' +
+    'All the logos, trademarks and other symbols are the properties of their respective owners. We do not endorse or support any channel or any company.' +
+    '\n\n' +
+    "This app streams the content from youtube, so the creators can't be held responsible for any damages. If anybody still finds this app harmful in any way, they must send a request/notice to the creators first to remove the discrepancy.";
+
+  static readonly DISCLAIMER: string =
+    "This application provides the information content on an 'as is'" +
+    " and 'as available' basis. No warranty is expressed or implied that the contents of this application" +
+    ' are 100% accurate or up-to-date. In no event shall the creator of this application be liable in any' +
+    ' manner for any direct, incidental, consequential, indirect or punitive damages arising out of your access,' +
+    ' use or inability to use this application, or any errors or omissions in the information on this ' +
+    'application.';
+
+  /** Hands the value to the store and returns without waiting for it to be saved. */
+  static setPreferences(key: string, value: string): Promise<void> {
+    platform()
+      .preferences.set(key, value)
+      .catch((e: unknown) => Utilities.log('failed to store ' + key + ': ' + String(e)));
+    return Promise.resolve();
+  }
+
+  /** The stored text, or "" when the key was never written. */
+  static async getPreferences(key: string): Promise<string> {
+    return (await platform().preferences.get(key)) ?? '';
+  }
+
+  static encodeJson(value: unknown): string {
+    const text = JSON.stringify(value) as string | undefined;
+    if (text === undefined) throw new TypeError('Not a JSON value: ' + String(value));
+    return text;
+  }
+
+  /** Decodes JSON text; malformed text throws a FormatError. */
+  static decodeJson(text: string): unknown {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (e) {
+      throw new FormatError(e instanceof Error ? e.message : String(e), { cause: e });
+    }
+  }
+
+  /** True for null, and for values that print as blanks only, "[]" or "{}". */
+  static isEmpty(value: unknown): boolean {
+    if (value === null || value === undefined) return true;
+    const text = textForm(value).trim();
+    return text === '' || text === '[]' || text === '{}';
+  }
+
+  static log(text: string): void {
+    console.log(text);
+  }
+
+  static toast(message: unknown): void {
+    if (Utilities.isEmpty(message)) return;
+    const text = textForm(message);
+    Utilities.log('fromToast:: ' + text);
+    platform()
+      .toast.show(text)
+      .catch(() => {});
+  }
+
+  /** Puts a comma before every group of three digits, counted from the right end of each run of digits. */
+  static getFormatednNumber(text: string): string {
+    return text.replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1,');
+  }
+
+  /** Opens the page above the current one; settles when it is closed. */
+  static openActivity(context: NavContext, page: Page): Promise<void> {
+    return context.push(page);
+  }
+
+  /** Opens the page as the only one on the stack. */
+  static removeStackActivity(context: NavContext, page: Page): void {
+    context.replaceAll(page);
+  }
+
+  /** Opens the link in an outside app, or tells the user it cannot be opened. */
+  static async openUrl(link: string): Promise<void> {
+    const launcher = platform().launcher;
+    let can = false;
+    try {
+      can = await launcher.canOpen(link);
+    } catch (e) {
+      Utilities.log('failed to check ' + link + ': ' + String(e));
+    }
+    if (!can) {
+      Utilities.toast(SORRY);
+      return;
+    }
+    try {
+      await launcher.open(link);
+    } catch (e) {
+      Utilities.log('failed to open ' + link + ': ' + String(e));
+    }
+  }
+
+  static openYoutube(youtubeId: string): Promise<void> {
+    return Utilities.openUrl(settings.ORVEL_YOUTUBE_URL + '/watch?v=' + encodeURIComponent(youtubeId));
+  }
+
+  /** Follows an in-app link from a push message: host "video" (query "id") or "web" ("url", "title"/"name"). */
+  static nopenUrl(link: string, context: NavContext): void {
+    let uri: URL;
+    try {
+      uri = new URL(link);
+    } catch {
+      return;
+    }
+    const query = uri.searchParams;
+    const host = uri.hostname.toLowerCase();
+    let target: Page;
+    if (host === 'video') {
+      const id = query.get('id') ?? '';
+      target = id !== '' ? page('VideoDetailPage', { name: 'Orvel Geet', id }) : page('Dashboard');
+    } else if (host === 'web') {
+      const url = query.get('url') ?? '';
+      target = page('WebView', {
+        title: query.get('title') ?? query.get('name') ?? '',
+        type: 'url',
+        // Only web pages are shown in the web view.
+        data: isHttpUrl(url) ? url : '',
+      });
+    } else {
+      return;
+    }
+    void Utilities.openActivity(context, target);
+  }
+
+  static getThumpnailLink(youtubeID: string): string {
+    return settings.ORVEL_THUMB_URL + '/vi/' + encodeURIComponent(youtubeID) + '/hqdefault.jpg';
+  }
+
+  /** The thumbnail on the second image host (used by the video search). */
+  static getThumpnailLink2(youtubeID: string): string {
+    return settings.ORVEL_THUMB2_URL + '/vi/' + encodeURIComponent(youtubeID) + '/hqdefault.jpg';
+  }
+
+  /** A copy of the image resized by the image server. */
+  static getFinalCropedImage(url: string, width: number, height: number): string {
+    return `${settings.ORVEL_RESIZE_URL}/resize?url=${encodeURIComponent(url)}&w=${width}&h=${height}`;
+  }
+
+  static getAd(): BannerOptions {
+    return AdUtil.getAd();
+  }
+
+  static storePageUrl(appId: string): string {
+    return settings.ORVEL_STORE_URL + '/store/apps/details?id=' + appId;
+  }
+
+  static appShareText(): string {
+    return 'check out this app ' + Utilities.storePageUrl(APP_ID);
+  }
+}
