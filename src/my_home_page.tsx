@@ -1,0 +1,22 @@
+import { useEffect } from 'react';
+import logoSplash from '../assets/images/logo_splash.png';
+import { useScreenState } from './hooks/use_screen_state';
+import { MyHomePageState } from './my_home_page_state';
+import { loadDashboard } from './nav/loaders';
+import { usePage } from './nav/page_context';
+import './my_home_page.css';
+
+/** The start-up page: the logo on the brand red, then the home screen. */
+export function MyHomePage() {
+  const { navigator } = usePage();
+  useScreenState(() => new MyHomePageState(navigator));
+  useEffect(() => {
+    // Fetch the home screen's code while the logo shows, so the hand-over is instant.
+    void loadDashboard();
+  }, []);
+  return (
+    <div className="splash" data-testid="splash">
+      <img src={logoSplash} alt="Orvel" width={120} height={120} />
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+import { IonNav } from '@ionic/react';
+import { Suspense, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { Navigator, StackEntry } from '../bases/navigation';
+import { PageContext, type PageHandle } from './page_context';
+import { PageView } from './pages_registry';
+
+interface HostProps {
+  entryKey: number;
+  navigator: Navigator;
+  first: StackEntry;
+}
+
+/** One page of the stack: finds its entry and draws the screen of its name. */
+function PageHost({ entryKey, navigator, first }: HostProps) {
+  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const last = useRef(first);
+  const index = stack.findIndex((e) => e.key === entryKey);
+  if (index >= 0) last.current = stack[index]!;
+  const isTop = index === stack.length - 1;
+  const entry = last.current;
+  const handle = useMemo<PageHandle>(() => ({ navigator, entry, isTop }), [navigator, entry, isTop]);
+  return (
+    <PageContext.Provider value={handle}>
+      <Suspense fallback={null}>
+        <PageView page={entry.page} />
+      </Suspense>
+    </PageContext.Provider>
+  );
+}
+
+type NavComponent = (props: HostProps) => React.JSX.Element;
+// IonNav calls the pushed component as a plain function, so it must not use hooks itself.
+const hostOf: NavComponent = (props) => <PageHost {...props} />;
+
+/**
+ * Mirrors the page stack in an IonNav: pushes and pops with the platform's page transitions while the
+ * pages beneath stay mounted. Changes are applied one after another, in the order they were made.
+ */
+export function NavHost({ navigator }: { navigator: Navigator }) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+
+  useEffect(() => {
+    const nav = navRef.current!;
+    let shown: number[] = [];
+    let queue = Promise.resolve();
+    let stopped = false;
+
+    const apply = async (): Promise<void> => {
+      const target = navigator.stack;
+      let common = 0;
+      while (common < shown.length && common < target.length && shown[common] === target[common]!.key)
+        common++;
+      const props = (entry: StackEntry) => ({ entryKey: entry.key, navigator, first: entry });
+      if (common === 0) {
+        const [root, ...rest] = target;
+        await nav.setRoot(hostOf, props(root!), { animated: shown.length > 0, direction: 'forward' });
+        for (const entry of rest) await nav.push(hostOf, props(entry), { animated: false });
+      } else {
+        if (shown.length > common) await nav.popTo(common - 1);
+        for (const entry of target.slice(common)) await nav.push(hostOf, props(entry));
+      }
+      shown = target.map((e) => e.key);
+    };
+
+    const schedule = () => {
+      queue = queue.then(() => (stopped ? undefined : apply())).catch((err: unknown) => console.error(err));
+    };
+    const unsubscribe = navigator.subscribe(schedule);
+    schedule();
+    return () => {
+      stopped = true;
+      unsubscribe();
+    };
+  }, [navigator]);
+
+  return <IonNav ref={navRef} animated swipeGesture={false} />;
+}

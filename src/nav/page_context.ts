@@ -1,0 +1,19 @@
+import { createContext, useContext } from 'react';
+import type { Navigator, StackEntry } from '../bases/navigation';
+
+export interface PageHandle {
+  /** The stack the page lives on; also the context that screens hand to `Utilities.openActivity`. */
+  readonly navigator: Navigator;
+  readonly entry: StackEntry;
+  /** Whether this page is the one the user sees. */
+  readonly isTop: boolean;
+}
+
+export const PageContext = createContext<PageHandle | null>(null);
+
+/** The page that the calling component is drawn in. */
+export function usePage(): PageHandle {
+  const handle = useContext(PageContext);
+  if (!handle) throw new Error('usePage() outside of a page');
+  return handle;
+}

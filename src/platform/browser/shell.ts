@@ -1,0 +1,103 @@
+import type { BackOutcome, StackEntry } from '../../bases/navigation';
+import type { AppShell } from '../types';
+
+/** The part of the page stack that the history bridge follows and drives. */
+export interface BridgedStack {
+  readonly stack: readonly StackEntry[];
+  subscribe(listener: () => void): () => void;
+  back(): Promise<BackOutcome>;
+}
+
+interface BridgeState {
+  orvel: number;
+}
+
+const depthOf = (state: unknown): number | null => {
+  const value = (state as Partial<BridgeState> | null)?.orvel;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+};
+
+/**
+ * Keeps the browser history in step with the page stack, so the browser's back button pops one page like
+ * every other back of the app.
+ *
+ * The history holds a base entry (depth 0) and one entry per page (depth 1 for the bottom page). A browser
+ * back lands one entry lower and is turned into one "back" of the stack; when the stack keeps its pages
+ * (the page refused to be left) the entry is pushed again. Pops that the app makes itself move the
+ * history back with `history.go`; while such a move is under way no other change is made, so the two
+ * never drift apart.
+ */
+export class HistoryBridge implements AppShell {
+  private depth = 0;
+  private traversing = false;
+  private leaving = false;
+  private target?: BridgedStack;
+  private readonly onPopState = (event: PopStateEvent): void => this.popped(event.state);
+
+  constructor(private readonly win: Window = window) {}
+
+  /** Starts following the stack; returns a function that stops it. */
+  connect(target: BridgedStack): () => void {
+    this.target = target;
+    const { history } = this.win;
+    history.replaceState({ orvel: 0 } satisfies BridgeState, '');
+    this.depth = 0;
+    this.win.addEventListener('popstate', this.onPopState);
+    const unsubscribe = target.subscribe(() => this.follow());
+    this.follow();
+    return () => {
+      unsubscribe();
+      this.win.removeEventListener('popstate', this.onPopState);
+      this.target = undefined;
+    };
+  }
+
+  /** Leaves the app: goes back past every entry the app made. */
+  exit(): void {
+    this.leaving = true;
+    this.traversing = true;
+    this.win.history.go(-(this.depth + 1));
+  }
+
+  private follow(): void {
+    if (!this.target || this.traversing || this.leaving) return;
+    const wanted = this.target.stack.length;
+    const { history } = this.win;
+    while (this.depth < wanted) {
+      this.depth++;
+      history.pushState({ orvel: this.depth } satisfies BridgeState, '');
+    }
+    if (this.depth > wanted) {
+      this.traversing = true;
+      history.go(wanted - this.depth);
+    }
+  }
+
+  private popped(state: unknown): void {
+    const landed = depthOf(state);
+    if (this.leaving) {
+      // Still inside the app's entries (left over from an earlier load): keep going.
+      if (landed !== null) this.win.history.back();
+      return;
+    }
+    if (landed === null) return;
+    if (this.traversing) {
+      this.traversing = false;
+      this.depth = landed;
+      this.follow();
+      return;
+    }
+    const steps = this.depth - landed;
+    this.depth = landed;
+    if (steps > 0) void this.goBack(steps);
+    else this.follow();
+  }
+
+  private async goBack(steps: number): Promise<void> {
+    for (let i = 0; i < steps && this.target; i++) {
+      const outcome = await this.target.back();
+      if (outcome !== 'popped') break;
+    }
+    this.follow();
+  }
+}

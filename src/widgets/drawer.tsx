@@ -1,0 +1,61 @@
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
+import { chatboxEllipses, gift, home, images, pricetag, shareSocial } from 'ionicons/icons';
+import logoSplash from '../../assets/images/logo_splash.png';
+import { Utilities } from '../bases/utilities';
+import { usePage } from '../nav/page_context';
+import { platform } from '../platform/registry';
+import { DRAWER_ITEMS, type DrawerIcon } from './drawer_entries';
+import './drawer.css';
+
+const ICONS: Record<DrawerIcon, string> = {
+  home,
+  giftCard: gift,
+  sms: chatboxEllipses,
+  videoLabel: pricetag,
+  photoLibrary: images,
+  share: shareSocial,
+};
+
+/** Shares the app's store page. */
+export function shareApp(): void {
+  platform()
+    .share.share(Utilities.appShareText())
+    .catch((err: unknown) => Utilities.log(`share failed: ${String(err)}`));
+}
+
+/**
+ * The side menu of the home screen and the singer list. Entries push their page above the current one
+ * and leave the drawer open, so coming back shows it as it was.
+ */
+export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: string }) {
+  const { navigator, isTop } = usePage();
+  return (
+    <IonMenu menuId={menuId} contentId={contentId} swipeGesture={isTop} className="app-drawer">
+      <IonContent>
+        <div className="drawer-header">
+          <img src={logoSplash} alt="" width={120} height={120} />
+          <span>Happy Brisanda Orvel</span>
+        </div>
+        <IonList lines="none">
+          {DRAWER_ITEMS.map((item, i) =>
+            item.kind === 'divider' ? (
+              <hr key={i} className="drawer-divider" />
+            ) : (
+              <IonItem
+                key={i}
+                button
+                detail={false}
+                onClick={() =>
+                  item.kind === 'open' ? void Utilities.openActivity(navigator, item.page()) : shareApp()
+                }
+              >
+                <IonIcon slot="start" icon={ICONS[item.icon]} aria-hidden="true" />
+                <IonLabel>{item.title}</IonLabel>
+              </IonItem>
+            ),
+          )}
+        </IonList>
+      </IonContent>
+    </IonMenu>
+  );
+}

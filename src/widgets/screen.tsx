@@ -1,0 +1,62 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { usePage } from '../nav/page_context';
+import { AppDrawer } from './drawer';
+import { drawerIds } from './screen_ids';
+import './screen.css';
+
+export interface ScreenProps {
+  title: ReactNode;
+  /** Gives the screen the navigation drawer (and the menu button in place of the back arrow). */
+  drawer?: boolean;
+  /** App bar actions at its end. */
+  actions?: ReactNode;
+  /** Drawn under the scrolling content, e.g. the banner row. */
+  footer?: ReactNode;
+  /** App bar colour; the brand red by default. */
+  barColor?: string;
+  children?: ReactNode;
+}
+
+/** The frame of a screen: app bar (with drawer button or back arrow), content, optional footer. */
+export function Screen({ title, drawer, actions, footer, barColor, children }: ScreenProps) {
+  const { navigator, entry } = usePage();
+  const { menuId, contentId } = drawerIds(entry.key);
+  const canGoBack = navigator.stack.findIndex((e) => e.key === entry.key) > 0;
+  return (
+    <>
+      {drawer && <AppDrawer menuId={menuId} contentId={contentId} />}
+      <div className="ion-page" id={contentId}>
+        <IonHeader className="ion-no-border">
+          <IonToolbar className="app-bar" style={barColor ? { '--background': barColor } : undefined}>
+            <IonButtons slot="start">
+              {drawer ? (
+                <IonMenuButton menu={menuId} autoHide={false} aria-label="Open navigation menu" />
+              ) : (
+                canGoBack && (
+                  <IonButton aria-label="Back" onClick={() => void navigator.back()}>
+                    <IonIcon slot="icon-only" icon={arrowBack} />
+                  </IonButton>
+                )
+              )}
+            </IonButtons>
+            <IonTitle>{title}</IonTitle>
+            {actions && <IonButtons slot="end">{actions}</IonButtons>}
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>{children}</IonContent>
+        {footer}
+      </div>
+    </>
+  );
+}
