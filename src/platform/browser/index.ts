@@ -1,0 +1,24 @@
+import type { AppShell, Platform } from '../types';
+import { testAds } from './ads';
+import { browserConnectivity } from './connectivity';
+import { fetchHttp } from './http';
+import { browserLauncher } from './launcher';
+import { LocalPreferences } from './preferences';
+import { BrowserShareSheet } from './share';
+import { DomToaster } from './toast';
+
+/** The facilities of a plain browser; `shell` handles back and exit for the page. */
+export function createBrowserPlatform(shell: AppShell): Platform {
+  const toast = new DomToaster();
+  return {
+    name: 'browser',
+    preferences: new LocalPreferences(),
+    toast,
+    share: new BrowserShareSheet(toast),
+    launcher: browserLauncher,
+    connectivity: browserConnectivity,
+    http: fetchHttp,
+    ads: testAds,
+    shell,
+  } satisfies Platform;
+}

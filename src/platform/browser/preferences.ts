@@ -1,0 +1,56 @@
+import type { PreferencesStore } from '../types';
+
+/** Prefix of every key this app writes to the page's storage. */
+export const PREFERENCES_PREFIX = 'orvel.';
+
+/** The page's local storage when it can really be written, or null (blocked, private mode, no DOM). */
+function usableStorage(): Storage | null {
+  try {
+    const storage = globalThis.localStorage;
+    if (!storage) return null;
+    const probe = `${PREFERENCES_PREFIX}__probe__`;
+    storage.setItem(probe, probe);
+    storage.removeItem(probe);
+    return storage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Preferences in the page's local storage, each key under a prefix. When storage cannot be used the values
+ * live in memory for the session; a write that storage refuses (quota) is kept in memory too, so a read
+ * after a write always sees the written value.
+ */
+export class LocalPreferences implements PreferencesStore {
+  private readonly _storage: Storage | null;
+  private readonly _memory = new Map<string, string>();
+
+  constructor(
+    private readonly _prefix: string = PREFERENCES_PREFIX,
+    storage: Storage | null = usableStorage(),
+  ) {
+    this._storage = storage;
+  }
+
+  get(key: string): Promise<string | null> {
+    const held = this._memory.get(key);
+    if (held !== undefined) return Promise.resolve(held);
+    try {
+      return Promise.resolve(this._storage?.getItem(this._prefix + key) ?? null);
+    } catch {
+      return Promise.resolve(null);
+    }
+  }
+
+  set(key: string, value: string): Promise<void> {
+    try {
+      if (!this._storage) throw new Error('no storage');
+      this._storage.setItem(this._prefix + key, value);
+      this._memory.delete(key);
+    } catch {
+      this._memory.set(key, value);
+    }
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,24 @@
+import type { Platform } from '../types';
+import { AdMobAdvertising } from './ads';
+import { nativeConnectivity } from './connectivity';
+import { nativeHttp } from './http';
+import { nativeLauncher } from './launcher';
+import { nativePreferences } from './preferences';
+import { NativeShareSheet } from './share';
+import { nativeShell } from './shell';
+import { nativeToaster } from './toast';
+
+/** The facilities of the phone, on the Capacitor plugins. */
+export function createCapacitorPlatform(): Platform {
+  return {
+    name: 'native',
+    preferences: nativePreferences,
+    toast: nativeToaster,
+    share: new NativeShareSheet(nativeToaster),
+    launcher: nativeLauncher,
+    connectivity: nativeConnectivity,
+    http: nativeHttp,
+    ads: new AdMobAdvertising(),
+    shell: nativeShell,
+  } satisfies Platform;
+}
