@@ -1,22 +1,29 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ScreenState } from '../bases/screen_state';
 
 /**
  * Binds a screen's state object to its view: creates it once, runs `initState` when the view mounts and
- * `dispose` when it unmounts, and redraws on every `setState`. Under React's strict mode the first
- * instance is disposed by the rehearsal unmount; a fresh one then takes its place.
+ * `dispose` when it unmounts, and redraws on every `setState`.
+ *
+ * The dispose waits one microtask and is called off when the view mounts again at once, which is what
+ * React's strict mode does in development; so a state object is initialised and disposed exactly once.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state, setState] = useState(create);
+  const [state] = useState(create);
+  const life = useRef({ started: false, generation: 0 });
   useEffect(() => {
-    if (state.disposed) {
-      setState(create);
-      return;
+    const current = life.current;
+    current.generation++;
+    if (!current.started) {
+      current.started = true;
+      state.initState();
     }
-    state.initState();
-    return () => state.dispose();
-    // `create` is read only when a disposed instance has to be replaced.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    return () => {
+      const generation = ++current.generation;
+      queueMicrotask(() => {
+        if (current.generation === generation) state.dispose();
+      });
+    };
   }, [state]);
   useSyncExternalStore(state.subscribe, state.getVersion);
   return state;

@@ -5,19 +5,15 @@ import { PageContext, type PageHandle } from './page_context';
 import { PageView } from './pages_registry';
 
 interface HostProps {
-  entryKey: number;
+  /** Entries never change: a page keeps the description it was pushed with. */
+  entry: StackEntry;
   navigator: Navigator;
-  first: StackEntry;
 }
 
-/** One page of the stack: finds its entry and draws the screen of its name. */
-function PageHost({ entryKey, navigator, first }: HostProps) {
+/** One page of the stack: draws the screen of its name and tells it whether it is on top. */
+function PageHost({ entry, navigator }: HostProps) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  const last = useRef(first);
-  const index = stack.findIndex((e) => e.key === entryKey);
-  if (index >= 0) last.current = stack[index]!;
-  const isTop = index === stack.length - 1;
-  const entry = last.current;
+  const isTop = stack[stack.length - 1]?.key === entry.key;
   const handle = useMemo<PageHandle>(() => ({ navigator, entry, isTop }), [navigator, entry, isTop]);
   return (
     <PageContext.Provider value={handle}>
@@ -50,7 +46,7 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
       let common = 0;
       while (common < shown.length && common < target.length && shown[common] === target[common]!.key)
         common++;
-      const props = (entry: StackEntry) => ({ entryKey: entry.key, navigator, first: entry });
+      const props = (entry: StackEntry): HostProps => ({ entry, navigator });
       if (common === 0) {
         const [root, ...rest] = target;
         await nav.setRoot(hostOf, props(root!), { animated: shown.length > 0, direction: 'forward' });

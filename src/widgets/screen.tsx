@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { usePage } from '../nav/page_context';
 import { AppDrawer } from './drawer';
 import { drawerIds } from './screen_ids';
@@ -38,7 +38,10 @@ export function Screen({ title, drawer, actions, footer, barColor, children }: S
       {drawer && <AppDrawer menuId={menuId} contentId={contentId} />}
       <div className="ion-page" id={contentId}>
         <IonHeader className="ion-no-border">
-          <IonToolbar className="app-bar" style={barColor ? { '--background': barColor } : undefined}>
+          <IonToolbar
+            className="app-bar"
+            style={barColor ? ({ '--background': barColor } as CSSProperties) : undefined}
+          >
             <IonButtons slot="start">
               {drawer ? (
                 <IonMenuButton menu={menuId} autoHide={false} aria-label="Open navigation menu" />

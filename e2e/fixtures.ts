@@ -1,0 +1,70 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+
+export const STORE_PAGE = 'https://play.google.com/store/apps/details?id=com.orvel.songs';
+
+function executablePath(): string {
+  const path = process.env.CHROME_PATH;
+  if (!path) throw new Error('CHROME_PATH is not set: run the browser tests through `npm test`');
+  return path;
+}
+
+/** One browser per test file; each test opens its own context (fresh storage, phone-sized). */
+export function useBrowser(): { newPhone(): Promise<{ context: BrowserContext; page: Page }> } {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: executablePath(),
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--no-first-run',
+        '--disable-component-update',
+      ],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        baseURL: inject('appUrl'),
+      });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('appUrl') });
+      const page = await context.newPage();
+      page.on('pageerror', (err) => console.error('page error:', err));
+      return { context, page };
+    },
+  };
+}
+
+/** Opens the app from a blank tab, so "leaving the app" lands on about:blank. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto('/');
+}
+
+/** Skips the start-up page: opens the app and waits for the home screen. */
+export async function openHome(page: Page): Promise<void> {
+  await page.clock.install();
+  await openApp(page);
+  await page.getByTestId('splash').waitFor();
+  await page.clock.runFor(3100);
+  await page.clock.resume();
+  await topPage(page).getByTestId('dashboard').waitFor();
+}
+
+/** The page the user sees: the last page of the stack that is not hidden. */
+export function topPage(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Android's hardware back button, as Ionic receives it. */
+export async function hardwareBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
