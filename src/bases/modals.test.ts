@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { Artist, Gallery, Message, ResultMap, Video } from './modals';
+import { FormatError } from './utilities';
+
+describe('ResultMap', () => {
+  const r = new ResultMap(
+    JSON.parse(
+      '{"text":"abc","int":42,"neg":-7,"frac":1.5,"yes":true,"nul":null,"list":[1,"a"],"obj":{"k":2},' +
+        '"digits":"0012","plus":"+5","big":1e21}',
+    ) as Record<string, unknown>,
+  );
+
+  it.each<[string, string]>([
+    ['text', 'abc'],
+    ['int', '42'],
+    ['neg', '-7'],
+    ['frac', '1.5'],
+    ['yes', 'true'],
+    ['nul', ''],
+    ['missing', ''],
+    ['list', '[1, a]'],
+    ['obj', '{k: 2}'],
+    ['big', '1000000000000000000000'],
+  ])('getString(%j) → %j', (key, expected) => {
+    expect(r.getString(key)).toBe(expected);
+  });
+
+  it('get gives the raw value or null; the fallback stands in for null and absent keys only', () => {
+    expect(r.get('list')).toEqual([1, 'a']);
+    expect(r.get('missing')).toBeNull();
+    expect(r.get('toString')).toBeNull();
+    expect(r.getStringWithFallback('nul', 'fb')).toBe('fb');
+    expect(r.getStringWithFallback('missing', 'fb')).toBe('fb');
+    expect(r.getStringWithFallback('text', 'fb')).toBe('abc');
+  });
+
+  it.each<[string, number]>([
+    ['int', 42],
+    ['neg', -7],
+    ['digits', 12],
+    ['plus', 5],
+    ['nul', 0],
+    ['missing', 0],
+  ])('getInt(%j) → %d', (key, expected) => {
+    expect(r.getInt(key)).toBe(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['empty text', ''],
+    ['fraction as number', 1.5],
+    ['fraction as text', '2.5'],
+    ['letters', 'abc'],
+    ['digits then letters', '12a'],
+    ['blank around digits', ' 12'],
+    ['boolean', true],
+    ['beyond the safe range as text', '9007199254740993'],
+    ['beyond the safe range as number', 2 ** 53],
+    ['beyond 64 bits', '99999999999999999999'],
+  ])('getInt fails on %s', (_name, value) => {
+    expect(() => new ResultMap({ v: value }).getInt('v')).toThrow(FormatError);
+  });
+
+  it('accepts the largest safe whole numbers', () => {
+    expect(new ResultMap({ v: '-9007199254740991' }).getInt('v')).toBe(-Number.MAX_SAFE_INTEGER);
+    expect(new ResultMap({ v: Number.MAX_SAFE_INTEGER }).getInt('v')).toBe(Number.MAX_SAFE_INTEGER);
+  });
+});
+
+describe('record decoders', () => {
+  it('reads every field of a video, with its fields in table order', () => {
+    const [video] = Video.fromJsonString(
+      JSON.stringify([
+        {
+          id: '17',
+          name: 'Song',
+          img: 'https://x/i.jpg',
+          description: 'About',
+          youtubeID: 'yt1',
+          artist_names: 'A, B',
+          category_id: 3,
+          category_name: 'Folk',
+          published_date: '2020-01-02',
+          views_count: 1200,
+          comments_count: null,
+          extra: 'ignored',
+        },
+      ]),
+    );
+    expect(video).toEqual({
+      id: 17,
+      name: 'Song',
+      img: 'https://x/i.jpg',
+      description: 'About',
+      youtubeID: 'yt1',
+      artist_names: 'A, B',
+      category_id: '3',
+      category_name: 'Folk',
+      published_date: '2020-01-02',
+      views_count: 1200,
+      comments_count: 0,
+    });
+    expect(Object.keys(video!)).toEqual([
+      'id',
+      'name',
+      'img',
+      'description',
+      'youtubeID',
+      'artist_names',
+      'category_id',
+      'category_name',
+      'published_date',
+      'views_count',
+      'comments_count',
+    ]);
+  });
+
+  it('reads an artist with its gallery and a numeric count', () => {
+    const [artist] = Artist.fromJsonString(
+      '[{"id":5,"name":"Singer","count":12,"gallery":[{"id":"1","img":"https://x/g.jpg"}]}]',
+    );
+    expect(artist).toMatchObject({ id: 5, name: 'Singer', img: '', description: '', count: '12' });
+    expect(artist!.gallery).toEqual([{ id: 1, name: '', img: 'https://x/g.jpg' }]);
+  });
+
+  it('decodes messages and gallery images in array order', () => {
+    expect(Message.fromJsonString('[{"id":2,"message":"Hi"},{"id":1,"message":"Yo"}]')).toEqual([
+      { id: 2, message: 'Hi' },
+      { id: 1, message: 'Yo' },
+    ]);
+    expect(Gallery.fromJsonArray([{ id: 9, name: 'n', img: 'i' }])).toEqual([{ id: 9, name: 'n', img: 'i' }]);
+  });
+
+  it.each<[string, (text: string) => unknown[], object]>([
+    ['Video', Video.fromJsonString, { id: 0, name: '', views_count: 0, comments_count: 0, youtubeID: '' }],
+    ['Artist', Artist.fromJsonString, { id: 0, name: '', count: '', gallery: [] }],
+    ['Gallery', Gallery.fromJsonString, { id: 0, name: '', img: '' }],
+    ['Message', Message.fromJsonString, { id: 0, message: '' }],
+  ])('%s: "[]" gives no records and an empty object gives the defaults', (_name, decode, defaults) => {
+    expect(decode('[]')).toEqual([]);
+    expect(decode('[{}]')).toEqual([expect.objectContaining(defaults)]);
+  });
+
+  it.each<[string, string]>([
+    ['null gallery', '[{"gallery":null}]'],
+    ['no gallery key', '[{"id":1}]'],
+  ])('an artist with a %s has an empty gallery', (_name, text) => {
+    expect(Artist.fromJsonString(text)[0]!.gallery).toEqual([]);
+  });
+
+  it.each<[string, () => unknown, new (...args: never[]) => Error]>([
+    ['malformed JSON', () => Video.fromJsonString('[{"id":1'), FormatError],
+    ['an object instead of an array', () => Video.fromJsonString('{"id":1}'), TypeError],
+    ['an element that is not an object', () => Message.fromJsonString('[{"id":1},2]'), TypeError],
+    ['a null element', () => Gallery.fromJsonString('[null]'), TypeError],
+    ['an array element', () => Gallery.fromJsonString('[[]]'), TypeError],
+    ['an empty views_count', () => Video.fromJsonString('[{"views_count":""}]'), FormatError],
+    ['a fractional id', () => Artist.fromJsonString('[{"id":1.5}]'), FormatError],
+    ['a gallery that is not an array', () => Artist.fromJsonString('[{"gallery":"x"}]'), TypeError],
+    ['a gallery image with a bad id', () => Artist.fromJsonString('[{"gallery":[{"id":"x"}]}]'), FormatError],
+  ])('fails on %s', (_name, decode, error) => {
+    expect(decode).toThrow(error);
+  });
+});

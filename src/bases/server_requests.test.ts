@@ -1,0 +1,331 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
+import { KVPairs, ServerRequest } from './server_requests';
+import { settings } from './settings';
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+let server: Server;
+let base: string;
+let received: Received[];
+let reply: { status: number; body: string };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({
+        method: req.method!,
+        url: req.url!,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('latin1'),
+      });
+      res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let fake: FakePlatform;
+let log: string[];
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  received = [];
+  reply = { status: 200, body: '[{"id":1}]' };
+  log = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Listens to the client and writes every event it delivers as one line. */
+function record(request: ServerRequest): string[] {
+  const events: string[] = [];
+  request.setResponseListener({
+    onSuccess: (id, result) => events.push(`success ${id} ${result}`),
+    onFailed: (id, code, result) => events.push(`failed ${id} ${code} ${result}`),
+  });
+  request.setLoadingListener((loading) => events.push(`loading ${loading}`));
+  return events;
+}
+
+async function postAndSettle(request: ServerRequest): Promise<void> {
+  await request.post();
+  await tick();
+}
+
+const listParams = (start: string) =>
+  new KVPairs().add('action', 'get_videos').add('start', start).add('filter', 'new').add('limit', '20');
+
+describe('KVPairs', () => {
+  it('keeps insertion order, replaces a value in place and reads "" for a missing key', () => {
+    const params = new KVPairs().add('a', '1').add('b', '2').add('a', '3');
+    expect([...params.map]).toEqual([
+      ['a', '3'],
+      ['b', '2'],
+    ]);
+    expect(params.get('zzz')).toBe('');
+  });
+});
+
+describe('ServerRequest on the wire', () => {
+  it('posts the form to /v4 with the app headers and the exact form encoding', async () => {
+    const request = new ServerRequest(base);
+    record(request);
+    request
+      .setParams(new KVPairs().add('action', 'get_videos').add('start', '0').add('q', "a b&c=d/é~*'!+"))
+      .setIdentifier('0::search_page');
+    await postAndSettle(request);
+
+    expect(received).toHaveLength(1);
+    const [got] = received;
+    expect(got!.method).toBe('POST');
+    expect(got!.url).toBe('/v4');
+    expect(got!.headers['x-requested-with']).toBe('XMLHttpRequest');
+    expect(got!.headers['x-app-pkg']).toBe('com.orvel.songs');
+    expect(got!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(got!.headers['cookie']).toBeUndefined();
+    expect(got!.body).toBe('action=get_videos&start=0&q=a+b%26c%3Dd%2F%C3%A9~%2A%27%21%2B');
+  });
+
+  it('writes the request and result log lines', async () => {
+    const request = new ServerRequest(base);
+    record(request);
+    await postAndSettle(request.setParams(new KVPairs().add('action', 'config')).setIdentifier('config'));
+    expect(log).toEqual([
+      'Set response listener',
+      `initiating post request url = ${base}/v4 with params = {action: config} `,
+      'result :: code = 200 res = [{"id":1}]',
+    ]);
+  });
+
+  it('uses the API setting by default', () => {
+    expect(new ServerRequest().url).toBe(settings.ORVEL_API_URL + '/v4');
+  });
+});
+
+describe('ServerRequest events and cache', () => {
+  interface Row {
+    name: string;
+    params: KVPairs;
+    identifier: string;
+    stored?: string;
+    status: number;
+    events: string[];
+    storedAfter: string | undefined;
+  }
+
+  it.each<Row>([
+    {
+      name: 'config is neither read from nor written to the cache',
+      params: new KVPairs().add('action', 'config'),
+      identifier: 'config',
+      stored: 'old',
+      status: 200,
+      events: ['loading true', 'success config fresh', 'loading false'],
+      storedAfter: 'old',
+    },
+    {
+      name: 'a first page is served from the cache, then from the network, and stored',
+      params: listParams('0'),
+      identifier: '0::videosnew',
+      stored: 'old',
+      status: 200,
+      events: ['loading true', 'success 0::videosnew old', 'success 0::videosnew fresh', 'loading false'],
+      storedAfter: 'fresh',
+    },
+    {
+      name: 'a first page without a stored entry is stored',
+      params: listParams('0'),
+      identifier: '0::videosnew',
+      status: 200,
+      events: ['loading true', 'success 0::videosnew fresh', 'loading false'],
+      storedAfter: 'fresh',
+    },
+    {
+      name: 'an empty stored entry gives no cached success',
+      params: listParams('0'),
+      identifier: '0::videosnew',
+      stored: '',
+      status: 200,
+      events: ['loading true', 'success 0::videosnew fresh', 'loading false'],
+      storedAfter: 'fresh',
+    },
+    {
+      name: 'a later page is not cached',
+      params: listParams('20'),
+      identifier: '20::videosnew',
+      stored: 'old',
+      status: 200,
+      events: ['loading true', 'success 20::videosnew fresh', 'loading false'],
+      storedAfter: 'old',
+    },
+    {
+      name: 'an HTTP 500 is a failure with the body and leaves the entry alone',
+      params: listParams('0'),
+      identifier: '0::videosnew',
+      stored: 'old',
+      status: 500,
+      events: ['loading true', 'success 0::videosnew old', 'failed 0::videosnew 500 fresh', 'loading false'],
+      storedAfter: 'old',
+    },
+  ])('$name', async ({ params, identifier, stored, status, events, storedAfter }) => {
+    if (stored !== undefined) fake.prefs.set(identifier, stored);
+    reply = { status, body: 'fresh' };
+    const request = new ServerRequest(base);
+    const got = record(request);
+    await postAndSettle(request.setParams(params).setIdentifier(identifier));
+    expect(got).toEqual(events);
+    expect(fake.prefs.get(identifier)).toBe(storedAfter);
+  });
+
+  it('delivers every event asynchronously, the stored page before the network answers', async () => {
+    fake.prefs.set('0::sms', 'old');
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    installFakePlatform({
+      preferences: fake.platform.preferences,
+      http: {
+        postForm: async () => {
+          await held;
+          return { status: 200, body: 'fresh' };
+        },
+      },
+    });
+    const request = new ServerRequest(base);
+    const got = record(request);
+    const done = request
+      .setParams(new KVPairs().add('action', 'get_messages').add('start', '0'))
+      .setIdentifier('0::sms')
+      .post();
+    expect(got).toEqual([]);
+    await tick();
+    expect(got).toEqual(['loading true', 'success 0::sms old']);
+    answer();
+    await done;
+    await tick();
+    expect(got).toEqual(['loading true', 'success 0::sms old', 'success 0::sms fresh', 'loading false']);
+  });
+
+  it('builds the default identifier from start, action and type', async () => {
+    const request = new ServerRequest(base);
+    const got = record(request);
+    await postAndSettle(request.setParams(new KVPairs().add('action', 'config')));
+    await postAndSettle(
+      request.setParams(new KVPairs().add('type', 't').add('action', 'get_x').add('start', '5')),
+    );
+    expect(got.filter((e) => e.startsWith('success'))).toEqual([
+      'success ::config:: [{"id":1}]',
+      'success 5::get_x::t [{"id":1}]',
+    ]);
+  });
+
+  it('drops events sent before the listeners are set', async () => {
+    const request = new ServerRequest(base).setParams(listParams('20')).setIdentifier('20::videosnew');
+    await postAndSettle(request);
+    const got = record(request);
+    await tick();
+    expect(got).toEqual([]);
+    await postAndSettle(request);
+    expect(got).toHaveLength(3);
+  });
+
+  it('delivers nothing after dispose, also events already queued, but still writes the cache', async () => {
+    fake.prefs.set('0::videosnew', 'old');
+    const request = new ServerRequest(base);
+    const got = record(request);
+    const done = request.setParams(listParams('0')).setIdentifier('0::videosnew').post();
+    request.dispose();
+    await done;
+    await tick();
+    request.dispose();
+    await postAndSettle(request.setParams(listParams('0')));
+    expect(got).toEqual([]);
+    expect(received).toHaveLength(2);
+    expect(fake.prefs.get('0::videosnew')).toBe('[{"id":1}]');
+  });
+});
+
+describe('ServerRequest failures', () => {
+  it('reports 400 without posting when there is no connection, after the stored page', async () => {
+    fake.prefs.set('0::gallery', 'old');
+    fake.connected = false;
+    const request = new ServerRequest(base);
+    const got = record(request);
+    await postAndSettle(
+      request
+        .setParams(new KVPairs().add('action', 'get_gallery').add('start', '0'))
+        .setIdentifier('0::gallery'),
+    );
+    expect(got).toEqual([
+      'loading true',
+      'success 0::gallery old',
+      'failed 0::gallery 400 No internet connection',
+      'loading false',
+    ]);
+    expect(received).toEqual([]);
+    expect(log).toContain('failed :: res = No internet connection');
+  });
+
+  it('reports 401 when the connectivity check throws', async () => {
+    fake.connected = new Error('status unavailable');
+    const request = new ServerRequest(base);
+    const got = record(request);
+    await postAndSettle(request.setParams(listParams('20')).setIdentifier('20::x'));
+    expect(got).toEqual(['loading true', 'failed 20::x 401 Exception caught', 'loading false']);
+    expect(log).toContain('failed :: res = Exception caught');
+  });
+
+  it('reports 401 when the server cannot be reached, and keeps the stored page', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+
+    fake.prefs.set('0::singers', 'old');
+    const request = new ServerRequest(`http://127.0.0.1:${port}`);
+    const got = record(request);
+    await postAndSettle(
+      request
+        .setParams(new KVPairs().add('action', 'get_artists').add('start', '0'))
+        .setIdentifier('0::singers'),
+    );
+    expect(got).toEqual([
+      'loading true',
+      'success 0::singers old',
+      'failed 0::singers 401 Exception caught',
+      'loading false',
+    ]);
+    expect(fake.prefs.get('0::singers')).toBe('old');
+  });
+
+  it('still asks the network when the cache cannot be read', async () => {
+    installFakePlatform({
+      preferences: { get: () => Promise.reject(new Error('locked')), set: () => Promise.resolve() },
+    });
+    const request = new ServerRequest(base);
+    const got = record(request);
+    await postAndSettle(request.setParams(listParams('0')).setIdentifier('0::v'));
+    expect(got).toEqual(['loading true', 'success 0::v [{"id":1}]', 'loading false']);
+  });
+});

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
+import type { NavContext } from './navigation';
+import { page, type Page } from './pages';
+import { settings } from './settings';
+import { FormatError, Utilities } from './utilities';
+
+let fake: FakePlatform;
+let log: string[];
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  log = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Waits until every started promise chain of the code under test has run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('isEmpty', () => {
+  it.each<[string, unknown, boolean]>([
+    ['null', null, true],
+    ['undefined', undefined, true],
+    ['empty text', '', true],
+    ['blanks only', ' \t\n ', true],
+    ['"[]"', '[]', true],
+    ['"{}" with blanks around', '  {} ', true],
+    ['empty list', [], true],
+    ['empty map object', {}, true],
+    ['empty Map', new Map(), true],
+    ['bracket pair with a blank inside', '[ ]', false],
+    ['text 0', '0', false],
+    ['number 0', 0, false],
+    ['text null', 'null', false],
+    ['false', false, false],
+    ['list with an item', ['a'], false],
+    ['map with a key', { a: 1 }, false],
+  ])('%s → %s', (_name, value, expected) => {
+    expect(Utilities.isEmpty(value)).toBe(expected);
+  });
+});
+
+describe('getFormatednNumber', () => {
+  it.each<[string, string]>([
+    ['1234567', '1,234,567'],
+    ['1000', '1,000'],
+    ['999', '999'],
+    ['123', '123'],
+    ['', ''],
+    ['-1234', '-1,234'],
+    ['1234.5678', '1,234.5,678'],
+    ['12 views of 123456', '12 views of 123,456'],
+    ['1000000000000', '1,000,000,000,000'],
+  ])('%j → %j', (text, expected) => {
+    expect(Utilities.getFormatednNumber(text)).toBe(expected);
+  });
+});
+
+describe('preferences', () => {
+  it('reads "" for a key never written and sees a write at once', async () => {
+    expect(await Utilities.getPreferences('firebase')).toBe('');
+    void Utilities.setPreferences('firebase', 'off');
+    expect(await Utilities.getPreferences('firebase')).toBe('off');
+    expect(fake.prefs.get('firebase')).toBe('off');
+  });
+
+  it('does not report a failed write to the caller', async () => {
+    installFakePlatform({
+      preferences: { get: () => Promise.resolve(null), set: () => Promise.reject(new Error('disk full')) },
+    });
+    await expect(Utilities.setPreferences('k', 'v')).resolves.toBeUndefined();
+    await settle();
+  });
+});
+
+describe('JSON', () => {
+  it('encodes without white space and keeps key order when decoding', () => {
+    expect(Utilities.encodeJson({ b: [1, 'x'], a: null, c: true })).toBe('{"b":[1,"x"],"a":null,"c":true}');
+    expect(Object.keys(Utilities.decodeJson('{"z":1,"a":2}') as object)).toEqual(['z', 'a']);
+  });
+
+  it('fails on malformed text with a format error', () => {
+    expect(() => Utilities.decodeJson('[1,')).toThrow(FormatError);
+  });
+});
+
+describe('toast', () => {
+  it.each<[string, unknown]>([
+    ['blanks', '   '],
+    ['null', null],
+    ['"[]"', '[]'],
+  ])('shows and logs nothing for %s', async (_name, message) => {
+    Utilities.toast(message);
+    await settle();
+    expect(fake.toasts).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it('logs and shows any other text', async () => {
+    Utilities.toast('Saved');
+    await settle();
+    expect(log).toEqual(['fromToast:: Saved']);
+    expect(fake.toasts).toEqual(['Saved']);
+  });
+});
+
+describe('openUrl and openYoutube', () => {
+  it('opens a link the platform can open', async () => {
+    await Utilities.openUrl('https://play.google.com/x');
+    expect(fake.opened).toEqual(['https://play.google.com/x']);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('shows "Sorry! Could not Open" when the link cannot be opened or the check fails', async () => {
+    fake.canOpen = () => false;
+    await Utilities.openUrl('market://x');
+    fake.canOpen = () => {
+      throw new Error('no launcher');
+    };
+    await Utilities.openUrl('market://y');
+    await settle();
+    expect(fake.opened).toEqual([]);
+    expect(fake.toasts).toEqual(['Sorry! Could not Open', 'Sorry! Could not Open']);
+  });
+
+  it('does not report a failure while opening', async () => {
+    installFakePlatform({
+      launcher: { canOpen: () => Promise.resolve(true), open: () => Promise.reject(new Error('gone')) },
+    });
+    await expect(Utilities.openUrl('https://x.example')).resolves.toBeUndefined();
+  });
+
+  it('opens the watch address with the id as the value of v', async () => {
+    await Utilities.openYoutube('dQw4w9WgXcQ');
+    expect(fake.opened).toEqual([settings.ORVEL_YOUTUBE_URL + '/watch?v=dQw4w9WgXcQ']);
+    fake.canOpen = () => false;
+    await Utilities.openYoutube('abc');
+    await settle();
+    expect(fake.toasts).toEqual(['Sorry! Could not Open']);
+  });
+});
+
+describe('nopenUrl', () => {
+  class FakeNav implements NavContext {
+    pushed: Page[] = [];
+    replaced: Page[] = [];
+    push(p: Page): Promise<void> {
+      this.pushed.push(p);
+      return new Promise(() => {});
+    }
+    replaceAll(p: Page): void {
+      this.replaced.push(p);
+    }
+  }
+
+  const video = (id: string) => page('VideoDetailPage', { name: 'Orvel Geet', id });
+  const web = (title: string, data: string) => page('WebView', { title, type: 'url', data });
+
+  it.each<[string, Page | null]>([
+    ['orvel://video?id=123', video('123')],
+    ['orvel://VIDEO?id=123&name=ignored', video('123')],
+    ['https://video/some/path?id=9', video('9')],
+    ['orvel://video', page('Dashboard')],
+    ['orvel://video?id=', page('Dashboard')],
+    [
+      'orvel://web?url=https%3A%2F%2Fex.com%2Fa%3Fb%3D1&name=Hello+World',
+      web('Hello World', 'https://ex.com/a?b=1'),
+    ],
+    ['orvel://web?url=http://ex.com&title=T&name=N', web('T', 'http://ex.com')],
+    ['orvel://Web?title=Only+title', web('Only title', '')],
+    ['orvel://web', web('', '')],
+    ['orvel://web?url=javascript:alert(1)&title=x', web('x', '')],
+    ['orvel://web?url=file:///etc/passwd', web('', '')],
+    ['orvel://other?id=1', null],
+    ['not a link', null],
+    ['', null],
+  ])('%s', (link, expected) => {
+    const nav = new FakeNav();
+    Utilities.nopenUrl(link, nav);
+    expect(nav.pushed).toEqual(expected ? [expected] : []);
+    expect(nav.replaced).toEqual([]);
+  });
+});
+
+describe('image addresses', () => {
+  it('puts an empty id as an empty path segment', () => {
+    expect(Utilities.getThumpnailLink('')).toBe(settings.ORVEL_THUMB_URL + '/vi//hqdefault.jpg');
+    expect(Utilities.getThumpnailLink2('ab_C-1')).toBe(
+      settings.ORVEL_THUMB2_URL + '/vi/ab_C-1/hqdefault.jpg',
+    );
+  });
+
+  it('hands the resize server the image address exactly, whatever it contains', () => {
+    const image = 'https://cdn.example/a b.jpg?x=1&w=9#top';
+    const link = new URL(Utilities.getFinalCropedImage(image, 400, 280));
+    expect(link.origin + link.pathname).toBe(settings.ORVEL_RESIZE_URL + '/resize');
+    expect([...link.searchParams]).toEqual([
+      ['url', image],
+      ['w', '400'],
+      ['h', '280'],
+    ]);
+  });
+});
