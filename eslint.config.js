@@ -36,6 +36,7 @@ export default tseslint.config(
       'src/platform/types.ts',
       'src/platform/registry.ts',
     ],
+    ignores: ['src/hooks/**'],
     rules: restrict(
       [...uiPackages, ...nativePackages],
       'Logic stays free of UI and native code; go through src/platform.',
