@@ -18,6 +18,7 @@ function copyWithTextarea(text: string): boolean {
   const focused = document.activeElement;
   document.body.appendChild(area);
   try {
+    area.focus();
     area.select();
     return document.execCommand('copy');
   } catch {
