@@ -11,14 +11,11 @@ class RecordingToaster implements Toaster {
   }
 }
 
-/** Puts a property on navigator or document for one test. */
-function install(target: object, name: string, value: unknown): void {
-  Object.defineProperty(target, name, { value, configurable: true, writable: true });
-}
-
 const installed: Array<[object, string]> = [];
+
+/** Puts a property on navigator or document for one test. */
 function stub(target: object, name: string, value: unknown): void {
-  install(target, name, value);
+  Object.defineProperty(target, name, { value, configurable: true, writable: true });
   installed.push([target, name]);
 }
 
@@ -31,7 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const [target, name] of installed.splice(0)) delete (target as Record<string, unknown>)[name];
+  for (const [target, name] of installed.splice(0)) Reflect.deleteProperty(target, name);
 });
 
 describe('BrowserShareSheet with a share sheet', () => {
