@@ -1,0 +1,173 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+
+/** Public paths of the pictures this server hosts, and where each lives in the data folder. */
+const THUMBNAIL_PATH = /^\/vi\/([A-Za-z0-9_-]{11})\/hqdefault\.jpg$/;
+const PICTURE_PATH = /^\/images\/(artists|pictures)\/(\d{1,12})\.jpg$/;
+
+export const thumbnailPath = (youtubeId: string): string => `/vi/${youtubeId}/hqdefault.jpg`;
+export const artistImagePath = (id: number): string => `/images/artists/${id}.jpg`;
+export const pictureImagePath = (id: number): string => `/images/pictures/${id}.jpg`;
+
+/** The file behind a public image path, or null when the path names nothing this server hosts. */
+export function hostedFile(dataDir: string, pathname: string): string | null {
+  if (THUMBNAIL_PATH.test(pathname) || PICTURE_PATH.test(pathname)) return join(dataDir, pathname);
+  return null;
+}
+
+const escapeXml = (s: string): string =>
+  s.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
+
+function wrap(text: string, perLine: number, maxLines: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    if (line && line.length + 1 + word.length > perLine) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line ? `${line} ${word}` : word;
+    }
+  }
+  if (line) lines.push(line);
+  if (lines.length > maxLines) {
+    lines.length = maxLines;
+    lines[maxLines - 1] = `${lines[maxLines - 1]!.slice(0, perLine - 1)}…`;
+  }
+  return lines;
+}
+
+export interface SampleSpec {
+  title: string;
+  subtitle: string;
+  width: number;
+  height: number;
+}
+
+/** Draws a sample picture: a gradient chosen from the title, the title itself and a "Sample" badge. */
+export function sampleSvg({ title, subtitle, width, height }: SampleSpec): string {
+  const hash = createHash('sha1').update(title).digest();
+  const hue = Math.round((hash[0]! / 255) * 360);
+  const hue2 = (hue + 40 + (hash[1]! % 80)) % 360;
+  const size = Math.round(Math.min(width, height) / 9);
+  const lines = wrap(title, Math.max(8, Math.floor(width / (size * 0.62))), 3);
+  const top = height / 2 - ((lines.length - 1) * size * 1.2) / 2;
+  const circles = [0, 1, 2]
+    .map((i) => {
+      const cx = ((hash[2 + i]! / 255) * width).toFixed(0);
+      const cy = ((hash[5 + i]! / 255) * height).toFixed(0);
+      const r = (((hash[8 + i]! / 255) * 0.4 + 0.15) * Math.max(width, height)).toFixed(0);
+      return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="#fff" fill-opacity="0.08"/>`;
+    })
+    .join('');
+  const text = lines
+    .map(
+      (l, i) =>
+        `<text x="50%" y="${(top + i * size * 1.2).toFixed(0)}" font-size="${size}" font-weight="bold" ` +
+        `text-anchor="middle" dominant-baseline="middle">${escapeXml(l)}</text>`,
+    )
+    .join('');
+  const small = Math.round(size * 0.45);
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="hsl(${hue},70%,48%)"/><stop offset="1" stop-color="hsl(${hue2},65%,26%)"/>` +
+    `</linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/>${circles}` +
+    `<g font-family="DejaVu Sans, Arial, sans-serif" fill="#fff">${text}` +
+    `<text x="50%" y="${(height - small * 1.6).toFixed(0)}" font-size="${small}" text-anchor="middle" ` +
+    `fill-opacity="0.85">${escapeXml(subtitle)}</text></g>` +
+    `<rect x="${small}" y="${small}" width="${small * 5.2}" height="${small * 1.8}" rx="${small * 0.4}" ` +
+    `fill="#000" fill-opacity="0.45"/><text x="${small * 3.6}" y="${small * 2.25}" font-size="${small}" ` +
+    `font-family="DejaVu Sans, Arial, sans-serif" font-weight="bold" fill="#fff" text-anchor="middle">SAMPLE</text>` +
+    `</svg>`
+  );
+}
+
+/** Where a picture comes from: a file of the content folder, or a generated sample. */
+export type ImageSource = { file: string } | SampleSpec;
+
+async function writeAtomically(target: string, data: Buffer): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(tmp, data);
+  await rename(tmp, target);
+}
+
+/** Writes one hosted picture as JPEG, from a content file (scaled down to `maxSide`) or as a sample. */
+export async function writeImage(target: string, source: ImageSource, maxSide = 1200): Promise<void> {
+  const input =
+    'file' in source
+      ? sharp(source.file).rotate().resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
+      : sharp(Buffer.from(sampleSvg(source)));
+  await writeAtomically(target, await input.jpeg({ quality: 84, mozjpeg: true }).toBuffer());
+}
+
+/** Runs `tasks` with at most `limit` of them at a time. */
+export async function runLimited(tasks: (() => Promise<void>)[], limit = 8): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < tasks.length) await tasks[next++]!();
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
+}
+
+export const fileExists = (path: string): Promise<boolean> =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+/** Resized copies of hosted pictures, made once per (path, width, height) and kept in the data folder. */
+export class Resizer {
+  private readonly cacheDir: string;
+  private readonly pending = new Map<string, Promise<Buffer>>();
+
+  constructor(private readonly dataDir: string) {
+    this.cacheDir = join(dataDir, 'cache', 'resize');
+    mkdirSync(this.cacheDir, { recursive: true });
+  }
+
+  cacheFile(pathname: string, w: number, h: number): string {
+    return join(
+      this.cacheDir,
+      `${pathname
+        .slice(1)
+        .replaceAll('/', '_')
+        .replace(/\.jpg$/, '')}_${w}x${h}.jpg`,
+    );
+  }
+
+  /** The resized JPEG, or null when the path names no hosted picture or its file is missing. */
+  async resize(pathname: string, w: number, h: number): Promise<Buffer | null> {
+    const source = hostedFile(this.dataDir, pathname);
+    if (!source) return null;
+    const cached = this.cacheFile(pathname, w, h);
+    const running = this.pending.get(cached);
+    if (running) return running;
+    const job = (async () => {
+      try {
+        return await readFile(cached);
+      } catch {
+        // not made yet
+      }
+      const out = await sharp(source).resize(w, h, { fit: 'cover' }).jpeg({ quality: 82 }).toBuffer();
+      await writeAtomically(cached, out);
+      return out;
+    })();
+    this.pending.set(cached, job);
+    try {
+      return await job;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || !(await fileExists(source))) return null;
+      throw e;
+    } finally {
+      this.pending.delete(cached);
+    }
+  }
+}

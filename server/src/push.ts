@@ -1,0 +1,264 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ClientError } from './api';
+import type { DB } from './db';
+
+export const SECRET_FILE = 'push_secret';
+export const DEFAULT_TOPIC = 'notify';
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const TOPIC = /^[A-Za-z0-9_.~%-]{1,64}$/;
+/** Messages a reconnecting stream gets again at most, oldest first. */
+const MAX_REPLAY = 50;
+const HEARTBEAT_MS = 25_000;
+
+/** The secret that `/push/send` asks for: the setting, or one generated once into the data folder. */
+export function pushSecret(dataDir: string, setting: string | undefined): string {
+  if (setting) return setting;
+  const file = join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored) return stored;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+export interface PushData {
+  alert_title: string;
+  alert_body: string;
+  url: string;
+}
+
+export interface PushMessage {
+  id: number;
+  topic: string;
+  sent_at: number;
+  data: PushData;
+}
+
+interface MessageRow {
+  id: number;
+  topic: string;
+  data: string;
+  sent_at: number;
+}
+
+const toMessage = (r: MessageRow): PushMessage => ({
+  id: r.id,
+  topic: r.topic,
+  sent_at: r.sent_at,
+  data: JSON.parse(r.data) as PushData,
+});
+
+const frame = (m: PushMessage): string => `id: ${m.id}\ndata: ${JSON.stringify(m)}\n\n`;
+
+/** Registered clients, their topics and the open streams that messages go out on. */
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly db: DB) {
+    this.heartbeat = setInterval(() => this.each((res) => res.write(': ping\n\n')), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  private each(fn: (res: ServerResponse) => void): void {
+    for (const set of this.streams.values()) for (const res of set) fn(res);
+  }
+
+  register(): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db.prepare('INSERT INTO push_clients (token, created_at) VALUES (?, ?)').run(token, Date.now());
+    return token;
+  }
+
+  known(token: string): boolean {
+    return this.db.prepare('SELECT 1 FROM push_clients WHERE token = ?').get(token) !== undefined;
+  }
+
+  unregister(token: string): void {
+    this.db.prepare('DELETE FROM push_clients WHERE token = ?').run(token);
+    for (const res of this.streams.get(token) ?? []) res.end();
+    this.streams.delete(token);
+  }
+
+  /** Subscribes from now on: messages sent earlier are not replayed to this topic's new subscriber. */
+  subscribe(token: string, topic: string): void {
+    const last = this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_messages').get() as {
+      id: number;
+    };
+    this.db
+      .prepare('INSERT OR IGNORE INTO push_subscriptions (token, topic, after_message) VALUES (?, ?, ?)')
+      .run(token, topic, last.id);
+  }
+
+  unsubscribe(token: string, topic: string): void {
+    this.db.prepare('DELETE FROM push_subscriptions WHERE token = ? AND topic = ?').run(token, topic);
+  }
+
+  topics(token: string): string[] {
+    return (
+      this.db.prepare('SELECT topic FROM push_subscriptions WHERE token = ? ORDER BY topic').all(token) as {
+        topic: string;
+      }[]
+    ).map((r) => r.topic);
+  }
+
+  /** Stores a message and writes it to every open stream of the topic's subscribers. */
+  send(topic: string, data: PushData): { message: PushMessage; delivered: number } {
+    const row = this.db
+      .prepare('INSERT INTO push_messages (topic, data, sent_at) VALUES (?, ?, ?) RETURNING *')
+      .get(topic, JSON.stringify(data), Date.now()) as MessageRow;
+    const message = toMessage(row);
+    const tokens = this.db.prepare('SELECT token FROM push_subscriptions WHERE topic = ?').all(topic) as {
+      token: string;
+    }[];
+    let delivered = 0;
+    const text = frame(message);
+    for (const { token } of tokens) {
+      for (const res of this.streams.get(token) ?? []) {
+        res.write(text);
+        delivered++;
+      }
+    }
+    return { message, delivered };
+  }
+
+  message(id: number): PushMessage | null {
+    const row = this.db.prepare('SELECT * FROM push_messages WHERE id = ?').get(id) as MessageRow | undefined;
+    return row ? toMessage(row) : null;
+  }
+
+  /** Messages of the token's topics after `lastId` that it has not seen yet (a stream that reconnects). */
+  missed(token: string, lastId: number): PushMessage[] {
+    const rows = this.db
+      .prepare(
+        `SELECT m.* FROM push_messages m JOIN push_subscriptions s ON s.topic = m.topic AND s.token = ?
+         WHERE m.id > ? AND m.id > s.after_message ORDER BY m.id DESC LIMIT ?`,
+      )
+      .all(token, lastId, MAX_REPLAY) as MessageRow[];
+    return rows.reverse().map(toMessage);
+  }
+
+  attach(token: string, res: ServerResponse): void {
+    let set = this.streams.get(token);
+    if (!set) this.streams.set(token, (set = new Set()));
+    set.add(res);
+    res.on('close', () => {
+      set.delete(res);
+      if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
+    });
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.each((res) => res.end());
+    this.streams.clear();
+  }
+}
+
+type Body = Record<string, unknown> | undefined;
+
+function field(body: Body, key: string, opts: { max: number; optional?: boolean }): string {
+  const v = body?.[key];
+  if (v === undefined || v === null || v === '') {
+    if (opts.optional) return '';
+    throw new ClientError(400, `Missing "${key}"`);
+  }
+  if (typeof v !== 'string') throw new ClientError(400, `"${key}" must be a text`);
+  if (v.length > opts.max) throw new ClientError(400, `"${key}" must be at most ${opts.max} characters`);
+  return v;
+}
+
+function tokenOf(hub: PushHub, raw: unknown): string {
+  if (typeof raw !== 'string' || raw === '') throw new ClientError(400, 'Missing "token"');
+  if (!TOKEN.test(raw) || !hub.known(raw)) throw new ClientError(404, 'Unknown token');
+  return raw;
+}
+
+function topicOf(body: Body): string {
+  const topic = field(body, 'topic', { max: 64, optional: true }) || DEFAULT_TOPIC;
+  if (!TOPIC.test(topic)) throw new ClientError(400, 'Invalid "topic"');
+  return topic;
+}
+
+const bodyOf = (req: FastifyRequest): Body =>
+  req.body && typeof req.body === 'object' && !Array.isArray(req.body)
+    ? (req.body as Record<string, unknown>)
+    : undefined;
+
+/** The push endpoints under "/push" (see the README for the protocol). */
+export function pushRoutes(app: FastifyInstance, hub: PushHub, secret: string): void {
+  app.post('/push/register', async () => ({ token: hub.register(), topics: [] as string[] }));
+
+  app.post('/push/unregister', async (req) => {
+    hub.unregister(tokenOf(hub, bodyOf(req)?.token));
+    return { ok: true };
+  });
+
+  app.post('/push/subscribe', async (req) => {
+    const body = bodyOf(req);
+    const token = tokenOf(hub, body?.token);
+    hub.subscribe(token, topicOf(body));
+    return { ok: true, topics: hub.topics(token) };
+  });
+
+  app.post('/push/unsubscribe', async (req) => {
+    const body = bodyOf(req);
+    const token = tokenOf(hub, body?.token);
+    hub.unsubscribe(token, topicOf(body));
+    return { ok: true, topics: hub.topics(token) };
+  });
+
+  app.get('/push/messages/:id', async (req) => {
+    const raw = (req.params as { id: string }).id;
+    const message = /^\d{1,15}$/.test(raw) ? hub.message(Number(raw)) : null;
+    if (!message) throw new ClientError(404, 'Unknown message');
+    return message;
+  });
+
+  app.post('/push/send', async (req) => {
+    const auth = req.headers.authorization ?? '';
+    const given = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+    if (!given || !sameSecret(given, secret)) throw new ClientError(401, 'Missing or wrong push secret');
+    const body = bodyOf(req);
+    const data: PushData = {
+      alert_title: field(body, 'title', { max: 200 }),
+      alert_body: field(body, 'body', { max: 2000, optional: true }),
+      url: field(body, 'url', { max: 2000, optional: true }),
+    };
+    const { message, delivered } = hub.send(topicOf(body), data);
+    return { id: message.id, delivered };
+  });
+
+  app.get('/push/stream', (req, reply) => {
+    const query = req.query as Record<string, string | undefined>;
+    const token = tokenOf(hub, query.token);
+    const lastRaw = req.headers['last-event-id'] ?? query.since ?? '';
+    const last = typeof lastRaw === 'string' && /^\d{1,15}$/.test(lastRaw) ? Number(lastRaw) : null;
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write(`retry: 3000\nevent: ready\ndata: ${JSON.stringify({ topics: hub.topics(token) })}\n\n`);
+    if (last !== null) for (const m of hub.missed(token, last)) res.write(frame(m));
+    hub.attach(token, res);
+  });
+}
