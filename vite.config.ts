@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { resolveSettings } from './src/bases/build_settings';
+import { resolveSettings } from './src/bases/build_settings.ts';
 
 export default defineConfig({
   plugins: [react()],
@@ -12,11 +12,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // react-dom alone is most of the entry chunk; the first screen's size is tracked by `npm run bench`.
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       treeshake: {
-        // @ionic/core ships its component modules without pure annotations, so the bundler would keep
-        // every one of them. They only register custom elements when called, so treat them as pure.
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        // @ionic/core and ionicons ship their component modules without pure annotations, so the bundler
+        // would keep every one of them. They only register custom elements when called: treat them as pure.
+        moduleSideEffects: (id: string) => !/[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/.test(id),
       },
     },
   },

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { hardwareBack, openHome, topPage, useBrowser } from './fixtures';
+
+const phone = useBrowser();
+
+const historyDepth = (page: import('playwright-core').Page) =>
+  page.evaluate(() => (history.state as { orvel?: number } | null)?.orvel);
+
+describe('page stack and browser history', () => {
+  it('keeps the pages beneath alive and the history in step through pushes and every kind of back', async () => {
+    const { page, context } = await phone.newPhone();
+    await openHome(page);
+    const home = topPage(page);
+    await home.evaluate((el) => el.setAttribute('data-marker', 'first-home'));
+
+    const open = async (entry: string) => {
+      await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+      await topPage(page).locator('ion-menu').getByText(entry, { exact: true }).click();
+    };
+    await open('Home');
+    await open('SMS');
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(3);
+    expect(await historyDepth(page)).toBe(3);
+
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(2);
+    await expect.poll(() => historyDepth(page)).toBe(2);
+
+    // Forward onto the page that was closed is undone.
+    await page.goForward();
+    await expect.poll(() => historyDepth(page)).toBe(2);
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(2);
+
+    // The second home screen's drawer is still open: hardware back closes it first, then pops.
+    const drawer = topPage(page).locator('ion-menu');
+    expect(await drawer.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
+    await hardwareBack(page);
+    await expect.poll(() => drawer.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(false);
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(2);
+    await hardwareBack(page);
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await expect.poll(() => historyDepth(page)).toBe(1);
+    expect(await topPage(page).getAttribute('data-marker')).toBe('first-home');
+    await context.close();
+  });
+});

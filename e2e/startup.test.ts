@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { hardwareBack, openApp, topPage, useBrowser } from './fixtures';
+
+const phone = useBrowser();
+
+describe('cold start', () => {
+  it('shows the red start-up page with the logo for three seconds, then the home screen', async () => {
+    const { page, context } = await phone.newPhone();
+    await page.clock.install();
+    await openApp(page);
+    const splash = page.getByTestId('splash');
+    await splash.waitFor();
+    expect(await splash.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
+    const logo = splash.locator('img');
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+
+    // Taps do not shorten the wait.
+    await splash.click();
+    await page.clock.runFor(2900);
+    expect(await splash.isVisible()).toBe(true);
+    expect(await page.getByTestId('dashboard').count()).toBe(0);
+
+    await page.clock.runFor(200);
+    await page.clock.resume();
+    await topPage(page).getByTestId('dashboard').waitFor();
+    await expect.poll(() => page.getByTestId('splash').count()).toBe(0);
+    expect(await topPage(page).locator('ion-title').innerText()).toBe('Orvel Geet');
+    await context.close();
+  });
+
+  it.each([
+    ['the browser back button', (p: import('playwright-core').Page) => p.goBack().then(() => undefined)],
+    ['the hardware back button', hardwareBack],
+  ])('never returns to the start-up page: %s on the home screen leaves the app', async (_name, back) => {
+    const { page, context } = await phone.newPhone();
+    await page.clock.install();
+    await openApp(page);
+    await page.getByTestId('splash').waitFor();
+    await page.clock.runFor(3100);
+    await page.clock.resume();
+    await topPage(page).getByTestId('dashboard').waitFor();
+    await back(page);
+    await page.waitForURL('about:blank');
+    await context.close();
+  });
+});
