@@ -67,7 +67,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['../src/*', '../../src/*', '**/src/bases/*'],
+              group: ['../../src/*', '../../../src/*'],
               message: 'The server stands on its own.',
             },
             { group: [...uiPackages, ...nativePackages], message: 'The server has no UI.' },

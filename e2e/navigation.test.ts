@@ -1,10 +1,10 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hardwareBack, openHome, topPage, useBrowser } from './fixtures';
 
 const phone = useBrowser();
 
-const historyDepth = (page: import('playwright-core').Page) =>
-  page.evaluate(() => (history.state as { orvel?: number } | null)?.orvel);
+const historyDepth = (page: Page) => page.evaluate(() => (history.state as { orvel?: number } | null)?.orvel);
 
 describe('page stack and browser history', () => {
   it('keeps the pages beneath alive and the history in step through pushes and every kind of back', async () => {

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hardwareBack, openApp, topPage, useBrowser } from './fixtures';
 
@@ -31,7 +32,7 @@ describe('cold start', () => {
   });
 
   it.each([
-    ['the browser back button', (p: import('playwright-core').Page) => p.goBack().then(() => undefined)],
+    ['the browser back button', (p: Page) => p.goBack().then(() => undefined)],
     ['the hardware back button', hardwareBack],
   ])('never returns to the start-up page: %s on the home screen leaves the app', async (_name, back) => {
     const { page, context } = await phone.newPhone();
