@@ -5,11 +5,12 @@ import { nativeHttp } from './http';
 import { nativeLauncher } from './launcher';
 import { nativePreferences } from './preferences';
 import { NativeShareSheet } from './share';
-import { nativeShell } from './shell';
+import { claimBackButton, nativeShell } from './shell';
 import { nativeToaster } from './toast';
 
 /** The facilities of the phone, on the Capacitor plugins. */
 export function createCapacitorPlatform(): Platform {
+  claimBackButton();
   return {
     name: 'native',
     preferences: nativePreferences,
