@@ -82,13 +82,28 @@ interface PictureRow {
 const VIDEO_COLUMNS = `v.id, v.name, v.description, v.youtube_id, v.category_id, c.name AS category_name,
   v.published_date, v.views_count, v.comments_count, v.artist_ids, v.artist_names`;
 
-/** Orders of the video lists; every one ends on the id so that pages never overlap. */
+/**
+ * Orders of the video lists as (key, direction) pairs; every one ends on the id so that pages never overlap.
+ * The keys are picked in the inner query of `videos` and ordered on again outside it.
+ */
 const ORDERS = {
-  latest: 'v.published_date DESC, v.id DESC',
-  popular: 'v.views_count DESC, v.id DESC',
-  featured: 'v.featured ASC, v.id DESC',
-  rank: 'bm25(videos_fts, 10.0, 4.0), v.published_date DESC, v.id DESC',
-} as const;
+  latest: [
+    ['v.published_date', 'DESC'],
+    ['v.id', 'DESC'],
+  ],
+  popular: [
+    ['v.views_count', 'DESC'],
+    ['v.id', 'DESC'],
+  ],
+  featured: [
+    ['v.featured', 'ASC'],
+    ['v.id', 'DESC'],
+  ],
+  rank: [
+    ['bm25(videos_fts, 10.0, 4.0)', 'ASC'],
+    ['v.id', 'DESC'],
+  ],
+} as const satisfies Record<string, readonly (readonly [string, 'ASC' | 'DESC'])[]>;
 
 export interface VideoQuery {
   filter: string;
@@ -151,7 +166,7 @@ export class ContentApi {
     const where: string[] = [];
     const args: (string | number)[] = [];
     let from = 'videos v';
-    let order: string = ORDERS.latest;
+    let order: (typeof ORDERS)[keyof typeof ORDERS] = ORDERS.latest;
     if (q.filter === 'popular') order = ORDERS.popular;
     if (q.filter === 'featured') {
       where.push('v.featured IS NOT NULL');
@@ -171,10 +186,19 @@ export class ContentApi {
       where.push('v.id IN (SELECT video_id FROM video_artists WHERE artist_id = ?)');
       args.push(q.artistId);
     }
+    // A plain search needs no column of the videos to pick its page: the full-text table alone does.
+    const ftsOnly = q.match !== '' && where.length === 1;
+    if (ftsOnly) from = 'videos_fts';
+    const column = (expr: string) => (ftsOnly && expr === 'v.id' ? 'videos_fts.rowid' : expr);
+    // The page is picked on the ids and sort keys alone, which the indexes cover, so that a deep offset
+    // skips index entries rather than whole rows; only the page's own rows are then read.
+    const keys = order.map(([expr], i) => `${column(expr)} AS k${i}`).join(', ');
+    const by = (prefix: string) => order.map(([, dir], i) => `${prefix}k${i} ${dir}`).join(', ');
     const sql =
-      `SELECT ${VIDEO_COLUMNS} FROM ${from} JOIN categories c ON c.id = v.category_id` +
+      `SELECT ${VIDEO_COLUMNS} FROM (SELECT ${column('v.id')} AS id, ${keys} FROM ${from}` +
       (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
-      ` ORDER BY ${order} LIMIT ? OFFSET ?`;
+      ` ORDER BY ${by('')} LIMIT ? OFFSET ?) p` +
+      ` JOIN videos v ON v.id = p.id JOIN categories c ON c.id = v.category_id ORDER BY ${by('p.')}`;
     return this.stmt(sql).all(...args, q.limit, q.start) as VideoRow[];
   }
 

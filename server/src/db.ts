@@ -62,8 +62,8 @@ CREATE INDEX IF NOT EXISTS pictures_album ON pictures (album, position);
 CREATE INDEX IF NOT EXISTS pictures_artist ON pictures (artist_id, position) WHERE artist_id IS NOT NULL;
 CREATE TABLE IF NOT EXISTS messages (id INTEGER PRIMARY KEY, message TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS sections (position INTEGER PRIMARY KEY, title TEXT NOT NULL, url TEXT NOT NULL);
-CREATE VIRTUAL TABLE IF NOT EXISTS videos_fts USING fts5 (name, artists, ${FTS_TOKENIZE});
-CREATE VIRTUAL TABLE IF NOT EXISTS artists_fts USING fts5 (name, ${FTS_TOKENIZE});
+CREATE VIRTUAL TABLE IF NOT EXISTS videos_fts USING fts5 (name, artists, ${FTS_TOKENIZE}, prefix = '2 3');
+CREATE VIRTUAL TABLE IF NOT EXISTS artists_fts USING fts5 (name, ${FTS_TOKENIZE}, prefix = '2 3');
 CREATE TABLE IF NOT EXISTS push_clients (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS push_subscriptions (
   token TEXT NOT NULL REFERENCES push_clients (token) ON DELETE CASCADE,

@@ -1,0 +1,130 @@
+import { spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import { DEFAULT_CONTENT_DIR } from '../src/content';
+import type { VideoItem } from '../src/content';
+import { importContent } from '../src/db';
+
+// npm run bench:server [-- --duration 5 --connections 10]
+// Seeds 10,000 videos into a temporary data folder, starts the content server and a hello-world route of the
+// same framework in a child process, and loads each case from here over loopback.
+
+const args = process.argv.slice(2);
+const flag = (name: string, fallback: number): number => {
+  const i = args.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(args[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+  return v;
+};
+const DURATION = flag('duration', 5);
+const CONNECTIONS = flag('connections', 10);
+const VIDEOS = 10_000;
+
+const work = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
+const contentDir = join(work, 'content');
+const dataDir = join(work, 'data');
+
+function seedContent(): void {
+  cpSync(DEFAULT_CONTENT_DIR, contentDir, { recursive: true });
+  const file = join(contentDir, 'videos.json');
+  const sample = (JSON.parse(readFileSync(file, 'utf8')) as { items: VideoItem[] }).items;
+  const items: VideoItem[] = [];
+  for (let i = 0; i < VIDEOS; i++) {
+    const base = sample[i % sample.length]!;
+    const day = new Date(Date.UTC(2020, 0, 1) + (i % 2400) * 86_400_000).toISOString().slice(0, 10);
+    items.push({
+      ...base,
+      id: i + 1,
+      name: `${base.name} (take ${Math.floor(i / sample.length) + 1})`,
+      published_date: day,
+      views_count: (i * 7919) % 100_003,
+      ...(i % 50 === 0 ? { featured: i / 50 + 1 } : { featured: undefined }),
+    });
+  }
+  writeFileSync(file, JSON.stringify({ _note: 'benchmark data', items }));
+}
+
+async function startTarget(): Promise<{ urls: { hello: string; content: string }; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', new URL('./bench_target.ts', import.meta.url).pathname, dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { urls: JSON.parse(line) as { hello: string; content: string }, stop: () => child.kill('SIGTERM') };
+}
+
+const form = (params: Record<string, string>) => ({
+  method: 'POST' as const,
+  headers: {
+    'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    'x-requested-with': 'XMLHttpRequest',
+    'x-app-pkg': 'com.orvel.songs',
+  },
+  body: new URLSearchParams(params).toString(),
+});
+
+async function main(): Promise<void> {
+  const t0 = Date.now();
+  seedContent();
+  const summary = await importContent(dataDir, contentDir);
+  console.log(`Seeded ${summary.videos} videos in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const target = await startTarget();
+  try {
+    const v4 = `${target.urls.content}/v4`;
+    const cases = [
+      { name: 'hello-world route', url: `${target.urls.hello}/hello` },
+      {
+        name: 'first page',
+        url: v4,
+        ...form({ action: 'get_videos', start: '0', filter: 'latest', category_id: '', limit: '20' }),
+      },
+      {
+        name: 'deep page (start 9000)',
+        url: v4,
+        ...form({ action: 'get_videos', start: '9000', filter: 'latest', category_id: '', limit: '20' }),
+      },
+      {
+        name: 'search "lant"',
+        url: v4,
+        ...form({ action: 'get_videos', start: '0', q: 'lant', limit: '20' }),
+      },
+    ];
+    const rows: { name: string; rps: number; p50: number; p975: number; p99: number }[] = [];
+    for (const c of cases) {
+      await autocannon({ ...c, connections: CONNECTIONS, duration: 1 }); // warm-up
+      const r = await autocannon({ ...c, connections: CONNECTIONS, duration: DURATION });
+      if (r.non2xx || r.errors || r.timeouts)
+        throw new Error(`${c.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+      rows.push({
+        name: c.name,
+        rps: r.requests.average,
+        p50: r.latency.p50,
+        p975: r.latency.p97_5,
+        p99: r.latency.p99,
+      });
+    }
+    const hello = rows[0]!;
+    console.log(`\n${VIDEOS} videos, ${CONNECTIONS} connections, ${DURATION} s per case, loopback\n`);
+    console.log('| case | req/s | p50 ms | p97.5 ms | p99 ms | req/s vs hello-world |');
+    console.log('|---|---:|---:|---:|---:|---:|');
+    for (const r of rows) {
+      console.log(
+        `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p975} | ${r.p99} | ${(r.rps / hello.rps).toFixed(2)} |`,
+      );
+    }
+  } finally {
+    target.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
