@@ -1,4 +1,3 @@
-import { menuController } from '@ionic/core/components';
 import type { Navigator } from '../bases/navigation';
 import { drawerIds } from '../widgets/screen_ids';
 
@@ -17,8 +16,9 @@ export function installBackButton(navigator: Navigator, doc: Document = document
   const onBack = (event: Event) => {
     (event as BackButtonEvent).detail.register(BACK_PRIORITY, async () => {
       const { menuId } = drawerIds(navigator.top.key);
-      if (await menuController.isOpen(menuId)) {
-        await menuController.close(menuId);
+      const drawer = doc.getElementById(menuId) as HTMLIonMenuElement | null;
+      if (drawer && (await drawer.isOpen())) {
+        await drawer.close();
         return;
       }
       await navigator.back();

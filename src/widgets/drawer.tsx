@@ -30,7 +30,7 @@ export function shareApp(): void {
 export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: string }) {
   const { navigator, isTop } = usePage();
   return (
-    <IonMenu menuId={menuId} contentId={contentId} swipeGesture={isTop} className="app-drawer">
+    <IonMenu id={menuId} menuId={menuId} contentId={contentId} swipeGesture={isTop} className="app-drawer">
       <IonContent>
         <div className="drawer-header">
           <img src={logoSplash} alt="" width={120} height={120} />
