@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DEFAULT_CONTENT_DIR } from '../src/content';
 import type { VideoItem } from '../src/content';
@@ -50,7 +51,7 @@ function seedContent(): void {
 async function startTarget(): Promise<{ urls: { hello: string; content: string }; stop: () => void }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', new URL('./bench_target.ts', import.meta.url).pathname, dataDir],
+    ['--import', 'tsx', fileURLToPath(new URL('./bench_target.ts', import.meta.url)), dataDir],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -140,7 +140,7 @@ export async function buildApp(opts: {
   });
 
   const sendImage = async (reply: FastifyReply, data: Buffer) =>
-    reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(data);
+    reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(data);
 
   const serveHosted = async (path: string, reply: FastifyReply) => {
     const file = hostedFile(opts.dataDir, path);

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * The content files of a festival: one JSON file per kind, each an object with an "items" array (and any
@@ -62,7 +63,7 @@ export const CONTENT_FILES = {
   messages: 'messages.json',
 } as const satisfies Record<keyof Content, string>;
 
-export const DEFAULT_CONTENT_DIR = new URL('../content/', import.meta.url).pathname;
+export const DEFAULT_CONTENT_DIR = fileURLToPath(new URL('../content/', import.meta.url));
 
 /** A mistake in a content file, named by file, item and field so that it can be fixed by hand. */
 export class ContentError extends Error {}

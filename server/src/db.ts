@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Content } from './content';
@@ -238,6 +238,8 @@ export async function importContent(dataDir: string, contentDir: string, db?: DB
   try {
     const jobs = replaceContent(own, content, contentDir);
     const images = await writeImages(dataDir, jobs, false);
+    // Resized copies of the pictures just replaced would be stale.
+    rmSync(join(dataDir, 'cache', 'resize'), { recursive: true, force: true });
     return {
       categories: content.categories.length,
       sections: content.sections.length,

@@ -1,4 +1,8 @@
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** `server/data`, wherever the command is started from. */
+const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
 
 /** Settings of the command-line entries, read from the environment. */
 export interface CliSettings {
@@ -14,7 +18,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): CliSettings 
   if (!/^\d{1,5}$/.test(rawPort) || port > 65535)
     throw new Error(`ORVEL_SERVER_PORT is not a port: ${rawPort}`);
   const host = env.ORVEL_SERVER_HOST?.trim() || '127.0.0.1';
-  const dataDir = resolve(env.ORVEL_SERVER_DATA?.trim() || 'server/data');
+  const dataDir = resolve(env.ORVEL_SERVER_DATA?.trim() || DEFAULT_DATA_DIR);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (env.ORVEL_SERVER_PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(
     /\/+$/,
