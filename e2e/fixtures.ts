@@ -66,5 +66,6 @@ export function topPage(page: Page) {
 
 /** Android's hardware back button, as Ionic receives it. */
 export async function hardwareBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  // Dispatched on the next turn, so the call returns before a back that leaves the app unloads the page.
+  await page.evaluate(() => void setTimeout(() => document.dispatchEvent(new Event('backbutton'))));
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Navigator } from '../../bases/navigation';
 import { page } from '../../bases/pages';
 import { HistoryBridge } from './shell';
@@ -13,7 +13,7 @@ describe('HistoryBridge', () => {
   let bridge: HistoryBridge;
   let nav: Navigator;
   let disconnect: () => void;
-  let exited: ReturnType<typeof vi.fn>;
+  let exited: Mock<() => void>;
 
   beforeEach(() => {
     bridge = new HistoryBridge(window);
