@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hardwareBack, openApp, topPage, useBrowser } from './fixtures';
+import { hardwareBack, openApp, openHome, topPage, useBrowser } from './fixtures';
 
 const phone = useBrowser();
 
@@ -36,12 +36,7 @@ describe('cold start', () => {
     ['the hardware back button', hardwareBack],
   ])('never returns to the start-up page: %s on the home screen leaves the app', async (_name, back) => {
     const { page, context } = await phone.newPhone();
-    await page.clock.install();
-    await openApp(page);
-    await page.getByTestId('splash').waitFor();
-    await page.clock.runFor(3100);
-    await page.clock.resume();
-    await topPage(page).getByTestId('dashboard').waitFor();
+    await openHome(page);
     await back(page);
     await page.waitForURL('about:blank');
     await context.close();
