@@ -56,7 +56,10 @@ export function sampleSvg({ title, subtitle, width, height }: SampleSpec): strin
   const hue = Math.round((hash[0]! / 255) * 360);
   const hue2 = (hue + 40 + (hash[1]! % 80)) % 360;
   const size = Math.round(Math.min(width, height) / 9);
-  const lines = wrap(title, Math.max(8, Math.floor(width / (size * 0.62))), 3);
+  // Keep the writing inside the centred square, so square crops (the home screen's) still show it whole.
+  const square = Math.min(width, height);
+  const inset = (width - square) / 2;
+  const lines = wrap(title, Math.max(8, Math.floor((square * 0.9) / (size * 0.62))), 3);
   const top = height / 2 - ((lines.length - 1) * size * 1.2) / 2;
   const circles = [0, 1, 2]
     .map((i) => {
@@ -82,8 +85,8 @@ export function sampleSvg({ title, subtitle, width, height }: SampleSpec): strin
     `<g font-family="DejaVu Sans, Arial, sans-serif" fill="#fff">${text}` +
     `<text x="50%" y="${(height - small * 1.6).toFixed(0)}" font-size="${small}" text-anchor="middle" ` +
     `fill-opacity="0.85">${escapeXml(subtitle)}</text></g>` +
-    `<rect x="${small}" y="${small}" width="${small * 5.2}" height="${small * 1.8}" rx="${small * 0.4}" ` +
-    `fill="#000" fill-opacity="0.45"/><text x="${small * 3.6}" y="${small * 2.25}" font-size="${small}" ` +
+    `<rect x="${inset + small}" y="${small}" width="${small * 5.2}" height="${small * 1.8}" rx="${small * 0.4}" ` +
+    `fill="#000" fill-opacity="0.45"/><text x="${inset + small * 3.6}" y="${small * 2.25}" font-size="${small}" ` +
     `font-family="DejaVu Sans, Arial, sans-serif" font-weight="bold" fill="#fff" text-anchor="middle">SAMPLE</text>` +
     `</svg>`
   );
