@@ -13,8 +13,13 @@ interface HostProps {
 /** One page of the stack: draws the screen of its name and tells it whether it is on top. */
 function PageHost({ entry, navigator }: HostProps) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  const isTop = stack[stack.length - 1]?.key === entry.key;
-  const handle = useMemo<PageHandle>(() => ({ navigator, entry, isTop }), [navigator, entry, isTop]);
+  const index = stack.findIndex((e) => e.key === entry.key);
+  const isTop = index >= 0 && index === stack.length - 1;
+  const canGoBack = index > 0;
+  const handle = useMemo<PageHandle>(
+    () => ({ navigator, entry, isTop, canGoBack }),
+    [navigator, entry, isTop, canGoBack],
+  );
   return (
     <PageContext.Provider value={handle}>
       <Suspense fallback={null}>

@@ -7,6 +7,8 @@ export interface PageHandle {
   readonly entry: StackEntry;
   /** Whether this page is the one the user sees. */
   readonly isTop: boolean;
+  /** Whether there is a page beneath this one to go back to. */
+  readonly canGoBack: boolean;
 }
 
 export const PageContext = createContext<PageHandle | null>(null);

@@ -30,9 +30,8 @@ export interface ScreenProps {
 
 /** The frame of a screen: app bar (with drawer button or back arrow), content, optional footer. */
 export function Screen({ title, drawer, actions, footer, barColor, children }: ScreenProps) {
-  const { navigator, entry } = usePage();
+  const { navigator, entry, canGoBack } = usePage();
   const { menuId, contentId } = drawerIds(entry.key);
-  const canGoBack = navigator.stack.findIndex((e) => e.key === entry.key) > 0;
   return (
     <>
       {drawer && <AppDrawer menuId={menuId} contentId={contentId} />}
