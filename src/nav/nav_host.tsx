@@ -15,7 +15,8 @@ function PageHost({ entry, navigator }: HostProps) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const index = stack.findIndex((e) => e.key === entry.key);
   const isTop = index >= 0 && index === stack.length - 1;
-  const canGoBack = index > 0;
+  // A page on its way out (no longer on the stack) keeps its back arrow through the transition.
+  const canGoBack = index !== 0;
   const handle = useMemo<PageHandle>(
     () => ({ navigator, entry, isTop, canGoBack }),
     [navigator, entry, isTop, canGoBack],
