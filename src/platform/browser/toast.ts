@@ -12,8 +12,13 @@ const TOAST_STYLE = [
   'max-width:min(80vw,480px)',
   'padding:10px 18px',
   'border-radius:20px',
+  // Dark on a light page, light on a dark one (browsers without light-dark() keep the first pair).
+  'color-scheme:light dark',
   'background:rgba(40,40,40,0.92)',
   'color:#fff',
+  'background:light-dark(rgba(40,40,40,0.92),rgba(232,232,232,0.96))',
+  'color:light-dark(#fff,#111)',
+  'box-shadow:0 2px 8px rgba(0,0,0,0.3)',
   'font:14px/1.4 system-ui,sans-serif',
   'text-align:center',
   'pointer-events:none',
