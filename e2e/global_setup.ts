@@ -34,7 +34,14 @@ export default async function setup(project: TestProject) {
     process.env[name] = api.url;
   }
   const outDir = join(root, 'dist-e2e');
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // The test runner sets NODE_ENV=test, which would give a development build; test what users get.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server = await preview({
     root,
     logLevel: 'warn',
