@@ -1,30 +1,41 @@
-// @vitest-environment jsdom
+import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Navigator } from '../../bases/navigation';
 import { page } from '../../bases/pages';
 import { HistoryBridge } from './shell';
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
-
-/** The app's depth as the current history entry records it. */
-const depth = () => (history.state as { orvel: number }).orvel;
+const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 
 describe('HistoryBridge', () => {
+  let win: Window;
   let bridge: HistoryBridge;
   let nav: Navigator;
   let disconnect: () => void;
   let exited: Mock<() => void>;
 
-  beforeEach(() => {
-    bridge = new HistoryBridge(window);
+  /** The app's depth as the current history entry records it. */
+  const depth = () => (win.history.state as { orvel: number }).orvel;
+  const names = () => nav.stack.map((e) => e.page.name);
+
+  /** A fresh tab on the app; with `before`, the tab showed another page first. */
+  function openTab(before = false) {
+    win = new JSDOM('', { url: 'http://localhost/' }).window as unknown as Window;
+    if (before) {
+      win.history.replaceState({ elsewhere: true }, '');
+      win.history.pushState(null, '');
+    }
+    bridge = new HistoryBridge(win);
     exited = vi.fn(() => bridge.exit());
     nav = new Navigator(page('Dashboard'), exited);
     disconnect = bridge.connect(nav);
-  });
+  }
+
+  beforeEach(() => openTab());
   afterEach(() => disconnect());
 
   it('gives every page one history entry above a base entry', () => {
     expect(depth()).toBe(1);
+    expect(win.history.length).toBe(2);
     void nav.push(page('SmsList'));
     void nav.push(page('Setting'));
     expect(depth()).toBe(3);
@@ -33,9 +44,9 @@ describe('HistoryBridge', () => {
   it('turns a browser back into one back of the stack', async () => {
     void nav.push(page('SmsList'));
     void nav.push(page('Setting'));
-    history.back();
+    win.history.back();
     await settle();
-    expect(nav.stack.map((e) => e.page.name)).toEqual(['Dashboard', 'SmsList']);
+    expect(names()).toEqual(['Dashboard', 'SmsList']);
     expect(depth()).toBe(2);
   });
 
@@ -51,27 +62,19 @@ describe('HistoryBridge', () => {
     expect(nav.stack.length).toBe(3);
     expect(depth()).toBe(3);
     // The browser back still pops exactly one page afterwards.
-    history.back();
+    win.history.back();
     await settle();
-    expect(nav.stack.map((e) => e.page.name)).toEqual(['Dashboard', 'SmsList']);
+    expect(names()).toEqual(['Dashboard', 'SmsList']);
     expect(depth()).toBe(2);
   });
 
   it('restores the entry when the page refuses to be left', async () => {
     nav.setWillPop(nav.top.key, () => false);
-    history.back();
+    win.history.back();
     await settle();
     expect(nav.stack.length).toBe(1);
     expect(depth()).toBe(1);
     expect(exited).not.toHaveBeenCalled();
-  });
-
-  it('leaves the app from the bottom page, going back past every entry of the app', async () => {
-    const go = vi.spyOn(history, 'go');
-    history.back();
-    await settle();
-    expect(exited).toHaveBeenCalledTimes(1);
-    expect(go).toHaveBeenLastCalledWith(-1);
   });
 
   it('undoes a browser forward onto a page that is gone', async () => {
@@ -79,10 +82,30 @@ describe('HistoryBridge', () => {
     nav.pop();
     await settle();
     expect(depth()).toBe(1);
-    history.forward();
+    win.history.forward();
     await settle();
     await settle();
     expect(depth()).toBe(1);
     expect(nav.stack.length).toBe(1);
+  });
+
+  it('leaves the app from the bottom page, going back past every entry of the app', async () => {
+    openTab(true);
+    win.history.back();
+    await settle();
+    expect(exited).toHaveBeenCalledTimes(1);
+    expect(win.history.state).toEqual({ elsewhere: true });
+  });
+
+  it('stays, and follows the stack again, when the tab has nothing before the app', async () => {
+    win.history.back();
+    await settle(700);
+    expect(exited).toHaveBeenCalledTimes(1);
+    expect(depth()).toBe(1);
+    void nav.push(page('SmsList'));
+    expect(depth()).toBe(2);
+    win.history.back();
+    await settle();
+    expect(names()).toEqual(['Dashboard']);
   });
 });

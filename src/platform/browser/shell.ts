@@ -8,6 +8,9 @@ export interface BridgedStack {
   back(): Promise<BackOutcome>;
 }
 
+/** How long a leaving page waits for the browser to unload it before it concludes it is staying. */
+const LEAVE_CHECK_MS = 500;
+
 interface BridgeState {
   orvel: number;
 }
@@ -31,8 +34,14 @@ export class HistoryBridge implements AppShell {
   private depth = 0;
   private traversing = false;
   private leaving = false;
+  private leaveCheck?: ReturnType<typeof setTimeout>;
   private target?: BridgedStack;
   private readonly onPopState = (event: PopStateEvent): void => this.popped(event.state);
+  private readonly onPageHide = (): void => clearTimeout(this.leaveCheck);
+  private readonly onPageShow = (event: PageTransitionEvent): void => {
+    // Back in the app from the browser's page cache: pick up where the history stands.
+    if (event.persisted && this.leaving) this.stayed();
+  };
 
   constructor(private readonly win: Window = window) {}
 
@@ -43,20 +52,42 @@ export class HistoryBridge implements AppShell {
     history.replaceState({ orvel: 0 } satisfies BridgeState, '');
     this.depth = 0;
     this.win.addEventListener('popstate', this.onPopState);
+    this.win.addEventListener('pagehide', this.onPageHide);
+    this.win.addEventListener('pageshow', this.onPageShow);
     const unsubscribe = target.subscribe(() => this.follow());
     this.follow();
     return () => {
       unsubscribe();
+      clearTimeout(this.leaveCheck);
       this.win.removeEventListener('popstate', this.onPopState);
+      this.win.removeEventListener('pagehide', this.onPageHide);
+      this.win.removeEventListener('pageshow', this.onPageShow);
       this.target = undefined;
     };
   }
 
-  /** Leaves the app: goes back past every entry the app made. */
+  /**
+   * Leaves the app: goes back past every entry the app made. When the tab has nothing before the app (it
+   * was opened on it), the page stays; the bridge then follows the stack again.
+   */
   exit(): void {
     this.leaving = true;
     this.traversing = true;
     this.win.history.go(-(this.depth + 1));
+    this.armLeaveCheck();
+  }
+
+  private armLeaveCheck(): void {
+    clearTimeout(this.leaveCheck);
+    this.leaveCheck = setTimeout(() => this.stayed(), LEAVE_CHECK_MS);
+  }
+
+  private stayed(): void {
+    clearTimeout(this.leaveCheck);
+    this.leaving = false;
+    this.traversing = false;
+    this.depth = depthOf(this.win.history.state) ?? 0;
+    this.follow();
   }
 
   private follow(): void {
@@ -77,7 +108,10 @@ export class HistoryBridge implements AppShell {
     const landed = depthOf(state);
     if (this.leaving) {
       // Still inside the app's entries (left over from an earlier load): keep going.
-      if (landed !== null) this.win.history.back();
+      if (landed !== null) {
+        this.win.history.back();
+        this.armLeaveCheck();
+      }
       return;
     }
     if (landed === null) return;
