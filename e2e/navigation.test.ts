@@ -43,4 +43,17 @@ describe('page stack and browser history', () => {
     expect(await topPage(page).getAttribute('data-marker')).toBe('first-home');
     await context.close();
   });
+
+  it('a screen whose code cannot be loaded says so and lets the user go back', async () => {
+    const { page, context } = await phone.newPhone();
+    await openHome(page);
+    await context.route(/placeholder_page-[^/]*\.js$/, (route) => route.abort());
+    await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+    await topPage(page).locator('ion-menu').getByText('Gallery', { exact: true }).click();
+    await topPage(page).getByText('Sorry, this screen could not be opened.').waitFor();
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await topPage(page).getByTestId('dashboard').waitFor();
+    await context.close();
+  });
 });

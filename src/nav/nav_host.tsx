@@ -2,6 +2,7 @@ import { IonNav } from '@ionic/react';
 import { Suspense, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Navigator, StackEntry } from '../bases/navigation';
 import { PageContext, type PageHandle } from './page_context';
+import { PageErrorBoundary } from './page_error';
 import { PageView } from './pages_registry';
 
 interface HostProps {
@@ -23,9 +24,11 @@ function PageHost({ entry, navigator }: HostProps) {
   );
   return (
     <PageContext.Provider value={handle}>
-      <Suspense fallback={null}>
-        <PageView page={entry.page} />
-      </Suspense>
+      <PageErrorBoundary navigator={navigator} canGoBack={canGoBack}>
+        <Suspense fallback={null}>
+          <PageView page={entry.page} />
+        </Suspense>
+      </PageErrorBoundary>
     </PageContext.Provider>
   );
 }

@@ -1,0 +1,45 @@
+import { Component, type ReactNode } from 'react';
+import type { Navigator } from '../bases/navigation';
+import './page_error.css';
+
+interface Props {
+  navigator: Navigator;
+  canGoBack: boolean;
+  children: ReactNode;
+}
+
+/**
+ * Keeps a screen that fails to draw (or whose code cannot be loaded, e.g. offline after an update) from
+ * taking the whole app down: the page says so and offers a way out.
+ */
+export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('screen failed', error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const { navigator, canGoBack } = this.props;
+    return (
+      <div className="page-error" role="alert">
+        <p>Sorry, this screen could not be opened.</p>
+        <div className="page-error-actions">
+          {canGoBack && (
+            <button type="button" onClick={() => void navigator.back()}>
+              Back
+            </button>
+          )}
+          <button type="button" onClick={() => window.location.reload()}>
+            Reload
+          </button>
+        </div>
+      </div>
+    );
+  }
+}
