@@ -4,13 +4,16 @@ import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { SqlJsDatabases, type FileStore } from '../platform/browser/database';
 
 const require = createRequire(import.meta.url);
-let wasm: Uint8Array | undefined;
+let engine: Promise<SqlJsStatic> | undefined;
 
-/** sql.js in Node, with its WebAssembly file read from the package. */
+/** sql.js in Node, with its WebAssembly file read from the package; compiled once per test worker. */
 export function loadNodeSqlJs(): Promise<SqlJsStatic> {
-  wasm ??= readFileSync(require.resolve('sql.js/dist/sql-wasm.wasm'));
-  const binary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer;
-  return initSqlJs({ wasmBinary: binary });
+  if (!engine) {
+    const wasm = readFileSync(require.resolve('sql.js/dist/sql-wasm.wasm'));
+    const binary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer;
+    engine = initSqlJs({ wasmBinary: binary });
+  }
+  return engine;
 }
 
 /** Database files kept in memory; `writes` counts what was stored and `failNextWrite` makes a write fail. */

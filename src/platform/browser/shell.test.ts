@@ -4,7 +4,14 @@ import { Navigator } from '../../bases/navigation';
 import { page } from '../../bases/pages';
 import { HistoryBridge } from './shell';
 
-const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+/**
+ * Lets the window's queued history steps run: a few task turns (each step may queue the next one, and on a
+ * busy machine a plain timer can fire before them), then a pause.
+ */
+async function settle(ms = 30): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await new Promise((r) => setTimeout(r, 0));
+  await new Promise((r) => setTimeout(r, ms));
+}
 
 describe('HistoryBridge', () => {
   let win: Window;
