@@ -32,11 +32,6 @@ export function installHeldServer(): { fake: FakePlatform; posts: HeldPost[]; pe
   return { fake, posts, pending };
 }
 
-/** Lets every queued reply, cache read and event run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** A JSON page of `count` records numbered from `from`. */
 export function recordsJson(from: number, count: number, extra: Record<string, unknown> = {}): string {
   return JSON.stringify(

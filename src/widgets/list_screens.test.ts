@@ -6,7 +6,9 @@ import { SearchSingerState } from '../singers/search_singer_state';
 import { openSinger, SingerListState } from '../singers/list_singer_state';
 import { SingerVideosState } from '../singers/singer_videos_state';
 import type { FakePlatform } from '../test/fake_platform';
-import { installHeldServer, recordsJson, settle, type HeldPost } from '../test/list_harness';
+import { installHeldServer, recordsJson, type HeldPost } from '../test/list_harness';
+import { captureLog } from '../test/recorders';
+import { settle } from '../test/settle';
 import { openVideo, VideoListState } from '../videos/video_list_state';
 import type { PagedListState } from './paged_list_state';
 import { SearchPageState } from './search_videos_state';
@@ -17,8 +19,7 @@ let log: string[];
 
 beforeEach(() => {
   ({ fake, posts } = installHeldServer());
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+  log = captureLog();
 });
 
 afterEach(() => {

@@ -109,6 +109,7 @@ export interface PagedListScreenProps<T> extends PagedListProps<T> {
   title: ScreenProps['title'];
   /** App bar colour; the brand red by default. */
   barColor?: string;
+  centerTitle?: boolean;
   /** Gives the screen the navigation drawer. */
   drawer?: boolean;
   /** Drawn in the app bar under the title (e.g. a search field). */
@@ -123,9 +124,17 @@ export interface PagedListScreenProps<T> extends PagedListProps<T> {
  *   const state = useScreenState(() => new SmsListState());
  *   return <PagedListScreen state={state} title="SMS" row={(m) => <SmsRow message={m} />} />;
  */
-export function PagedListScreen<T>({ title, barColor, drawer, bottomBar, ...list }: PagedListScreenProps<T>) {
+export function PagedListScreen<T>(props: PagedListScreenProps<T>) {
+  const { title, barColor, centerTitle, drawer, bottomBar, ...list } = props;
   return (
-    <Screen title={title} barColor={barColor} drawer={drawer} bottomBar={bottomBar} footer={<BannerAd />}>
+    <Screen
+      title={title}
+      barColor={barColor}
+      centerTitle={centerTitle}
+      drawer={drawer}
+      bottomBar={bottomBar}
+      footer={<BannerAd />}
+    >
       <PagedList {...list} />
     </Screen>
   );

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Video } from '../bases/modals';
 import { KVPairs } from '../bases/server_requests';
 import type { FakePlatform } from '../test/fake_platform';
-import { installHeldServer, recordsJson, settle, shown, type HeldPost } from '../test/list_harness';
+import { installHeldServer, recordsJson, shown, type HeldPost } from '../test/list_harness';
+import { captureLog } from '../test/recorders';
+import { settle } from '../test/settle';
 import { PagedListState, UNREADABLE_REPLY } from './paged_list_state';
 
 const IDENTIFIER_0 = '0::videos';
@@ -53,7 +55,7 @@ let pending: HeldPost[];
 
 beforeEach(() => {
   ({ fake, posts, pending } = installHeldServer());
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureLog();
 });
 
 afterEach(() => {

@@ -29,6 +29,8 @@ export interface ScreenProps {
   footer?: ReactNode;
   /** App bar colour; the brand red by default. */
   barColor?: string;
+  /** Centres the title in the app bar. */
+  centerTitle?: boolean;
   children?: ReactNode;
 }
 
@@ -41,6 +43,7 @@ export function Screen({
   header,
   footer,
   barColor,
+  centerTitle,
   children,
 }: ScreenProps) {
   const { navigator, entry, canGoBack } = usePage();
@@ -63,7 +66,7 @@ export function Screen({
                 )
               )}
             </IonButtons>
-            <IonTitle>{title}</IonTitle>
+            <IonTitle className={centerTitle ? 'ion-text-center' : undefined}>{title}</IonTitle>
             {actions && <IonButtons slot="end">{actions}</IonButtons>}
           </IonToolbar>
           {bottomBar && (
