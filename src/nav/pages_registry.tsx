@@ -28,8 +28,10 @@ const registry: Registry = {
   SearchSinger: placeholder<'SearchSinger'>((p) => `${p.search_key} results`),
   SingerPage: placeholder<'SingerPage'>((p) => p.artist.name),
   SingerVideos: placeholder<'SingerVideos'>((p) => `${p.artistname} Videos`),
-  VideoDetailPage: placeholder<'VideoDetailPage'>((p) => p.name),
-  BookMarkedVideo: placeholder<'BookMarkedVideo'>((p) => p.title),
+  VideoDetailPage: lazy(async () => ({ default: (await import('../videos/video_detail')).VideoDetailPage })),
+  BookMarkedVideo: lazy(async () => ({
+    default: (await import('../bookmark/bookmarked_videos')).BookMarkedVideo,
+  })),
   GalleryList: placeholder(() => 'Gallery'),
   GalleryDetail: placeholder<'GalleryDetail'>((p) => (p.isGallery ? p.name : 'Ecard')),
   EcardList: placeholder(() => 'Ecards'),
