@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { bookmark, bookmarkOutline, eye, play, playCircle, shareSocial } from 'ionicons/icons';
 import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
@@ -13,19 +13,21 @@ import './video_detail.css';
 /** The screen of one video: thumbnail with play buttons, title, views, singers, date and description. */
 export function VideoDetailPage({ name, id }: PageProps['VideoDetailPage']) {
   const state = useScreenState(() => new VideoDetailPageState(name, id));
+  // Plain buttons: their state (aria-pressed) follows each draw.
   const actions = (
     <>
-      <IonButton
+      <button
+        type="button"
         className="detail-action"
         aria-label="Bookmark"
         aria-pressed={state.isBookmarked}
         onClick={() => state.toggleBookmark()}
       >
-        <IonIcon slot="icon-only" icon={state.isBookmarked ? bookmark : bookmarkOutline} />
-      </IonButton>
-      <IonButton className="detail-action" aria-label="Share" onClick={() => state.share()}>
-        <IonIcon slot="icon-only" icon={shareSocial} />
-      </IonButton>
+        <IonIcon icon={state.isBookmarked ? bookmark : bookmarkOutline} aria-hidden="true" />
+      </button>
+      <button type="button" className="detail-action" aria-label="Share" onClick={() => state.share()}>
+        <IonIcon icon={shareSocial} aria-hidden="true" />
+      </button>
     </>
   );
   return (
