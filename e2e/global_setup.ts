@@ -30,7 +30,7 @@ function freePort(): Promise<number> {
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-'));
   const api = await startServer({ port: 0, dataDir, log: false });
-  for (const name of ['ORVEL_API_URL', 'ORVEL_RESIZE_URL', 'ORVEL_THUMB_URL', 'ORVEL_THUMB2_URL']) {
+  for (const name of ['ORVEL_API_URL', 'ORVEL_RESIZE_URL', 'ORVEL_THUMB_URL', 'ORVEL_THUMB2_URL', 'ORVEL_PUSH_URL']) {
     process.env[name] = api.url;
   }
   const outDir = join(root, 'dist-e2e');

@@ -1,9 +1,11 @@
+import { settings } from '../../bases/settings';
 import type { AppShell, Platform } from '../types';
 import { testAds } from './ads';
 import { browserConnectivity } from './connectivity';
 import { fetchHttp } from './http';
 import { browserLauncher } from './launcher';
 import { LocalPreferences } from './preferences';
+import { PushChannel } from './push';
 import { BrowserShareSheet } from './share';
 import { DomToaster } from './toast';
 
@@ -20,5 +22,7 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     http: fetchHttp,
     ads: testAds,
     shell,
+    push: new PushChannel(settings.ORVEL_PUSH_URL),
+    webPages: { kind: 'frame' },
   } satisfies Platform;
 }

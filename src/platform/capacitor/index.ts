@@ -4,9 +4,11 @@ import { nativeConnectivity } from './connectivity';
 import { nativeHttp } from './http';
 import { nativeLauncher } from './launcher';
 import { nativePreferences } from './preferences';
+import { FirebasePush } from './push';
 import { NativeShareSheet } from './share';
 import { claimBackButton, nativeShell } from './shell';
 import { nativeToaster } from './toast';
+import { nativeWebPages } from './web_pages';
 
 /** The facilities of the phone, on the Capacitor plugins. */
 export function createCapacitorPlatform(): Platform {
@@ -21,5 +23,7 @@ export function createCapacitorPlatform(): Platform {
     http: nativeHttp,
     ads: new AdMobAdvertising(),
     shell: nativeShell,
+    push: new FirebasePush(),
+    webPages: nativeWebPages,
   } satisfies Platform;
 }
