@@ -31,7 +31,12 @@ export function NotificationList() {
                     aria-label={row.title ? `Delete ${row.title}` : 'Delete notification'}
                     onClick={() => state._delNotification(index)}
                   >
-                    <IonIcon slot="icon-only" icon={trashOutline} className="notification-delete" />
+                    <IonIcon
+                      slot="icon-only"
+                      icon={trashOutline}
+                      className="notification-delete"
+                      aria-hidden="true"
+                    />
                   </IonButton>
                 </IonItem>
               </IonCard>
