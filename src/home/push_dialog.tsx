@@ -1,6 +1,6 @@
 import { IonAlert } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import type { PushHandling } from './push_handling';
+import type { PushHandling } from './push_handling_state';
 import './push_dialog.css';
 
 /** The dialog of the newest push message not yet closed: its title, its text, "Open" and "Dismiss". */

@@ -39,7 +39,7 @@ const registry: Registry = {
   })),
   Setting: lazy(async () => ({ default: (await import('../widgets/setting')).Setting })),
   ExtraInfo: lazy(async () => ({ default: (await import('../widgets/extra_info')).ExtraInfo })),
-  WebView: lazy(async () => ({ default: (await import('../bases/webview')).WebView })),
+  WebView: lazy(async () => ({ default: (await import('../widgets/webview_page')).WebView })),
 };
 
 /** Draws the screen of a page description. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavContext } from '../bases/navigation';
-import { PushHandling } from '../home/push_handling';
+import { PushHandling } from '../home/push_handling_state';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { NotificationListState } from './notification_list_state';
 

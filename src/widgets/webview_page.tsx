@@ -3,10 +3,10 @@ import { useEffect } from 'react';
 import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../nav/page_context';
 import { platform } from '../platform/registry';
-import { Screen } from '../widgets/screen';
-import { Utilities } from './utilities';
-import { WebViewState } from './webview_state';
-import './webview.css';
+import { Screen } from './screen';
+import { Utilities } from '../bases/utilities';
+import { WebViewState } from '../bases/webview';
+import './webview_page.css';
 
 /**
  * The page in a frame cut off from the app: scripts run in a unique origin of their own (no access to

@@ -3,7 +3,7 @@ import type { NavContext } from '../bases/navigation';
 import type { Page } from '../bases/pages';
 import type { PushMessage } from '../platform/types';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
-import { messageText, PushHandling } from './push_handling';
+import { messageText, PushHandling } from './push_handling_state';
 
 let fake: FakePlatform;
 let log: string[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webAddress } from './webview_state';
+import { webAddress } from './webview';
 
 describe('web view address', () => {
   it.each<[string, string | null]>([
