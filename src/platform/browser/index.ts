@@ -2,6 +2,7 @@ import { settings } from '../../bases/settings';
 import type { AppShell, Platform } from '../types';
 import { testAds } from './ads';
 import { browserConnectivity } from './connectivity';
+import { IndexedDbFiles, loadBrowserSqlJs, SqlJsDatabases } from './database';
 import { fetchHttp } from './http';
 import { browserLauncher } from './launcher';
 import { LocalPreferences } from './preferences';
@@ -21,6 +22,7 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     connectivity: browserConnectivity,
     http: fetchHttp,
     ads: testAds,
+    databases: new SqlJsDatabases(loadBrowserSqlJs, new IndexedDbFiles()),
     shell,
     push: new PushChannel(settings.ORVEL_PUSH_URL),
     webPages: { kind: 'frame' },
