@@ -115,6 +115,11 @@ describe('phone projects after a sync of a fresh checkout', () => {
       (el) => name(el) === 'com.google.android.gms.ads.APPLICATION_ID',
     );
     expect(adMob?.getAttribute('android:value')).toBe('@string/admob_app_id');
+    const pushIcon = [...manifest.querySelectorAll('application > meta-data')].find(
+      (el) => name(el) === 'com.google.firebase.messaging.default_notification_icon',
+    );
+    expect(pushIcon?.getAttribute('android:resource')).toBe('@drawable/ic_notification');
+    expect(existsSync(join(copy, 'android/app/src/main/res/drawable-mdpi/ic_notification.png'))).toBe(true);
     const settings = xml('android/app/src/main/res/values/build_settings.xml');
     expect(settings.querySelector('string[name="admob_app_id"]')?.textContent).toBe(
       SETTING_DEFAULTS.ORVEL_ADMOB_APP_ID,
