@@ -55,8 +55,7 @@ describe('HistoryBridge', () => {
     void nav.push(page('SmsList'));
     void nav.push(page('Setting'));
     win.history.back();
-    await settle();
-    expect(names()).toEqual(['Dashboard', 'SmsList']);
+    await vi.waitFor(() => expect(names()).toEqual(['Dashboard', 'SmsList']));
     expect(depth()).toBe(2);
   });
 
@@ -117,21 +116,18 @@ describe('HistoryBridge', () => {
   it('undoes a browser forward onto a page that is gone', async () => {
     void nav.push(page('SmsList'));
     nav.pop();
-    await settle();
-    expect(depth()).toBe(1);
+    await vi.waitFor(() => expect(depth()).toBe(1));
     win.history.forward();
     await settle();
-    await settle();
-    expect(depth()).toBe(1);
+    await vi.waitFor(() => expect(depth()).toBe(1));
     expect(nav.stack.length).toBe(1);
   });
 
   it('leaves the app from the bottom page, going back past every entry of the app', async () => {
     openTab(true);
     win.history.back();
-    await settle();
+    await vi.waitFor(() => expect(win.history.state).toEqual({ elsewhere: true }));
     expect(exited).toHaveBeenCalledTimes(1);
-    expect(win.history.state).toEqual({ elsewhere: true });
   });
 
   it('keeps the browser back working after a hardware back that could not leave the tab', async () => {
