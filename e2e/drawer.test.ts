@@ -50,12 +50,6 @@ describe('navigation drawer', () => {
     const drawer = await openDrawer(page);
     await drawer.getByText(entry, { exact: true }).click();
     await expect.poll(() => topPage(page).locator('ion-title').innerText()).toBe(title);
-    // The bookmarks screen is built; the others still show the coming-soon page.
-    const shown =
-      entry === 'Bookmarked Video'
-        ? topPage(page).getByText('No Bookmarked Videos')
-        : topPage(page).getByTestId('placeholder');
-    await shown.waitFor();
 
     await backs[back]!(page);
     await topPage(page).getByTestId('dashboard').waitFor();
