@@ -201,6 +201,15 @@ describe('phone projects after a sync of a fresh checkout', () => {
     expect(networks).toContain('cstr6suwn9.skadnetwork');
 
     expect(info.UIBackgroundModes).toContain('remote-notification');
+    // The APNs registration and background messages reach the messaging plugin, linked in by the sync.
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    for (const hook of ['.capacitorDidRegisterForRemoteNotifications', '"didReceiveRemoteNotification"']) {
+      expect(delegate).toContain(hook);
+    }
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain('path: "symlinks/CapacitorFirebaseMessaging"');
+    expect(
+      existsSync(join(copy, 'ios/App/CapApp-SPM/symlinks/CapacitorFirebaseMessaging/Package.swift')),
+    ).toBe(true);
     expect(plist('ios/App/App/App.entitlements')['aps-environment']).toBe('development');
 
     const urlTypes = info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[];

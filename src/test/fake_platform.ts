@@ -43,8 +43,9 @@ export class FakeInterstitial implements Interstitial {
 export class FakeAdvertising implements Advertising {
   /** Every interstitial created, oldest first. */
   readonly interstitials: FakeInterstitial[] = [];
-  /** Banners currently attached. */
+  /** Banners currently attached, and the slots they are attached to. */
   readonly banners: BannerOptions[] = [];
+  readonly slots: HTMLElement[] = [];
 
   createInterstitial(adUnitId: string, listener: AdListener): FakeInterstitial {
     const ad = new FakeInterstitial(adUnitId, listener);
@@ -52,11 +53,15 @@ export class FakeAdvertising implements Advertising {
     return ad;
   }
 
-  attachBanner(_slot: HTMLElement, options: BannerOptions): () => void {
+  attachBanner(slot: HTMLElement, options: BannerOptions): () => void {
     this.banners.push(options);
+    this.slots.push(slot);
     return () => {
       const at = this.banners.indexOf(options);
-      if (at >= 0) this.banners.splice(at, 1);
+      if (at >= 0) {
+        this.banners.splice(at, 1);
+        this.slots.splice(at, 1);
+      }
     };
   }
 
