@@ -204,12 +204,13 @@ describe('push channel', () => {
 
   it('refuses over-long fields and stores nothing for them', async () => {
     const before = (await send({ title: 'counter' })).json as { id: number };
-    for (const body of [
+    const tooLong: Record<string, string>[] = [
       { title: 't'.repeat(201) },
       { title: 'ok', body: 'b'.repeat(2001) },
       { title: 'ok', url: `orvel://web?url=${'u'.repeat(2001)}` },
       { title: 'ok', topic: 'x'.repeat(65) },
-    ]) {
+    ];
+    for (const body of tooLong) {
       const reply = await send(body);
       expect(reply.status).toBe(400);
       expect(reply.text).toMatch(/at most|Invalid/);
