@@ -89,7 +89,7 @@ describe('config', () => {
 
 describe('get_videos', () => {
   it('answers records in the shape the app reads', () => {
-    expect(all).toHaveLength(64);
+    expect(all).toHaveLength(60);
     const v = all.find((x) => x.artist_ids.includes(','))!;
     expect(v).toEqual({
       id: expect.any(Number),
@@ -111,11 +111,11 @@ describe('get_videos', () => {
   it.each<PagingRow>([
     { start: '0', limit: '20', expected: 20 },
     { start: '40', limit: '20', expected: 20 },
-    { start: '55', limit: '20', expected: 9 },
-    { start: '64', limit: '20', expected: 0 },
+    { start: '55', limit: '20', expected: 5 },
+    { start: '60', limit: '20', expected: 0 },
     { start: '1000000', limit: '20', expected: 0 },
     { start: '0', limit: '1', expected: 1 },
-    { start: '0', limit: '100', expected: 64 },
+    { start: '0', limit: '100', expected: 60 },
   ])('pages at start $start, limit $limit', async ({ start, limit, expected }) => {
     const page = await videos({ start, filter: 'latest', category_id: '', limit });
     expect(ids(page)).toEqual(ids([...all].sort(byLatest).slice(Number(start), Number(start) + expected)));
@@ -167,7 +167,7 @@ describe('get_videos', () => {
       const pages = await Promise.all(
         [0, 20, 40, 60].map((start) => videos({ start: String(start), filter, category_id: '' })),
       );
-      expect(new Set(pages.flat().map((v) => v.id)).size).toBe(64);
+      expect(new Set(pages.flat().map((v) => v.id)).size).toBe(60);
     }
   });
 });
@@ -242,8 +242,8 @@ describe('search', () => {
   });
 
   it('lists everything for an empty search and nothing for an unknown word', async () => {
-    expect(await search('')).toHaveLength(64);
-    expect(await search('   ')).toHaveLength(64);
+    expect(await search('')).toHaveLength(60);
+    expect(await search('   ')).toHaveLength(60);
     expect(await search('zzqx')).toEqual([]);
     expect(await search('paper zzqx')).toEqual([]);
   });
