@@ -34,12 +34,12 @@ const registry: Registry = {
   GalleryDetail: placeholder<'GalleryDetail'>((p) => (p.isGallery ? p.name : 'Ecard')),
   EcardList: placeholder(() => 'Ecards'),
   SmsList: placeholder(() => 'SMS'),
-  NotificationList: placeholder(() => 'Notifications'),
-  Setting: placeholder(() => 'Setting'),
-  ExtraInfo: placeholder<'ExtraInfo'>((p) =>
-    p.about ? 'About Us' : p.disclaimer ? 'Disclaimer' : 'Nepali Orvel Songs',
-  ),
-  WebView: placeholder<'WebView'>((p) => p.title),
+  NotificationList: lazy(async () => ({
+    default: (await import('../widgets/notification_list')).NotificationList,
+  })),
+  Setting: lazy(async () => ({ default: (await import('../widgets/setting')).Setting })),
+  ExtraInfo: lazy(async () => ({ default: (await import('../widgets/extra_info')).ExtraInfo })),
+  WebView: lazy(async () => ({ default: (await import('../widgets/webview_page')).WebView })),
 };
 
 /** Draws the screen of a page description. */

@@ -72,11 +72,86 @@ export interface Advertising {
   attachBanner(slot: HTMLElement, options: BannerOptions): () => void;
 }
 
+/** A value as SQLite stores it in this app's tables. */
+export type SqlValue = string | number | null;
+
+/** One result row, by column name. */
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+/**
+ * An open SQLite database. Statements run one at a time in the order they were issued; a change is on disk
+ * once its promise resolves.
+ */
+export interface SqlDatabase {
+  /** Runs a script of statements that give no rows, as one transaction: all of it or nothing. */
+  execute(script: string): Promise<void>;
+  /** Runs one statement with its values bound to the `?` marks; resolves with the number of changed rows. */
+  run(sql: string, args: readonly SqlValue[]): Promise<number>;
+  /** The rows of one query, in the order SQLite gives them. */
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+/** The app's SQLite databases, each a file in the platform's directory for app databases. */
+export interface Databases {
+  /** Opens the database of that file name, creating an empty one when there is none. */
+  open(fileName: string): Promise<SqlDatabase>;
+}
+
 /** What the hardware back button and the app's own exit need. */
 export interface AppShell {
   /** Leaves the app (on a phone: closes it; in a browser: goes back past the app's history entries). */
   exit(): void;
 }
+
+/** A push message as the push service delivers it: the sender's keys at the top or under "data". */
+export type PushMessage = Record<string, unknown>;
+
+export type PushHandler = (message: PushMessage) => void;
+
+export interface PushHandlers {
+  /** A message that arrived while the app was in the foreground. */
+  onMessage: PushHandler;
+  /** The notification the user tapped started the app. */
+  onLaunch: PushHandler;
+  /** The notification the user tapped brought the app back from the background. */
+  onResume: PushHandler;
+}
+
+/** Which kinds of notification the user allows (asked for, or as registered by the system). */
+export interface NotificationSettings {
+  sound: boolean;
+  alert: boolean;
+  badge: boolean;
+  provisional: boolean;
+}
+
+/** The app-wide push-messaging client. */
+export interface PushMessaging {
+  /** Installs the three handlers in place of any installed before. */
+  configure(handlers: PushHandlers): void;
+  /** Asks the user to allow notifications; the outcome arrives as a registered-settings event. */
+  requestNotificationPermissions(settings: NotificationSettings): void;
+  /** Calls the listener with each registration of notification settings; returns a function that stops it. */
+  onSettingsRegistered(listener: (settings: NotificationSettings) => void): () => void;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** The device's registration token. */
+  getToken(): Promise<string>;
+}
+
+/**
+ * How a web page is shown inside the app: drawn in the screen itself (a sandboxed frame), or by the
+ * platform's own browser view laid over the app.
+ */
+export type WebPageView =
+  | { readonly kind: 'frame' }
+  | {
+      readonly kind: 'overlay';
+      /** Shows the page over the app; `onClosed` runs when the user closes it. */
+      open(url: string, onClosed: () => void): Promise<void>;
+      /** Closes the page if it is still shown. */
+      close(): Promise<void>;
+    };
 
 export interface Platform {
   readonly name: 'native' | 'browser';
@@ -87,5 +162,8 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly http: HttpClient;
   readonly ads: Advertising;
+  readonly databases: Databases;
   readonly shell: AppShell;
+  readonly push: PushMessaging;
+  readonly webPages: WebPageView;
 }

@@ -1,9 +1,12 @@
+import { settings } from '../../bases/settings';
 import type { AppShell, Platform } from '../types';
 import { testAds } from './ads';
 import { browserConnectivity } from './connectivity';
+import { IndexedDbFiles, loadBrowserSqlJs, SqlJsDatabases } from './database';
 import { fetchHttp } from './http';
 import { browserLauncher } from './launcher';
 import { LocalPreferences } from './preferences';
+import { PushChannel } from './push';
 import { BrowserShareSheet } from './share';
 import { DomToaster } from './toast';
 
@@ -19,6 +22,9 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     connectivity: browserConnectivity,
     http: fetchHttp,
     ads: testAds,
+    databases: new SqlJsDatabases(loadBrowserSqlJs, new IndexedDbFiles()),
     shell,
+    push: new PushChannel(settings.ORVEL_PUSH_URL),
+    webPages: { kind: 'frame' },
   } satisfies Platform;
 }

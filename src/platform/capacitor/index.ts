@@ -1,12 +1,15 @@
 import type { Platform } from '../types';
 import { AdMobAdvertising } from './ads';
 import { nativeConnectivity } from './connectivity';
+import { NativeDatabases } from './database';
 import { nativeHttp } from './http';
 import { nativeLauncher } from './launcher';
 import { nativePreferences } from './preferences';
+import { FirebasePush } from './push';
 import { NativeShareSheet } from './share';
 import { claimBackButton, nativeShell } from './shell';
 import { nativeToaster } from './toast';
+import { nativeWebPages } from './web_pages';
 
 /** The facilities of the phone, on the Capacitor plugins. */
 export function createCapacitorPlatform(): Platform {
@@ -20,6 +23,9 @@ export function createCapacitorPlatform(): Platform {
     connectivity: nativeConnectivity,
     http: nativeHttp,
     ads: new AdMobAdvertising(),
+    databases: new NativeDatabases(),
     shell: nativeShell,
+    push: new FirebasePush(),
+    webPages: nativeWebPages,
   } satisfies Platform;
 }
