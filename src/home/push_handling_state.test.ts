@@ -4,6 +4,8 @@ import type { Page } from '../bases/pages';
 import type { PushMessage } from '../platform/types';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { messageText, PushHandling } from './push_handling_state';
+import { settle } from '../test/settle';
+import { captureLog } from '../test/recorders';
 
 let fake: FakePlatform;
 let log: string[];
@@ -20,17 +22,14 @@ const live: PushHandling[] = [];
 
 beforeEach(() => {
   fake = installFakePlatform();
-  log = [];
+  log = captureLog();
   opened = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
 });
 
 afterEach(() => {
   for (const push of live.splice(0)) push.dispose();
   vi.restoreAllMocks();
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function started(): PushHandling {
   const push = new PushHandling(context, fake.platform.push, () => NOW);

@@ -3,21 +3,20 @@ import type { NavContext } from '../bases/navigation';
 import { PushHandling } from '../home/push_handling_state';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { NotificationListState } from './notification_list_state';
+import { settle } from '../test/settle';
+import { captureLog } from '../test/recorders';
 
 let fake: FakePlatform;
 let log: string[];
 
 beforeEach(() => {
   fake = installFakePlatform();
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+  log = captureLog();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const entry = (n: number) => ({
   data: { alert_title: `T${n}`, alert_body: `B${n}`, url: '' },

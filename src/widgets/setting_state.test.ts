@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { SettingState } from './setting_state';
+import { settle } from '../test/settle';
+import { captureLog } from '../test/recorders';
 
 let fake: FakePlatform;
 
 beforeEach(() => {
   fake = installFakePlatform();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureLog();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function opened(firebase?: string): Promise<SettingState> {
   if (firebase !== undefined) fake.prefs.set('firebase', firebase);

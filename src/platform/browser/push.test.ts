@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushHandlers, PushMessage } from '../types';
 import { PUSH_TOKEN_KEY, PushChannel, type ChannelPage } from './push';
+import { settle } from '../../test/settle';
 
 const ORIGIN = 'http://push.test';
 const TOKEN = 'T'.repeat(43);
@@ -127,8 +128,6 @@ function recording(): { handlers: PushHandlers; got: string[] } {
     got,
   };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   FakeNotification.permission = 'granted';
