@@ -28,8 +28,10 @@ const registry: Registry = {
   SearchSinger: lazy(async () => ({ default: (await import('../singers/search_singer')).SearchSinger })),
   SingerPage: lazy(async () => ({ default: (await import('../singers/singer_detail_page')).SingerPage })),
   SingerVideos: lazy(async () => ({ default: (await import('../singers/singer_videos')).SingerVideos })),
-  VideoDetailPage: placeholder<'VideoDetailPage'>((p) => p.name),
-  BookMarkedVideo: placeholder<'BookMarkedVideo'>((p) => p.title),
+  VideoDetailPage: lazy(async () => ({ default: (await import('../videos/video_detail')).VideoDetailPage })),
+  BookMarkedVideo: lazy(async () => ({
+    default: (await import('../bookmark/bookmarked_videos')).BookMarkedVideo,
+  })),
   GalleryList: placeholder(() => 'Gallery'),
   GalleryDetail: placeholder<'GalleryDetail'>((p) => (p.isGallery ? p.name : 'Ecard')),
   EcardList: placeholder(() => 'Ecards'),
