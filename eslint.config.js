@@ -2,9 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './scripts/eslint_layers.js';
 
 const uiPackages = ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'];
-const nativePackages = ['@capacitor/*', '@capacitor-community/*'];
+const nativePackages = ['@capacitor/*', '@capacitor-*/*'];
 
 const restrict = (groups, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: groups, message }] }],
@@ -52,11 +53,12 @@ export default tseslint.config(
     files: ['src/platform/capacitor/**/*.ts'],
     rules: restrict(uiPackages, 'Native facilities do not draw UI.'),
   },
-  // Views reach native code only through the platform layer.
+  // Layers by where an import leads (relative paths included): only src/platform/ uses plugins, the
+  // browser and Capacitor implementations do not import each other, logic imports only logic; no circles.
   {
-    files: ['src/**/*.tsx'],
-    ignores: ['src/platform/**'],
-    rules: restrict(nativePackages, 'Views reach native facilities through src/platform.'),
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { layers },
+    rules: { 'layers/imports': 'error', 'layers/no-circle': 'error' },
   },
   // The content server shares no code with the app.
   {

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { expectAccessible } from './a11y';
 import { STORE_PAGE, hardwareBack, openHome, topPage, useBrowser } from './fixtures';
 
 const phone = useBrowser();
@@ -89,6 +90,8 @@ describe('home screen', () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
     await expect.poll(() => picture.evaluate((img) => getComputedStyle(img).opacity)).toBe('1');
 
+    await expectAccessible(page);
+
     await first.click();
     await expect.poll(() => title(page)).toBe(expected[0]!.list[0]!.name);
     await context.close();
@@ -160,6 +163,7 @@ describe('search in the app bar', () => {
     const field = topPage(page).getByPlaceholder('Search...');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await field.getAttribute('enterkeyhint')).toBe('search');
+    await expectAccessible(page);
     await field.pressSequentially(' Lanterns  over');
     await field.press('Enter');
     await expect.poll(() => title(page)).toBe(' Lanterns  over Search Result');
@@ -195,6 +199,7 @@ describe('menu', () => {
       'Disclaimer',
       'About',
     ]);
+    await expectAccessible(page);
     for (const [entry, screen] of [
       ['App Setting', 'Setting'],
       ['Disclaimer', 'Disclaimer'],
@@ -242,6 +247,7 @@ describe('back rule', () => {
     await openHome(page);
     await hardwareBack(page);
     await snackBar(page).waitFor();
+    await expectAccessible(page);
     await page.clock.fastForward(4000);
     await expect.poll(() => snackBar(page).count()).toBe(0);
     expect(page.url()).not.toBe('about:blank');

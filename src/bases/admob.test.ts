@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdEvent } from '../platform/types';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
+import { captureLog } from '../test/recorders';
 import { AdMob } from './admob';
 import { settings } from './settings';
 import { Utilities } from './utilities';
@@ -11,8 +12,7 @@ let log: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+  log = captureLog();
 });
 
 afterEach(() => {

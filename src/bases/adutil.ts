@@ -1,6 +1,7 @@
 import type { AdEvent, AdListener, BannerOptions } from '../platform/types';
 import { settings } from './settings';
-import { textForm, Utilities } from './utilities';
+import { log } from './debug_log';
+import { textForm } from './json_decoding';
 
 /** Hands out the banner advertisement that sits at the foot of most screens. */
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- screens reach these as class members
@@ -9,20 +10,20 @@ export class AdUtil {
 
   /** A new banner description; the view that places it attaches it through the platform. */
   static getAd(): BannerOptions {
-    Utilities.log('the ads widget');
+    log('the ads widget');
     return { adUnitId: AdUtil.bannerId, size: 'BANNER', listener: AdUtil._listener };
   }
 
   private static readonly _listener: AdListener = (event: AdEvent, args) => {
     switch (event) {
       case 'closed':
-        Utilities.log('closed');
+        log('closed');
         break;
       case 'failedToLoad':
-        Utilities.log('event status:' + event + textForm(args));
+        log('event status:' + event + textForm(args));
         break;
       case 'completed':
-        Utilities.log('event completed:' + event);
+        log('event completed:' + event);
         break;
       default:
         break;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Artist, Gallery, Message, ResultMap, Video } from './modals';
-import { FormatError } from './utilities';
+import { FormatError } from './json_decoding';
 
 describe('ResultMap', () => {
   const r = new ResultMap(

@@ -1,4 +1,4 @@
-import { FormatError, textForm, Utilities } from './utilities';
+import { decodeJson, FormatError, textForm } from './json_decoding';
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -87,7 +87,7 @@ export class Video {
   }
 
   static fromJsonString(text: string): Video[] {
-    return Video.fromJsonArray(Utilities.decodeJson(text));
+    return Video.fromJsonArray(decodeJson(text));
   }
 }
 
@@ -116,7 +116,7 @@ export class Gallery {
   }
 
   static fromJsonString(text: string): Gallery[] {
-    return Gallery.fromJsonArray(Utilities.decodeJson(text));
+    return Gallery.fromJsonArray(decodeJson(text));
   }
 }
 
@@ -152,7 +152,7 @@ export class Artist {
   }
 
   static fromJsonString(text: string): Artist[] {
-    return Artist.fromJsonArray(Utilities.decodeJson(text));
+    return Artist.fromJsonArray(decodeJson(text));
   }
 }
 
@@ -179,6 +179,6 @@ export class Message {
   }
 
   static fromJsonString(text: string): Message[] {
-    return Message.fromJsonArray(Utilities.decodeJson(text));
+    return Message.fromJsonArray(decodeJson(text));
   }
 }

@@ -2,6 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
+import { captureLog } from '../test/recorders';
+import { settle } from '../test/settle';
 import { KVPairs, ServerRequest } from './server_requests';
 import { settings } from './settings';
 
@@ -48,15 +50,12 @@ beforeEach(() => {
   fake = installFakePlatform();
   received = [];
   reply = { status: 200, body: '[{"id":1}]' };
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+  log = captureLog();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Listens to the client and writes every event it delivers as one line. */
 function record(request: ServerRequest): string[] {
@@ -71,7 +70,7 @@ function record(request: ServerRequest): string[] {
 
 async function postAndSettle(request: ServerRequest): Promise<void> {
   await request.post();
-  await tick();
+  await settle();
 }
 
 const listParams = (start: string) =>
@@ -219,11 +218,11 @@ describe('ServerRequest events and cache', () => {
       .setIdentifier('0::sms')
       .post();
     expect(got).toEqual([]);
-    await tick();
+    await settle();
     expect(got).toEqual(['loading true', 'success 0::sms old']);
     answer();
     await done;
-    await tick();
+    await settle();
     expect(got).toEqual(['loading true', 'success 0::sms old', 'success 0::sms fresh', 'loading false']);
   });
 
@@ -244,7 +243,7 @@ describe('ServerRequest events and cache', () => {
     const request = new ServerRequest(base).setParams(listParams('20')).setIdentifier('20::videosnew');
     await postAndSettle(request);
     const got = record(request);
-    await tick();
+    await settle();
     expect(got).toEqual([]);
     await postAndSettle(request);
     expect(got).toHaveLength(3);
@@ -257,7 +256,7 @@ describe('ServerRequest events and cache', () => {
     const done = request.setParams(listParams('0')).setIdentifier('0::videosnew').post();
     request.dispose();
     await done;
-    await tick();
+    await settle();
     request.dispose();
     await postAndSettle(request.setParams(listParams('0')));
     expect(got).toEqual([]);

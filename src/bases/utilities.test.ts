@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
+import { captureLog } from '../test/recorders';
+import { settle } from '../test/settle';
 import type { NavContext } from './navigation';
 import { page, type Page } from './pages';
 import { settings } from './settings';
@@ -10,16 +12,12 @@ let log: string[];
 
 beforeEach(() => {
   fake = installFakePlatform();
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+  log = captureLog();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-/** Waits until every started promise chain of the code under test has run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('isEmpty', () => {
   it.each<[string, unknown, boolean]>([

@@ -1,41 +1,14 @@
 import { platform } from '../platform/registry';
 import type { BannerOptions } from '../platform/types';
 import { AdUtil } from './adutil';
+import { log } from './debug_log';
+import { decodeJson, encodeJson, textForm } from './json_decoding';
 import type { NavContext } from './navigation';
 import { page, type Page } from './pages';
 import { APP_ID, settings } from './settings';
 
-/** Text that could not be read as what it should hold (malformed JSON, a number that is not one). */
-export class FormatError extends Error {
-  override name = 'FormatError';
-}
-
-/**
- * The printed form of a value: texts unchanged, whole numbers in plain digits, lists as "[a, b]" and maps
- * as "{k: v}" (so an empty list prints "[]" and an empty map "{}").
- */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    // Whole numbers from 1e21 up would print in exponent notation.
-    return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
-  }
-  if (Array.isArray(value)) return '[' + value.map(textForm).join(', ') + ']';
-  if (value instanceof Map) {
-    return '{' + [...value].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ') + '}';
-  }
-  if (typeof value === 'object') {
-    return (
-      '{' +
-      Object.entries(value)
-        .map(([k, v]) => `${k}: ${textForm(v)}`)
-        .join(', ') +
-      '}'
-    );
-  }
-  return String(value);
-}
+// Callers that read records or replies take these from here too.
+export { FormatError, textForm } from './json_decoding';
 
 const SORRY = 'Sorry! Could not Open';
 
@@ -80,18 +53,12 @@ export class Utilities {
   }
 
   static encodeJson(value: unknown): string {
-    const text = JSON.stringify(value) as string | undefined;
-    if (text === undefined) throw new TypeError('Not a JSON value: ' + String(value));
-    return text;
+    return encodeJson(value);
   }
 
   /** Decodes JSON text; malformed text throws a FormatError. */
   static decodeJson(text: string): unknown {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch (e) {
-      throw new FormatError(e instanceof Error ? e.message : String(e), { cause: e });
-    }
+    return decodeJson(text);
   }
 
   /** True for null, and for values that print as blanks only, "[]" or "{}". */
@@ -102,7 +69,7 @@ export class Utilities {
   }
 
   static log(text: string): void {
-    console.log(text);
+    log(text);
   }
 
   static toast(message: unknown): void {

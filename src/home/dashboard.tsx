@@ -28,11 +28,11 @@ export function Dashboard() {
     <>
       {!state.isSearching && (
         <IonButton aria-label="Search" onClick={() => state.startSearch()}>
-          <IonIcon slot="icon-only" icon={search} />
+          <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
         </IonButton>
       )}
       <IonButton aria-label="Notifications" onClick={() => state.open(page('NotificationList'))}>
-        <IonIcon slot="icon-only" icon={notifications} />
+        <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
       </IonButton>
       <IonButton
         aria-label="Show menu"
@@ -40,7 +40,7 @@ export function Dashboard() {
         aria-expanded={state.isMenuOpen}
         onClick={() => state.setMenuOpen(!state.isMenuOpen)}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
     </>
   );
@@ -98,7 +98,7 @@ function SearchField({ state }: Props) {
         onChange={(event) => state.setSearchText(event.target.value)}
       />
       <IonButton fill="clear" aria-label="Search" onClick={() => state.submitSearch()}>
-        <IonIcon slot="icon-only" icon={search} />
+        <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
       </IonButton>
     </form>
   );

@@ -3,6 +3,7 @@ import { Navigator } from '../bases/navigation';
 import { page, type Page } from '../bases/pages';
 import type { HttpReply } from '../platform/types';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
+import { settle } from '../test/settle';
 import { DashboardState, sectionsOf, shortName, viewAllPage, type MenuEntry } from './dashboard_state';
 
 const CONFIG = {
@@ -44,10 +45,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 function open(): { state: DashboardState; nav: Navigator } {
   const nav = new Navigator(page('Dashboard'));

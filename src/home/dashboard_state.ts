@@ -2,7 +2,8 @@ import type { NavContext } from '../bases/navigation';
 import { page, type Page } from '../bases/pages';
 import { ScreenState } from '../bases/screen_state';
 import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
-import { textForm, Utilities } from '../bases/utilities';
+import { textForm } from '../bases/json_decoding';
+import { Utilities } from '../bases/utilities';
 
 /** How long the exit message shows, and how long a second "back" may take to leave. */
 export const EXIT_WINDOW_MS = 3000;

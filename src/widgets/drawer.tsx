@@ -31,7 +31,7 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
         <IonList lines="none">
           {DRAWER_ITEMS.map((item, i) =>
             item.kind === 'divider' ? (
-              <hr key={i} className="drawer-divider" />
+              <hr key={i} className="drawer-divider" role="presentation" />
             ) : (
               <IonItem
                 key={i}

@@ -47,7 +47,7 @@ export function Screen({ title, drawer, actions, footer, barColor, children }: S
               ) : (
                 canGoBack && (
                   <IonButton aria-label="Back" onClick={() => void navigator.back()}>
-                    <IonIcon slot="icon-only" icon={arrowBack} />
+                    <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
                   </IonButton>
                 )
               )}

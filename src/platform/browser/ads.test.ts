@@ -1,14 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdEvent, AdListener } from '../types';
+import { adRecorder as recorder } from '../../test/recorders';
 import { AD_LOAD_MS, testAds } from './ads';
-
-type Heard = [AdEvent, Readonly<Record<string, unknown>>];
-
-function recorder(): { listener: AdListener; heard: Heard[]; events: () => AdEvent[] } {
-  const heard: Heard[] = [];
-  return { listener: (event, args) => heard.push([event, args]), heard, events: () => heard.map(([e]) => e) };
-}
 
 function setOnline(online: boolean): void {
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);

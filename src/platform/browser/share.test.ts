@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Toaster } from '../types';
-import { BrowserShareSheet, COPIED_MESSAGE, NOT_SHARED_MESSAGE } from './share';
+import { COPIED_MESSAGE, NOT_SHARED_MESSAGE } from '../share_texts';
+import { BrowserShareSheet } from './share';
 
 class RecordingToaster implements Toaster {
   readonly shown: string[] = [];

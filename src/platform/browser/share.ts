@@ -1,9 +1,5 @@
+import { COPIED_MESSAGE, NOT_SHARED_MESSAGE } from '../share_texts';
 import type { ShareSheet, Toaster } from '../types';
-
-/** Told when a text went to the clipboard because no share sheet is at hand. */
-export const COPIED_MESSAGE = 'Copied to the clipboard';
-/** Told when neither a share sheet nor the clipboard took the text. */
-export const NOT_SHARED_MESSAGE = 'Could not share the text';
 
 /** Whether a failed share was the user closing the sheet. */
 export function isAbort(error: unknown): boolean {

@@ -4,13 +4,15 @@ import { Navigator } from '../../bases/navigation';
 import { page } from '../../bases/pages';
 import { HistoryBridge } from './shell';
 
-const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+// The history's moves and the bridge's timers run on fake timers: jsdom schedules each traversal
+// step with setTimeout, so advancing the clock plays them all out in order, however busy the machine.
+const settle = (ms = 10) => vi.advanceTimersByTimeAsync(ms);
 
 describe('HistoryBridge', () => {
   let win: Window;
   let bridge: HistoryBridge;
   let nav: Navigator;
-  let disconnect: () => void;
+  let disconnect: (() => void) | undefined;
   let exited: Mock<() => void>;
 
   /** The app's depth as the current history entry records it. */
@@ -19,6 +21,7 @@ describe('HistoryBridge', () => {
 
   /** A fresh tab on the app; with `before`, the tab showed another page first. */
   function openTab(before = false) {
+    disconnect?.();
     win = new JSDOM('', { url: 'http://localhost/' }).window as unknown as Window;
     if (before) {
       win.history.replaceState({ elsewhere: true }, '');
@@ -30,8 +33,15 @@ describe('HistoryBridge', () => {
     disconnect = bridge.connect(nav);
   }
 
-  beforeEach(() => openTab());
-  afterEach(() => disconnect());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    openTab();
+  });
+  afterEach(() => {
+    disconnect?.();
+    disconnect = undefined;
+    vi.useRealTimers();
+  });
 
   it('gives every page one history entry above a base entry', () => {
     expect(depth()).toBe(1);

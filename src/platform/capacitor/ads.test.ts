@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdEvent, AdListener } from '../types';
+import type { AdEvent } from '../types';
+import { adRecorder as recorder } from '../../test/recorders';
+import { deferred, settle } from '../../test/settle';
 import { AdMobAdvertising, BANNER_REMOVE_GRACE_MS } from './ads';
 
 type Handler = (payload?: unknown) => void;
@@ -33,26 +35,6 @@ vi.mock('@capacitor-community/admob', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   AdMob: plugin.AdMob,
 }));
-
-type Heard = [AdEvent, Readonly<Record<string, unknown>>];
-
-function recorder(): { listener: AdListener; heard: Heard[] } {
-  const heard: Heard[] = [];
-  return { listener: (event, args) => heard.push([event, args]), heard };
-}
-
-/** A promise with its settling functions, for a plugin call that ends when the test says so. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 let ads: AdMobAdvertising;
 

@@ -1,6 +1,6 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { Share } from '@capacitor/share';
-import { COPIED_MESSAGE, NOT_SHARED_MESSAGE } from '../browser/share';
+import { COPIED_MESSAGE, NOT_SHARED_MESSAGE } from '../share_texts';
 import type { ShareSheet, Toaster } from '../types';
 
 /** Whether a failed share was the user closing the sheet (the plugin rejects with this text). */
