@@ -8,6 +8,8 @@ describe('cold start', () => {
   it('shows the red start-up page with the logo for three seconds, then the home screen', async () => {
     const { page, context } = await phone.newPhone();
     await page.clock.install();
+    // Time stands still until the test moves it, however long the checks below take.
+    await page.clock.pauseAt(Date.now() + 1000);
     await openApp(page);
     const splash = page.getByTestId('splash');
     await splash.waitFor();
