@@ -12,7 +12,9 @@ const restrict = (groups, message) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-bench', 'dist-e2e', 'node_modules', 'server/data', 'coverage'] },
+  {
+    ignores: ['dist', 'dist-bench', 'dist-e2e', 'node_modules', 'server/data', 'coverage', 'android', 'ios'],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

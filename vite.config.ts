@@ -29,6 +29,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // Run by `npm run native` (and the gate), as it builds and syncs a copy of the repository.
+          exclude: ['scripts/native_projects.test.ts'],
           environment: 'node',
         },
       },

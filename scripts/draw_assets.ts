@@ -1,15 +1,17 @@
 /**
  * Draws the app's pictures (start-up logo, default picture, singer tile, app icon) from the vector
  * shapes below. Run `npx tsx scripts/draw_assets.ts` after changing a shape; the PNGs are committed.
+ * The phone projects' icons and splash pictures are drawn from the same shapes (scripts/native_assets.ts).
  */
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..');
 
 /** A lit clay lamp with two notes rising from its flame: the festival's sign. */
-const lamp = (fill: string, flame: boolean) => `
+export const lamp = (fill: string, flame: boolean) => `
   <g>
     ${
       flame
@@ -31,12 +33,22 @@ const lamp = (fill: string, flame: boolean) => `
     </g>
   </g>`;
 
-const svgs: Record<string, { svg: string; size: [number, number] }> = {
+/** The brand red of the start-up page and the icon. */
+export const BRAND_RED = '#d32f2f';
+
+/** The start-up logo's shapes on a 240 x 240 canvas: the white lamp in a ring, on nothing. */
+export const splashLogo = `
+      <circle cx="120" cy="126" r="112" fill="none" stroke="#fff" stroke-width="6" opacity="0.85"/>
+      ${lamp('#ffffff', true)}`;
+
+/** The icon's lamp on a 240 x 240 canvas, to be drawn over the red. */
+export const iconLamp = `<g transform="translate(24 20) scale(0.8)">${lamp('#ffffff', true)}</g>`;
+
+export const svgs: Record<string, { svg: string; size: [number, number] }> = {
   'assets/images/logo_splash.png': {
     size: [240, 240],
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
-      <circle cx="120" cy="126" r="112" fill="none" stroke="#fff" stroke-width="6" opacity="0.85"/>
-      ${lamp('#ffffff', true)}
+      ${splashLogo}
     </svg>`,
   },
   'assets/images/orvel_default.png': {
@@ -60,23 +72,27 @@ const svgs: Record<string, { svg: string; size: [number, number] }> = {
   'assets/icon/icon.png': {
     size: [1024, 1024],
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 240 240">
-      <rect width="240" height="240" rx="48" fill="#d32f2f"/>
-      <g transform="translate(24 20) scale(0.8)">${lamp('#ffffff', true)}</g>
+      <rect width="240" height="240" rx="48" fill="${BRAND_RED}"/>
+      ${iconLamp}
     </svg>`,
   },
 };
 
-for (const [file, { svg, size }] of Object.entries(svgs)) {
-  const out = join(root, file);
-  mkdirSync(dirname(out), { recursive: true });
-  await sharp(Buffer.from(svg), { density: 72 * (size[0] / Number(/width="(\d+)"/.exec(svg)![1])) })
-    .resize(size[0], size[1])
-    .png({ compressionLevel: 9 })
-    .toFile(out);
-  console.log(`${file} ${size[0]}x${size[1]}`);
+async function drawAll(): Promise<void> {
+  for (const [file, { svg, size }] of Object.entries(svgs)) {
+    const out = join(root, file);
+    mkdirSync(dirname(out), { recursive: true });
+    await sharp(Buffer.from(svg), { density: 72 * (size[0] / Number(/width="(\d+)"/.exec(svg)![1])) })
+      .resize(size[0], size[1])
+      .png({ compressionLevel: 9 })
+      .toFile(out);
+    console.log(`${file} ${size[0]}x${size[1]}`);
+  }
+  await sharp(join(root, 'assets/icon/icon.png'))
+    .resize(64, 64)
+    .png()
+    .toFile(join(root, 'assets/icon/favicon.png'));
+  console.log('assets/icon/favicon.png 64x64');
 }
-await sharp(join(root, 'assets/icon/icon.png'))
-  .resize(64, 64)
-  .png()
-  .toFile(join(root, 'assets/icon/favicon.png'));
-console.log('assets/icon/favicon.png 64x64');
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await drawAll();

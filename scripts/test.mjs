@@ -1,4 +1,4 @@
-// `npm test`: lint, format check, typecheck, unit tests, browser tests, then one summary.
+// `npm test`: lint, format check, typecheck, unit tests, phone projects, browser tests, then one summary.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,6 +40,7 @@ run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 run('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
 vitest('unit tests');
+vitest('native projects', 'vitest.native.config.ts');
 
 const chromium = ensureChromium();
 if (chromium) {

@@ -22,7 +22,7 @@ function placeholder<K extends PageName>(title: (props: PageProps[K]) => string)
 const registry: Registry = {
   MyHomePage,
   Dashboard: lazy(async () => ({ default: (await loadDashboard()).Dashboard })),
-  VideoList: placeholder<'VideoList'>((p) => p.title),
+  VideoList: lazy(async () => ({ default: (await import('../videos/video_list')).VideoList })),
   SearchPage: placeholder<'SearchPage'>((p) => `${p.searchKey} Search Result`),
   SingerList: placeholder(() => 'Singers'),
   SearchSinger: placeholder<'SearchSinger'>((p) => `${p.search_key} results`),

@@ -72,6 +72,31 @@ export interface Advertising {
   attachBanner(slot: HTMLElement, options: BannerOptions): () => void;
 }
 
+/** A value as SQLite stores it in this app's tables. */
+export type SqlValue = string | number | null;
+
+/** One result row, by column name. */
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+/**
+ * An open SQLite database. Statements run one at a time in the order they were issued; a change is on disk
+ * once its promise resolves.
+ */
+export interface SqlDatabase {
+  /** Runs a script of statements that give no rows, as one transaction: all of it or nothing. */
+  execute(script: string): Promise<void>;
+  /** Runs one statement with its values bound to the `?` marks; resolves with the number of changed rows. */
+  run(sql: string, args: readonly SqlValue[]): Promise<number>;
+  /** The rows of one query, in the order SQLite gives them. */
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+/** The app's SQLite databases, each a file in the platform's directory for app databases. */
+export interface Databases {
+  /** Opens the database of that file name, creating an empty one when there is none. */
+  open(fileName: string): Promise<SqlDatabase>;
+}
+
 /** What the hardware back button and the app's own exit need. */
 export interface AppShell {
   /** Leaves the app (on a phone: closes it; in a browser: goes back past the app's history entries). */
@@ -87,5 +112,6 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly http: HttpClient;
   readonly ads: Advertising;
+  readonly databases: Databases;
   readonly shell: AppShell;
 }

@@ -1,5 +1,6 @@
 import { installPlatform } from '../platform/registry';
 import { fetchHttp } from '../platform/browser/http';
+import { nodeDatabases } from './sql_js_node';
 import type {
   AdEvent,
   AdListener,
@@ -126,6 +127,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     http: fetchHttp,
     ads: fake.ads,
+    databases: nodeDatabases(),
     shell: {
       exit: () => {
         fake.exits++;

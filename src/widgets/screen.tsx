@@ -21,26 +21,40 @@ export interface ScreenProps {
   drawer?: boolean;
   /** App bar actions at its end. */
   actions?: ReactNode;
+  /** Drawn in the app bar under the title row, e.g. a search field. */
+  bottomBar?: ReactNode;
+  /** Drawn above the scrolling content, e.g. a banner row at the top. */
+  header?: ReactNode;
   /** Drawn under the scrolling content, e.g. the banner row. */
   footer?: ReactNode;
   /** App bar colour; the brand red by default. */
   barColor?: string;
+  /** Centres the title in the app bar. */
+  centerTitle?: boolean;
   children?: ReactNode;
 }
 
 /** The frame of a screen: app bar (with drawer button or back arrow), content, optional footer. */
-export function Screen({ title, drawer, actions, footer, barColor, children }: ScreenProps) {
+export function Screen({
+  title,
+  drawer,
+  actions,
+  bottomBar,
+  header,
+  footer,
+  barColor,
+  centerTitle,
+  children,
+}: ScreenProps) {
   const { navigator, entry, canGoBack } = usePage();
   const { menuId, contentId } = drawerIds(entry.key);
+  const barStyle = barColor ? ({ '--background': barColor } as CSSProperties) : undefined;
   return (
     <>
       {drawer && <AppDrawer menuId={menuId} contentId={contentId} />}
       <div className="ion-page" id={contentId}>
         <IonHeader className="ion-no-border">
-          <IonToolbar
-            className="app-bar"
-            style={barColor ? ({ '--background': barColor } as CSSProperties) : undefined}
-          >
+          <IonToolbar className="app-bar" style={barStyle}>
             <IonButtons slot="start">
               {drawer ? (
                 <IonMenuButton menu={menuId} autoHide={false} aria-label="Open navigation menu" />
@@ -52,10 +66,16 @@ export function Screen({ title, drawer, actions, footer, barColor, children }: S
                 )
               )}
             </IonButtons>
-            <IonTitle>{title}</IonTitle>
+            <IonTitle className={centerTitle ? 'ion-text-center' : undefined}>{title}</IonTitle>
             {actions && <IonButtons slot="end">{actions}</IonButtons>}
           </IonToolbar>
+          {bottomBar && (
+            <IonToolbar className="app-bar app-bar-bottom" style={barStyle}>
+              {bottomBar}
+            </IonToolbar>
+          )}
         </IonHeader>
+        {header}
         <IonContent>{children}</IonContent>
         {footer}
       </div>

@@ -42,7 +42,7 @@ function bannerBox(adUnitId: string): HTMLElement {
   box.append(
     text('span', 'Test ad', LABEL_STYLE),
     text('span', 'Banner 320 × 50', 'font-weight:600'),
-    text('span', adUnitId, 'font-size:9px;color:#666'),
+    text('span', adUnitId, 'font-size:9px;color:#595959'),
   );
   return box;
 }
@@ -77,7 +77,7 @@ function interstitialOverlay(adUnitId: string, onClose: () => void): HTMLElement
   overlay.append(
     text('span', 'Test ad', LABEL_STYLE),
     text('h2', 'Interstitial', 'margin:0;font-size:24px'),
-    text('span', adUnitId, 'font-size:11px;color:#666'),
+    text('span', adUnitId, 'font-size:11px;color:#595959'),
     close,
   );
   return overlay;

@@ -1,6 +1,7 @@
 import type { AppShell, Platform } from '../types';
 import { testAds } from './ads';
 import { browserConnectivity } from './connectivity';
+import { IndexedDbFiles, loadBrowserSqlJs, SqlJsDatabases } from './database';
 import { fetchHttp } from './http';
 import { browserLauncher } from './launcher';
 import { LocalPreferences } from './preferences';
@@ -19,6 +20,7 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     connectivity: browserConnectivity,
     http: fetchHttp,
     ads: testAds,
+    databases: new SqlJsDatabases(loadBrowserSqlJs, new IndexedDbFiles()),
     shell,
   } satisfies Platform;
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { AdMobAdvertising } from './ads';
 import { nativeConnectivity } from './connectivity';
+import { NativeDatabases } from './database';
 import { nativeHttp } from './http';
 import { nativeLauncher } from './launcher';
 import { nativePreferences } from './preferences';
@@ -20,6 +21,7 @@ export function createCapacitorPlatform(): Platform {
     connectivity: nativeConnectivity,
     http: nativeHttp,
     ads: new AdMobAdvertising(),
+    databases: new NativeDatabases(),
     shell: nativeShell,
   } satisfies Platform;
 }

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
+import { topPage, useBrowser } from './fixtures';
+import {
+  isRefreshing,
+  openScreen,
+  pullToRefresh,
+  recordRequests,
+  rowTitles,
+  scrollToEnd,
+  pushPage,
+  lastRowIndex,
+} from './lists';
+
+const phone = useBrowser();
+
+const LATEST = { filter: 'latest', title: 'Latest Songs', category_id: '' };
+const ROW = '.video-row-title';
+
+describe('video list', () => {
+  it('asks for pages of 20 as it is scrolled to the end, then stops when the server has no more', async () => {
+    const { page, context } = await phone.newPhone();
+    const sent = recordRequests(page);
+    await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
+    await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBeGreaterThan(0);
+    expect(sent.map((p) => p.toString())).toEqual([
+      'action=get_videos&start=0&filter=latest&category_id=&limit=20',
+    ]);
+    expect(await topPage(page).locator('.paged-list-progress').count()).toBe(0); // not in view yet
+
+    const endOfList = async () => {
+      await scrollToEnd(page);
+      return lastRowIndex(page);
+    };
+    for (const start of ['20', '40', '60']) {
+      // The records so far, then the spinner row in the place of the next record, which asks for it.
+      await expect.poll(endOfList).toBe(Number(start));
+      await expect.poll(() => sent.map((p) => p.get('start'))).toContain(start);
+    }
+    // The sample server has 60 videos: the page at 60 is empty and ends the list, without the spinner row.
+    await expect.poll(endOfList).toBe(59);
+    await scrollToEnd(page);
+    expect(await topPage(page).locator('.paged-list-progress').count()).toBe(0);
+    // Rows are built only around the view.
+    expect(await topPage(page).locator('.video-row').count()).toBeLessThan(25);
+    await page.waitForTimeout(300);
+    expect(sent).toHaveLength(4);
+    await context.close();
+  });
+
+  it('starts with the refresh indicator, refreshes on a pull, and opens a video from its row', async () => {
+    const { page, context } = await phone.newPhone();
+    let hold: (() => void) | undefined;
+    await page.route('**/v4', async (route) => {
+      if (hold === undefined) await new Promise<void>((resolve) => (hold = resolve));
+      await route.continue();
+    });
+    const sent = recordRequests(page);
+    await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
+    await expect.poll(() => isRefreshing(page)).toBe(true);
+    hold!();
+    await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBeGreaterThan(0);
+    await expect.poll(() => isRefreshing(page)).toBe(false);
+
+    await pullToRefresh(page);
+    await expect.poll(() => sent.map((p) => p.get('start'))).toEqual(['0', '0']);
+    await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBeGreaterThan(0);
+    await expect.poll(() => isRefreshing(page)).toBe(false);
+    await expectAccessible(page);
+
+    const first = (await rowTitles(page, ROW))[0]!;
+    await topPage(page).locator('.video-row').first().click();
+    await expect.poll(() => topPage(page).locator('ion-title').innerText()).toBe(first);
+    await context.close();
+  });
+
+  it('shows "No Items" for an empty list, and a pull there asks again', async () => {
+    const { page, context } = await phone.newPhone();
+    let replies = 0;
+    await page.route('**/v4', (route) =>
+      replies++ === 0
+        ? route.fulfill({ status: 200, contentType: 'application/json', body: '[]' })
+        : route.continue(),
+    );
+    const sent = recordRequests(page);
+    await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
+    await topPage(page).getByText('No Items', { exact: true }).waitFor();
+    await expectAccessible(page);
+
+    await pullToRefresh(page);
+    await expect.poll(() => sent.length).toBe(2);
+    await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('toasts a failure with the server text and shows "No Items"', async () => {
+    const { page, context } = await phone.newPhone();
+    await page.route('**/v4', (route) =>
+      route.fulfill({ status: 503, contentType: 'text/plain', body: 'Down for a while' }),
+    );
+    await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
+    await expect.poll(() => page.getByTestId('toast').innerText()).toBe('Down for a while');
+    await topPage(page).getByText('No Items', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('an unreadable reply is toasted, not drawn', async () => {
+    const { page, context } = await phone.newPhone();
+    await page.route('**/v4', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<html>portal</html>' }),
+    );
+    await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
+    await expect
+      .poll(() => page.getByTestId('toast').innerText())
+      .toBe('Could not read the reply of the server');
+    await topPage(page).getByText('No Items', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('shows the stored first page with the network cut, with the failure toast', async () => {
+    const { page, context } = await phone.newPhone();
+    await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
+    await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBeGreaterThan(0);
+    const online = await rowTitles(page, ROW);
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByTestId('dashboard').waitFor();
+
+    await context.setOffline(true);
+    await pushPage(page, 'VideoList', LATEST);
+    await expect.poll(() => page.getByTestId('toast').innerText()).toBe('No internet connection');
+    await expect.poll(() => rowTitles(page, ROW)).toEqual(online);
+    await context.close();
+  });
+});

@@ -1,0 +1,102 @@
+import { textForm, Utilities } from '../bases/utilities';
+import { platform } from '../platform/registry';
+import type { SqlDatabase } from '../platform/types';
+import { ROW_KEYS, Video } from './database_model';
+
+/** The table as the first version of the app created it. */
+const CREATE_STATEMENT =
+  'CREATE TABLE tablevideo (id TEXT PRIMARY KEY,name TEXT,category_name TEXT,category_id TEXT,' +
+  'artist_names TEXT,description TEXT,published_date TEXT,artist_ids TEXT,comments_count TEXT,' +
+  'views_count TEXT,youtubeID TEXT)';
+
+/**
+ * Schema changes in order: entry n - 1 brings a file from version n - 1 to version n. Entries are only ever
+ * added at the end; the file's version is SQLite's `user_version`.
+ */
+const MIGRATIONS: readonly string[] = [CREATE_STATEMENT];
+
+/** The bookmark store: one table of videos in the database file "db_video.db", opened once per process. */
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- screens reach these as class members
+export class DBHelper {
+  static readonly DB_NAME = 'db_video.db';
+  static readonly DB_TABLE = 'tablevideo';
+  static readonly DB_VERSION = MIGRATIONS.length;
+  static readonly CREATE_STATEMENT = CREATE_STATEMENT;
+
+  /** The shared handle, or its opening while that is under way. */
+  private static _db: Promise<SqlDatabase> | undefined;
+
+  /** The shared handle; the first use opens it and uses during the opening wait for the same one. */
+  static get db(): Promise<SqlDatabase> {
+    if (DBHelper._db) {
+      Utilities.log('created db');
+      return DBHelper._db;
+    }
+    Utilities.log('creating db');
+    const opening = DBHelper.initDb();
+    DBHelper._db = opening;
+    // A database that could not be opened is tried again by the next use.
+    opening.catch(() => {
+      if (DBHelper._db === opening) DBHelper._db = undefined;
+    });
+    return opening;
+  }
+
+  /** Opens the database file and brings its schema to `DB_VERSION`. */
+  static async initDb(): Promise<SqlDatabase> {
+    const database = await platform().databases.open(DBHelper.DB_NAME);
+    await DBHelper._migrate(database, DBHelper.DB_VERSION);
+    Utilities.log('db result');
+    Utilities.log(textForm(database));
+    return database;
+  }
+
+  /** Runs the migrations the file has not had yet, each with its version change as one transaction. */
+  private static async _migrate(database: SqlDatabase, version: number): Promise<void> {
+    const [row] = await database.query('PRAGMA user_version');
+    const current = Number(row?.user_version ?? 0);
+    for (let next = current + 1; next <= version; next++) {
+      await database.execute(`${MIGRATIONS[next - 1]!};\nPRAGMA user_version = ${next}`);
+    }
+  }
+
+  /** Stores the video; fails, changing nothing, when its id is stored already. */
+  static async saveVideo(video: Video): Promise<Video> {
+    const database = await DBHelper.db;
+    const row = video.toMap();
+    await database.run(
+      `INSERT INTO ${DBHelper.DB_TABLE} (${ROW_KEYS.join(', ')}) VALUES (${ROW_KEYS.map(() => '?').join(', ')})`,
+      ROW_KEYS.map((key) => row[key]),
+    );
+    Utilities.log('Video Saved');
+    return video;
+  }
+
+  /** Every stored video, in the order they were stored. */
+  static async getVideo(): Promise<Video[]> {
+    const database = await DBHelper.db;
+    const rows = await database.query('SELECT * FROM ' + DBHelper.DB_TABLE);
+    const videos = rows.map((row) => Video.fromMap(row));
+    Utilities.log('rows read from db: ' + textForm(videos.map((v) => v.toMap())));
+    return videos;
+  }
+
+  /** Whether a video of this id is stored. */
+  static async hasVideo(id: string): Promise<boolean> {
+    const database = await DBHelper.db;
+    const rows = await database.query(`SELECT 1 FROM ${DBHelper.DB_TABLE} WHERE id = ?`, [id]);
+    return rows.length > 0;
+  }
+
+  /** Removes the video of this id; an id that is not stored is no error. */
+  static async onDelete(id: string): Promise<void> {
+    const database = await DBHelper.db;
+    await database.run(`DELETE FROM ${DBHelper.DB_TABLE} WHERE id = ?`, [id]);
+    Utilities.log('delete data');
+  }
+
+  /** Forgets the shared handle, so the next use opens the database anew (tests install a fresh platform). */
+  static reset(): void {
+    DBHelper._db = undefined;
+  }
+}

@@ -1,0 +1,59 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { loadNodeSqlJs, MemoryFiles } from '../../test/sql_js_node';
+import { IndexedDbFiles, SqlJsDatabases } from './database';
+
+const TABLE = 'CREATE TABLE t (id TEXT PRIMARY KEY, v TEXT)';
+
+describe('SqlJsDatabases', () => {
+  it('stores the file after each change, so a new engine over the same files sees it', async () => {
+    const files = new MemoryFiles();
+    const db = await new SqlJsDatabases(loadNodeSqlJs, files).open('a.db');
+    await db.execute(TABLE);
+    expect(await db.run('INSERT INTO t VALUES (?, ?)', ['1', null])).toBe(1);
+    expect(files.writes).toBe(2);
+    const again = await new SqlJsDatabases(loadNodeSqlJs, files).open('a.db');
+    expect(await again.query('SELECT * FROM t')).toEqual([{ id: '1', v: null }]);
+  });
+
+  it('gives the same database to a second opening of one file', async () => {
+    const databases = new SqlJsDatabases(loadNodeSqlJs, new MemoryFiles());
+    const [a, b] = await Promise.all([databases.open('a.db'), databases.open('a.db')]);
+    expect(a).toBe(b);
+  });
+
+  it('takes a change back when its file cannot be stored, and fails it', async () => {
+    const files = new MemoryFiles();
+    const db = await new SqlJsDatabases(loadNodeSqlJs, files).open('a.db');
+    await db.execute(TABLE);
+    files.failNextWrite = new Error('QuotaExceededError');
+    const lost = db.run('INSERT INTO t VALUES (?, ?)', ['1', 'x']);
+    const after = db.query('SELECT * FROM t');
+    await expect(lost).rejects.toThrow('QuotaExceededError');
+    expect(await after).toEqual([]);
+    await db.run('INSERT INTO t VALUES (?, ?)', ['2', 'y']);
+    expect(await db.query('SELECT id FROM t')).toEqual([{ id: '2' }]);
+  });
+
+  it('runs a script as one transaction: a failing statement leaves nothing of it', async () => {
+    const db = await new SqlJsDatabases(loadNodeSqlJs, new MemoryFiles()).open('a.db');
+    await db.execute(TABLE);
+    await expect(
+      db.execute("INSERT INTO t VALUES ('1', 'a'); INSERT INTO t VALUES ('1', 'b')"),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+  });
+});
+
+describe('IndexedDbFiles', () => {
+  it('keeps the last bytes written per file, across connections', async () => {
+    const factory = new IDBFactory();
+    const first = new IndexedDbFiles(factory);
+    expect(await first.read('a.db')).toBeNull();
+    await Promise.all([first.write('a.db', Uint8Array.of(1)), first.write('a.db', Uint8Array.of(2))]);
+    await first.write('b.db', Uint8Array.of(3));
+    const second = new IndexedDbFiles(factory);
+    expect(await second.read('a.db')).toEqual(Uint8Array.of(2));
+    expect(await second.read('b.db')).toEqual(Uint8Array.of(3));
+  });
+});

@@ -1,0 +1,73 @@
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { Databases, SqlDatabase, SqlRow, SqlValue } from '../types';
+
+/** The parts of the plugin's connection API that the app uses. */
+export type SqliteConnections = Pick<
+  SQLiteConnection,
+  | 'createConnection'
+  | 'isConnection'
+  | 'retrieveConnection'
+  | 'isDatabase'
+  | 'getMigratableDbList'
+  | 'moveDatabasesAndAddSuffix'
+>;
+
+type Connection = Pick<SQLiteDBConnection, 'open' | 'execute' | 'run' | 'query'>;
+
+class NativeDatabase implements SqlDatabase {
+  constructor(private readonly connection: Connection) {}
+
+  async execute(script: string): Promise<void> {
+    await this.connection.execute(script, true);
+  }
+
+  async run(sql: string, args: readonly SqlValue[]): Promise<number> {
+    const result = await this.connection.run(sql, [...args], true);
+    return result.changes?.changes ?? 0;
+  }
+
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const result = await this.connection.query(sql, [...args]);
+    return (result.values ?? []) as SqlRow[];
+  }
+}
+
+/**
+ * SQLite on the phone through @capacitor-community/sqlite, in the platform's directory for app databases.
+ * The plugin keeps a file "<name>.db" as "<name>SQLite.db"; a file of the plain name left in the app's
+ * database directory (by an earlier build of the app) is moved there before the first opening, so its rows
+ * are kept.
+ */
+export class NativeDatabases implements Databases {
+  private readonly opened = new Map<string, Promise<SqlDatabase>>();
+
+  constructor(private readonly sqlite: SqliteConnections = new SQLiteConnection(CapacitorSQLite)) {}
+
+  open(fileName: string): Promise<SqlDatabase> {
+    let database = this.opened.get(fileName);
+    if (!database) {
+      database = this.openFile(fileName);
+      this.opened.set(fileName, database);
+      database.catch(() => this.opened.delete(fileName));
+    }
+    return database;
+  }
+
+  private async openFile(fileName: string): Promise<SqlDatabase> {
+    const name = fileName.replace(/\.db$/, '');
+    if ((await this.sqlite.isConnection(name, false)).result) {
+      return new NativeDatabase(await this.sqlite.retrieveConnection(name, false));
+    }
+    await this.adoptEarlierFile(name, fileName);
+    // The plugin's own upgrade steps stay unused: the app migrates its schema itself.
+    const connection = await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    await connection.open();
+    return new NativeDatabase(connection);
+  }
+
+  private async adoptEarlierFile(name: string, fileName: string): Promise<void> {
+    if ((await this.sqlite.isDatabase(name)).result) return;
+    const { values } = await this.sqlite.getMigratableDbList('default');
+    if (values?.includes(fileName)) await this.sqlite.moveDatabasesAndAddSuffix('default', [fileName]);
+  }
+}

@@ -1,0 +1,63 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { close, search } from 'ionicons/icons';
+import { useScreenState } from '../hooks/use_screen_state';
+import { usePage } from '../nav/page_context';
+import { PagedListScreen } from '../widgets/paged_list';
+import { openSinger, SingerListState } from './list_singer_state';
+import { SingerRow } from './singer_row';
+import './list_singer.css';
+
+/** The search field under the singer list's title; it opens the singer search and leaves the list alone. */
+function SingerSearchBar({ state }: { state: SingerListState }) {
+  const { navigator } = usePage();
+  return (
+    <div className="singer-search-bar">
+      <div className="singer-search-card" role="search">
+        <IonButton
+          fill="clear"
+          className="singer-search-icon"
+          aria-label="Search"
+          onClick={() => state.search(navigator)}
+        >
+          <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
+        </IonButton>
+        <input
+          className="singer-search-input"
+          type="text"
+          enterKeyHint="search"
+          placeholder="Search.."
+          aria-label="Search singers"
+          value={state.searchController.text}
+          onChange={(e) => state.setSearchText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) state.search(navigator);
+          }}
+        />
+        <IonButton
+          fill="clear"
+          className="singer-search-icon"
+          aria-label="Clear"
+          onClick={() => state.clearSearch()}
+        >
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** Every singer, with a search field and the navigation drawer. */
+export function SingerList() {
+  const { navigator } = usePage();
+  const state = useScreenState(() => new SingerListState());
+  return (
+    <PagedListScreen
+      state={state}
+      title="Singers"
+      centerTitle
+      drawer
+      bottomBar={<SingerSearchBar state={state} />}
+      row={(artist) => <SingerRow artist={artist} onOpen={(a) => openSinger(navigator, a)} />}
+    />
+  );
+}

@@ -1,0 +1,49 @@
+import { Artist } from '../bases/modals';
+import type { NavContext } from '../bases/navigation';
+import { page } from '../bases/pages';
+import { KVPairs, type ServerRequest } from '../bases/server_requests';
+import { Utilities } from '../bases/utilities';
+import { PAGE_SIZE, PagedListState } from '../widgets/paged_list_state';
+
+/** Opens the page of a singer of the singer list or of the singer search. */
+export function openSinger(context: NavContext, artist: Artist): void {
+  void Utilities.openActivity(context, page('SingerPage', { artist }));
+}
+
+/** The text of a text field, kept by the screen's state so that it outlives the field's redraws. */
+export class TextController {
+  text = '';
+}
+
+/** Every singer, with a search field that opens the singer search. */
+export class SingerListState extends PagedListState<Artist> {
+  /** The search field's text; kept while the user visits a search and comes back. */
+  readonly searchController = new TextController();
+
+  constructor(request?: ServerRequest) {
+    super(
+      {
+        params: (start) =>
+          new KVPairs().add('action', 'get_artists').add('start', start).add('limit', String(PAGE_SIZE)),
+        identifier: (start) => start + '::singers',
+        decode: Artist.fromJsonString,
+        logLine: (received) => 'Singer size = ' + received.length,
+      },
+      request,
+    );
+  }
+
+  setSearchText(text: string): void {
+    this.setState(() => (this.searchController.text = text));
+  }
+
+  /** Empties the search field; nothing else. */
+  clearSearch(): void {
+    this.setSearchText('');
+  }
+
+  /** Opens the singer search with the field's text as it stands (neither trimmed nor checked). */
+  search(context: NavContext): void {
+    void Utilities.openActivity(context, page('SearchSinger', { search_key: this.searchController.text }));
+  }
+}

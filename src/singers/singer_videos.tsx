@@ -1,0 +1,28 @@
+import type { PageProps } from '../bases/pages';
+import { Utilities } from '../bases/utilities';
+import { useScreenState } from '../hooks/use_screen_state';
+import { usePage } from '../nav/page_context';
+import { openVideo } from '../videos/video_list_state';
+import { VideoRow } from '../videos/video_row';
+import { PagedListScreen } from '../widgets/paged_list';
+import { SingerVideosState } from './singer_videos_state';
+
+/** The videos of one singer. */
+export function SingerVideos(props: PageProps['SingerVideos']) {
+  const { navigator } = usePage();
+  const state = useScreenState(() => new SingerVideosState(props));
+  return (
+    <PagedListScreen
+      state={state}
+      title={props.artistname + ' Videos'}
+      barColor="var(--orvel-brand-dark)"
+      row={(video) => (
+        <VideoRow
+          video={video}
+          thumbnail={Utilities.getThumpnailLink(video.youtubeID)}
+          onOpen={(v) => openVideo(navigator, v)}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,50 @@
+import type { HttpReply } from '../platform/types';
+import type { PagedListState } from '../widgets/paged_list_state';
+import { installFakePlatform, type FakePlatform } from './fake_platform';
+
+/** A request the list posted, held until the test answers it. */
+export interface HeldPost {
+  /** The form's parameters, in the order they were sent. */
+  readonly params: [string, string][];
+  answer(reply: HttpReply): void;
+}
+
+/** Installs a fake platform whose content server answers only when the test says so. */
+export function installHeldServer(): { fake: FakePlatform; posts: HeldPost[]; pending: HeldPost[] } {
+  const posts: HeldPost[] = [];
+  const pending: HeldPost[] = [];
+  const fake = installFakePlatform({
+    http: {
+      postForm: (_url, body) =>
+        new Promise<HttpReply>((resolve) => {
+          const post: HeldPost = {
+            params: [...new URLSearchParams(body)],
+            answer: (reply) => {
+              pending.splice(pending.indexOf(post), 1);
+              resolve(reply);
+            },
+          };
+          posts.push(post);
+          pending.push(post);
+        }),
+    },
+  });
+  return { fake, posts, pending };
+}
+
+/** A JSON page of `count` records numbered from `from`. */
+export function recordsJson(from: number, count: number, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify(
+    Array.from({ length: count }, (_, i) => ({ id: from + i, name: `record ${from + i}`, ...extra })),
+  );
+}
+
+/** What a list shows, in one line: "ids 0..19, more" / "no items" / "waiting". */
+export function shown(state: PagedListState<{ id: number }>): string {
+  const rows = state.rows();
+  if (rows.length === 0) return 'waiting';
+  if (rows[0]!.kind === 'noItems') return 'no items';
+  const ids = state.items.map((r) => r.id);
+  const tail = rows[rows.length - 1]!.kind === 'loading' ? ', more' : '';
+  return `ids ${ids[0]}..${ids[ids.length - 1]}${tail}`;
+}

@@ -1,0 +1,42 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import { SqlJsDatabases, type FileStore } from '../platform/browser/database';
+
+const require = createRequire(import.meta.url);
+let engine: Promise<SqlJsStatic> | undefined;
+
+/** sql.js in Node, with its WebAssembly file read from the package; compiled once per test worker. */
+export function loadNodeSqlJs(): Promise<SqlJsStatic> {
+  if (!engine) {
+    const wasm = readFileSync(require.resolve('sql.js/dist/sql-wasm.wasm'));
+    const binary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer;
+    engine = initSqlJs({ wasmBinary: binary });
+  }
+  return engine;
+}
+
+/** Database files kept in memory; `writes` counts what was stored and `failNextWrite` makes a write fail. */
+export class MemoryFiles implements FileStore {
+  readonly files = new Map<string, Uint8Array>();
+  writes = 0;
+  failNextWrite: Error | undefined;
+
+  read(fileName: string): Promise<Uint8Array | null> {
+    return Promise.resolve(this.files.get(fileName) ?? null);
+  }
+
+  write(fileName: string, bytes: Uint8Array): Promise<void> {
+    const failure = this.failNextWrite;
+    this.failNextWrite = undefined;
+    if (failure) return Promise.reject(failure);
+    this.writes++;
+    this.files.set(fileName, bytes);
+    return Promise.resolve();
+  }
+}
+
+/** The real SQLite engine over in-memory files, as the tests' database facility. */
+export function nodeDatabases(files: FileStore = new MemoryFiles()): SqlJsDatabases {
+  return new SqlJsDatabases(loadNodeSqlJs, files);
+}

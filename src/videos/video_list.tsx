@@ -1,0 +1,26 @@
+import type { PageProps } from '../bases/pages';
+import { Utilities } from '../bases/utilities';
+import { useScreenState } from '../hooks/use_screen_state';
+import { usePage } from '../nav/page_context';
+import { PagedListScreen } from '../widgets/paged_list';
+import { openVideo, VideoListState } from './video_list_state';
+import { VideoRow } from './video_row';
+
+/** The videos of one home section. */
+export function VideoList(props: PageProps['VideoList']) {
+  const { navigator } = usePage();
+  const state = useScreenState(() => new VideoListState(props));
+  return (
+    <PagedListScreen
+      state={state}
+      title={props.title}
+      row={(video) => (
+        <VideoRow
+          video={video}
+          thumbnail={Utilities.getThumpnailLink(video.youtubeID)}
+          onOpen={(v) => openVideo(navigator, v)}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,35 @@
+import { Video } from '../bases/modals';
+import type { NavContext } from '../bases/navigation';
+import { page, type PageProps } from '../bases/pages';
+import { KVPairs, type ServerRequest } from '../bases/server_requests';
+import { Utilities } from '../bases/utilities';
+import { PAGE_SIZE, PagedListState } from '../widgets/paged_list_state';
+
+/** Opens the detail page of a video of any list: its name as the title, its id in decimal. */
+export function openVideo(context: NavContext, video: Video): void {
+  void Utilities.openActivity(context, page('VideoDetailPage', { name: video.name, id: String(video.id) }));
+}
+
+/** The videos of one home section ("latest", "popular", ... or a category). */
+export class VideoListState extends PagedListState<Video> {
+  constructor(
+    readonly args: PageProps['VideoList'],
+    request?: ServerRequest,
+  ) {
+    super(
+      {
+        params: (start) =>
+          new KVPairs()
+            .add('action', 'get_videos')
+            .add('start', start)
+            .add('filter', args.filter)
+            .add('category_id', args.category_id)
+            .add('limit', String(PAGE_SIZE)),
+        identifier: (start) => start + '::videos' + args.filter,
+        decode: Video.fromJsonString,
+        logLine: (received) => 'Videos+' + args.filter + 'size = ' + received.length,
+      },
+      request,
+    );
+  }
+}

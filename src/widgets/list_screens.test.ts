@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Artist, Video } from '../bases/modals';
+import type { NavContext } from '../bases/navigation';
+import type { Page } from '../bases/pages';
+import { SearchSingerState } from '../singers/search_singer_state';
+import { openSinger, SingerListState } from '../singers/list_singer_state';
+import { SingerVideosState } from '../singers/singer_videos_state';
+import type { FakePlatform } from '../test/fake_platform';
+import { installHeldServer, recordsJson, type HeldPost } from '../test/list_harness';
+import { captureLog } from '../test/recorders';
+import { settle } from '../test/settle';
+import { openVideo, VideoListState } from '../videos/video_list_state';
+import type { PagedListState } from './paged_list_state';
+import { SearchPageState } from './search_videos_state';
+
+let fake: FakePlatform;
+let posts: HeldPost[];
+let log: string[];
+
+beforeEach(() => {
+  ({ fake, posts } = installHeldServer());
+  log = captureLog();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+interface ScreenCase {
+  screen: string;
+  make: () => PagedListState<{ id: number }>;
+  /** The form of the second page, in the order sent. */
+  page2: string;
+  identifier0: string;
+  identifier20: string;
+  logLine: string;
+}
+
+const screens: ScreenCase[] = [
+  {
+    screen: 'VideoList',
+    make: () => new VideoListState({ filter: 'latest', title: 'Latest Songs', category_id: '' }),
+    page2: 'action=get_videos&start=20&filter=latest&category_id=&limit=20',
+    identifier0: '0::videoslatest',
+    identifier20: '20::videoslatest',
+    logLine: 'Videos+latestsize = 20',
+  },
+  {
+    screen: 'VideoList of a category',
+    make: () => new VideoListState({ filter: '', title: 'Festival Anthems', category_id: '47' }),
+    page2: 'action=get_videos&start=20&filter=&category_id=47&limit=20',
+    identifier0: '0::videos',
+    identifier20: '20::videos',
+    logLine: 'Videos+size = 20',
+  },
+  {
+    screen: 'SearchPage',
+    make: () => new SearchPageState({ searchKey: ' Lant & co ' }),
+    page2: 'action=get_videos&start=20&q=+Lant+%26+co+&limit=20',
+    identifier0: '0::search_page:: Lant & co ',
+    identifier20: '20::search_page:: Lant & co ',
+    logLine: 'Videos size = 20',
+  },
+  {
+    screen: 'SingerList',
+    make: () => new SingerListState(),
+    page2: 'action=get_artists&start=20&limit=20',
+    identifier0: '0::singers',
+    identifier20: '20::singers',
+    logLine: 'Singer size = 20',
+  },
+  {
+    screen: 'SearchSinger',
+    make: () => new SearchSingerState({ search_key: 'élise' }),
+    page2: 'action=get_artists&start=20&q=%C3%A9lise&limit=20',
+    identifier0: '0::search_singers::élise',
+    identifier20: '20::search_singers::élise',
+    logLine: 'Singer size = 20',
+  },
+  {
+    screen: 'SingerVideos',
+    make: () => new SingerVideosState({ artistId: 7, artistname: 'Tomás Vell' }),
+    page2: 'action=get_videos&start=20&artist_id=7&limit=20',
+    identifier0: '0::artist_videos::7',
+    identifier20: '20::artist_videos::7',
+    logLine: 'Videos size = 20',
+  },
+];
+
+describe('list screens', () => {
+  it.each(screens)(
+    '$screen asks for its pages and stores the first one under its identifier',
+    async ({ make, page2, identifier0, identifier20, logLine }) => {
+      const state = make();
+      state.initState();
+      state.showFirstPage();
+      await settle();
+      posts[0]!.answer({ status: 200, body: recordsJson(0, 20) });
+      await settle();
+      state.onEndReached();
+      await settle();
+      expect(state.request.identifier).toBe(identifier20);
+      expect(new URLSearchParams(posts[1]!.params).toString()).toBe(page2);
+      expect(posts[0]!.params.map(([k]) => k)).toEqual(posts[1]!.params.map(([k]) => k));
+      expect(new Map(posts[0]!.params).get('start')).toBe('0');
+      expect([...fake.prefs.keys()]).toEqual([identifier0]);
+      expect(log).toContain(logLine);
+      state.dispose();
+    },
+  );
+
+  it('a second search first shows its own stored page, not the last search of another text', async () => {
+    fake.prefs.set('0::search_page::rain', recordsJson(500, 12));
+    fake.prefs.set('0::search_page::lant', recordsJson(900, 12));
+    const state = new SearchPageState({ searchKey: 'rain' });
+    state.initState();
+    state.showFirstPage();
+    await settle();
+    expect(state.items[0]!.id).toBe(500);
+    state.dispose();
+  });
+});
+
+describe('opening from a row', () => {
+  const recorder = () => {
+    const pushed: Page[] = [];
+    const context: NavContext = {
+      push: (p) => {
+        pushed.push(p);
+        return Promise.resolve();
+      },
+      replaceAll: () => {},
+    };
+    return { pushed, context };
+  };
+
+  it('a video opens its detail page with its name and decimal id', () => {
+    const { pushed, context } = recorder();
+    openVideo(context, Video.fromJson({ id: '0012', name: 'Lanterns over Orvel' }));
+    expect(pushed).toEqual([{ name: 'VideoDetailPage', props: { name: 'Lanterns over Orvel', id: '12' } }]);
+  });
+
+  it('a singer opens the singer page with its record', () => {
+    const { pushed, context } = recorder();
+    const artist = Artist.fromJson({ id: 3, name: 'Élise Marrow' });
+    openSinger(context, artist);
+    expect(pushed).toEqual([{ name: 'SingerPage', props: { artist } }]);
+  });
+
+  it('the singer search opens with the text as typed; clear empties the field only', () => {
+    const { pushed, context } = recorder();
+    const state = new SingerListState();
+    state.setSearchText('  Élise ');
+    state.search(context);
+    state.clearSearch();
+    state.search(context);
+    expect(pushed).toEqual([
+      { name: 'SearchSinger', props: { search_key: '  Élise ' } },
+      { name: 'SearchSinger', props: { search_key: '' } },
+    ]);
+    expect(posts).toEqual([]);
+  });
+});

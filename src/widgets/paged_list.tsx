@@ -1,0 +1,141 @@
+import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherCustomEvent } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { BannerAd } from './banner_ad';
+import type { ListRow, PagedListState } from './paged_list_state';
+import { Screen, type ScreenProps } from './screen';
+import './paged_list.css';
+
+/**
+ * How a screen draws its records. Everything else (refresh, paging, spinner row, "No Items", the banner
+ * row) comes from the list itself.
+ */
+export interface PagedListRows<T> {
+  /** The row of one record; drawn only when it comes into view. Rows are keyed by their place. */
+  row: (record: T, index: number) => ReactNode;
+}
+
+export interface PagedListProps<T> extends PagedListRows<T> {
+  /** The screen's state, made with `useScreenState` by the screen that draws this list. */
+  state: PagedListState<T>;
+}
+
+interface StartableRefresher {
+  beginRefresh?: () => void;
+}
+
+/** The spinner row, shown after the last record while more can come. */
+function ProgressRow() {
+  return (
+    <div className="paged-list-progress">
+      <IonSpinner name="circular" aria-label="Loading more" />
+    </div>
+  );
+}
+
+/**
+ * A paged list inside the page's content: pull-to-refresh, rows built as they scroll into view (virtualised
+ * over the content's own scroll element), the next page when the end comes into view, the spinner row and
+ * "No Items". Must be placed directly in a screen's content (`Screen` children).
+ */
+export function PagedList<T>({ state, row }: PagedListProps<T>) {
+  const anchor = useRef<HTMLDivElement>(null);
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
+  const { items, hasMore } = state;
+  const rows = useMemo(() => state.rows(), [state, items, hasMore]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useEffect(() => {
+    let live = true;
+    const content = anchor.current?.closest('ion-content');
+    void content?.getScrollElement().then((el) => live && setScrollParent(el));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // Lets the state start the indicator as if the user had pulled; the indicator then runs the refresh.
+  useEffect(
+    () =>
+      state.refreshKey.attach(() => {
+        const el = refresher.current as StartableRefresher | null;
+        if (typeof el?.beginRefresh !== 'function') return false;
+        el.beginRefresh();
+        return true;
+      }),
+    [state],
+  );
+
+  // With nothing shown yet, the first draw asks for the first page through the indicator.
+  useEffect(() => state.showFirstPage());
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    void state._handleRefresh().then(() => event.detail.complete());
+  };
+
+  const empty = rows.length === 1 && rows[0]!.kind === 'noItems';
+  return (
+    <>
+      <IonRefresher slot="fixed" ref={refresher} onIonRefresh={onRefresh} aria-hidden="true">
+        <IonRefresherContent />
+      </IonRefresher>
+      <div ref={anchor} className={empty ? 'paged-list paged-list-empty' : 'paged-list'}>
+        {empty ? (
+          <p className="paged-list-no-items">No Items</p>
+        ) : (
+          scrollParent && (
+            <Virtuoso<ListRow<T>>
+              customScrollParent={scrollParent}
+              data={rows}
+              computeItemKey={(index, r) => (r.kind === 'record' ? index : r.kind)}
+              endReached={() => state.onEndReached()}
+              increaseViewportBy={400}
+              itemContent={(_, r) =>
+                r.kind === 'record' ? (
+                  <div className="paged-list-row">{row(r.record, r.index)}</div>
+                ) : r.kind === 'loading' ? (
+                  <ProgressRow />
+                ) : null
+              }
+            />
+          )
+        )}
+      </div>
+    </>
+  );
+}
+
+export interface PagedListScreenProps<T> extends PagedListProps<T> {
+  title: ScreenProps['title'];
+  /** App bar colour; the brand red by default. */
+  barColor?: string;
+  centerTitle?: boolean;
+  /** Gives the screen the navigation drawer. */
+  drawer?: boolean;
+  /** Drawn in the app bar under the title (e.g. a search field). */
+  bottomBar?: ReactNode;
+}
+
+/**
+ * A whole paged list screen: app bar, the list, and the banner row under it. A screen supplies its state
+ * (a `PagedListState` configured with its request, identifier, decoder and log line), its app bar and the
+ * row of one record:
+ *
+ *   const state = useScreenState(() => new SmsListState());
+ *   return <PagedListScreen state={state} title="SMS" row={(m) => <SmsRow message={m} />} />;
+ */
+export function PagedListScreen<T>(props: PagedListScreenProps<T>) {
+  const { title, barColor, centerTitle, drawer, bottomBar, ...list } = props;
+  return (
+    <Screen
+      title={title}
+      barColor={barColor}
+      centerTitle={centerTitle}
+      drawer={drawer}
+      bottomBar={bottomBar}
+      footer={<BannerAd />}
+    >
+      <PagedList {...list} />
+    </Screen>
+  );
+}

@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Video } from '../bases/modals';
+import { KVPairs } from '../bases/server_requests';
+import type { FakePlatform } from '../test/fake_platform';
+import { installHeldServer, recordsJson, shown, type HeldPost } from '../test/list_harness';
+import { captureLog } from '../test/recorders';
+import { settle } from '../test/settle';
+import { PagedListState, UNREADABLE_REPLY } from './paged_list_state';
+
+const IDENTIFIER_0 = '0::videos';
+
+function makeState(): PagedListState<Video> {
+  return new PagedListState<Video>({
+    params: (start) =>
+      new KVPairs().add('action', 'get_videos').add('start', start).add('filter', '').add('limit', '20'),
+    identifier: (start) => start + '::videos',
+    decode: Video.fromJsonString,
+    logLine: (received) => 'Videos+size = ' + received.length,
+  });
+}
+
+/** One thing that happens to a list screen. Replies answer the oldest request still waiting. */
+type Step =
+  | 'open'
+  | 'end'
+  | 'refresh'
+  | 'dispose'
+  | 'offline'
+  | 'probe fails'
+  | { reply: number }
+  | { status: number; body: string };
+
+interface Outcome {
+  shown: string;
+  /** "start" of every request posted, in order. */
+  posts: string[];
+  start: number;
+  toasts: string[];
+  refreshing: boolean;
+}
+
+interface Case {
+  name: string;
+  /** The first page stored by an earlier run. */
+  stored?: string;
+  /** Runs without the stored first page, so that late replies meet an empty list. */
+  noCache?: boolean;
+  steps: Step[];
+  expected: Partial<Outcome>;
+}
+
+let fake: FakePlatform;
+let posts: HeldPost[];
+let pending: HeldPost[];
+
+beforeEach(() => {
+  ({ fake, posts, pending } = installHeldServer());
+  captureLog();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function run(state: PagedListState<Video>, steps: Step[]): Promise<{ refreshes: Promise<void>[] }> {
+  const refreshes: Promise<void>[] = [];
+  for (const step of steps) {
+    if (step === 'open') {
+      state.initState();
+      state.showFirstPage(); // no indicator attached: starts the refresh itself
+      if (state.refreshCompleter) refreshes.push(state.refreshCompleter.promise);
+    } else if (step === 'end') state.onEndReached();
+    else if (step === 'refresh') refreshes.push(state._handleRefresh());
+    else if (step === 'dispose') state.dispose();
+    else if (step === 'offline') fake.connected = false;
+    else if (step === 'probe fails') fake.connected = new Error('resolver crashed');
+    else {
+      const post = pending[0];
+      if (!post) throw new Error('no request is waiting for a reply');
+      const start = Number(new Map(post.params).get('start'));
+      if ('reply' in step) post.answer({ status: 200, body: recordsJson(start, step.reply) });
+      else post.answer(step);
+    }
+    await settle();
+  }
+  return { refreshes };
+}
+
+const cases: Case[] = [
+  {
+    name: 'waits for the first page with the refresh running',
+    steps: ['open'],
+    expected: { shown: 'waiting', posts: ['0'], refreshing: true },
+  },
+  {
+    name: 'shows the first page and ends the refresh',
+    steps: ['open', { reply: 20 }],
+    expected: { shown: 'ids 0..19, more', start: 20, refreshing: false },
+  },
+  {
+    name: 'appends the next page at the end',
+    steps: ['open', { reply: 20 }, 'end', { reply: 20 }],
+    expected: { shown: 'ids 0..39, more', posts: ['0', '20'], start: 40 },
+  },
+  {
+    name: 'keeps paging after a page of 10',
+    steps: ['open', { reply: 20 }, 'end', { reply: 10 }],
+    expected: { shown: 'ids 0..29, more', start: 30 },
+  },
+  {
+    name: 'ends paging after a page of 9',
+    steps: ['open', { reply: 20 }, 'end', { reply: 9 }, 'end'],
+    expected: { shown: 'ids 0..28', posts: ['0', '20'], start: 29 },
+  },
+  {
+    name: 'a short first page asks for nothing more',
+    steps: ['open', { reply: 4 }, 'end'],
+    expected: { shown: 'ids 0..3', posts: ['0'] },
+  },
+  {
+    name: 'an empty first page shows "No Items"',
+    steps: ['open', { reply: 0 }],
+    expected: { shown: 'no items', refreshing: false },
+  },
+  {
+    name: 'asks for no page while one is loading',
+    steps: ['open', { reply: 20 }, 'end', 'end', { reply: 20 }],
+    expected: { posts: ['0', '20'], start: 40 },
+  },
+  {
+    name: 'shows a stored first page at once',
+    stored: recordsJson(100, 15),
+    steps: ['open'],
+    expected: { shown: 'ids 100..114, more', start: 15, refreshing: false },
+  },
+  {
+    name: 'replaces a stored first page with the fresh one',
+    stored: recordsJson(100, 15),
+    steps: ['open', { reply: 20 }, 'end'],
+    expected: { shown: 'ids 0..19, more', posts: ['0', '20'], start: 20 },
+  },
+  {
+    name: 'a fresh full page after a short stored one pages on',
+    stored: recordsJson(100, 3),
+    steps: ['open', { reply: 20 }, 'end'],
+    expected: { shown: 'ids 0..19, more', posts: ['0', '20'] },
+  },
+  {
+    name: 'keeps a stored first page when offline (400)',
+    stored: recordsJson(100, 15),
+    steps: ['offline', 'open'],
+    expected: { shown: 'ids 100..114', toasts: ['No internet connection'] },
+  },
+  {
+    name: 'a failed first page shows the toast and "No Items" (400)',
+    steps: ['offline', 'open'],
+    expected: { shown: 'no items', toasts: ['No internet connection'], refreshing: false },
+  },
+  {
+    name: 'a failing connectivity check comes as 401',
+    steps: ['probe fails', 'open'],
+    expected: { shown: 'no items', toasts: ['Exception caught'] },
+  },
+  {
+    name: 'a failed later page keeps the records and ends paging',
+    steps: ['open', { reply: 20 }, 'end', { status: 500, body: 'Server down' }, 'end'],
+    expected: { shown: 'ids 0..19', posts: ['0', '20'], toasts: ['Server down'] },
+  },
+  {
+    name: 'a refresh after a failure pages again',
+    steps: ['open', { status: 500, body: 'Server down' }, 'refresh', { reply: 20 }, 'end'],
+    expected: { shown: 'ids 0..19, more', posts: ['0', '0', '20'], toasts: ['Server down'] },
+  },
+  {
+    name: 'a refresh after the end pages again',
+    steps: ['open', { reply: 5 }, 'refresh', { reply: 20 }],
+    expected: { shown: 'ids 0..19, more', posts: ['0', '0'] },
+  },
+  {
+    name: 'a refresh from "No Items" asks for the first page again',
+    steps: ['open', { reply: 0 }, 'refresh', { reply: 12 }],
+    expected: { shown: 'ids 0..11, more', posts: ['0', '0'] },
+  },
+  {
+    name: 'a page asked for before a refresh is dropped',
+    noCache: true,
+    steps: ['open', { reply: 20 }, 'end', 'refresh', { reply: 20 }],
+    expected: { shown: 'waiting', posts: ['0', '20', '0'], start: 0, refreshing: true },
+  },
+  {
+    name: 'a failure of a page asked for before a refresh is dropped',
+    noCache: true,
+    steps: ['open', { reply: 20 }, 'end', 'refresh', { status: 500, body: 'late' }, { reply: 20 }],
+    expected: { shown: 'ids 0..19, more', toasts: [], refreshing: false },
+  },
+  {
+    name: 'an undecodable reply is a failure',
+    steps: ['open', { status: 200, body: '<html>oops</html>' }],
+    expected: { shown: 'no items', toasts: [UNREADABLE_REPLY], refreshing: false },
+  },
+  {
+    name: 'an undecodable later page keeps the records',
+    steps: ['open', { reply: 20 }, 'end', { status: 200, body: '[{"id": "twelve"}]' }],
+    expected: { shown: 'ids 0..19', toasts: [UNREADABLE_REPLY] },
+  },
+  {
+    name: 'an undecodable stored page gives way to the fresh one',
+    stored: '{"not": "a list"}',
+    steps: ['open', { reply: 20 }],
+    expected: { shown: 'ids 0..19, more', toasts: [UNREADABLE_REPLY] },
+  },
+  {
+    name: 'drops replies that arrive after the screen is gone',
+    steps: ['open', 'dispose', { reply: 20 }],
+    expected: { shown: 'waiting', toasts: [], refreshing: false },
+  },
+];
+
+describe('paged list', () => {
+  it.each(cases)('$name', async ({ stored, noCache, steps, expected }) => {
+    if (stored !== undefined) fake.prefs.set(IDENTIFIER_0, stored);
+    const state = makeState();
+    if (noCache) state.request.useCache = false;
+    const { refreshes } = await run(state, steps);
+    const outcome: Outcome = {
+      shown: shown(state),
+      posts: posts.map((p) => new Map(p.params).get('start')!),
+      start: state.start,
+      toasts: fake.toasts,
+      refreshing: state.refreshCompleter !== null,
+    };
+    expect(outcome).toMatchObject(expected);
+    if (!outcome.refreshing) {
+      // Every refresh that was started has ended, so no indicator keeps spinning.
+      const ended = await Promise.race([Promise.all(refreshes).then(() => true), settle().then(() => false)]);
+      expect(ended).toBe(true);
+    }
+  });
+
+  it('stores only the fresh first page, under its identifier', async () => {
+    const state = makeState();
+    await run(state, ['open', { reply: 20 }, 'end', { reply: 20 }]);
+    expect([...fake.prefs.keys()]).toEqual([IDENTIFIER_0]);
+    expect(fake.prefs.get(IDENTIFIER_0)).toBe(recordsJson(0, 20));
+  });
+
+  it('starts the first page through the refresh indicator when one is attached', async () => {
+    const state = makeState();
+    const shows: number[] = [];
+    state.refreshKey.attach(() => {
+      shows.push(1);
+      void state._handleRefresh();
+      return true;
+    });
+    state.initState();
+    state.showFirstPage();
+    state.showFirstPage(); // a second draw while the refresh runs starts nothing
+    await settle();
+    expect(shows).toHaveLength(1);
+    expect(posts).toHaveLength(1);
+  });
+});

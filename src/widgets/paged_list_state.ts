@@ -1,0 +1,210 @@
+import { ScreenState } from '../bases/screen_state';
+import { ServerRequest, type KVPairs, type OnResponse } from '../bases/server_requests';
+import { Utilities } from '../bases/utilities';
+
+/** Records asked for per page (sent as "limit"). */
+export const PAGE_SIZE = 20;
+/** A page of fewer records than this ends the list. Lower than the page size on purpose. */
+export const END_THRESHOLD = 10;
+/** Shown when a status-200 reply cannot be read as a list of records. */
+export const UNREADABLE_REPLY = 'Could not read the reply of the server';
+
+/** A promise that is settled from outside, once. */
+export class Completer {
+  readonly promise: Promise<void>;
+  private _resolve!: () => void;
+  private _completed = false;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve) => (this._resolve = resolve));
+  }
+
+  get isCompleted(): boolean {
+    return this._completed;
+  }
+
+  complete(): void {
+    this._completed = true;
+    this._resolve();
+  }
+}
+
+/**
+ * The handle of a list's pull-to-refresh indicator. The view attaches a function that starts the indicator
+ * as if the user had pulled (which then runs the list's refresh); the state asks it through `show`.
+ */
+export class RefreshKey {
+  private _show: (() => boolean) | undefined;
+
+  /** Attaches the indicator; the returned function detaches it. */
+  attach(show: () => boolean): () => void {
+    this._show = show;
+    return () => {
+      if (this._show === show) this._show = undefined;
+    };
+  }
+
+  /** Starts the indicator; false when none is attached or it could not start. */
+  show(): boolean {
+    return this._show?.() ?? false;
+  }
+}
+
+/** One row of a paged list: a record, the spinner while more can come, or the empty content. */
+export type ListRow<T> =
+  | { readonly kind: 'record'; readonly record: T; readonly index: number }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'noItems' };
+
+/** What makes one paged list screen: its request, its records and its log line. */
+export interface PagedListConfig<T> {
+  /** The parameters of the page at `start` (decimal), "action" first, in the order the server expects. */
+  params(start: string): KVPairs;
+  /** The request identifier of the page at `start`; "0" + "::" + ... marks the stored first page. */
+  identifier(start: string): string;
+  /** Reads the records of a status-200 reply; throws when the text is not a list of them. */
+  decode(text: string): T[];
+  /** The debug line written for each received page. */
+  logLine(received: readonly T[]): string;
+}
+
+/** The offset a reply belongs to: the part of its identifier before the first "::". */
+function offsetOf(identifier: string): string {
+  const at = identifier.indexOf('::');
+  return at < 0 ? identifier : identifier.slice(0, at);
+}
+
+/**
+ * The state of every paged list screen: pages of 20 from the offset `start`, the next page when the list
+ * reaches its end, pull-to-refresh from the first page, the stored first page shown at once and replaced by
+ * the network's, and failures shown as a toast that ends paging.
+ *
+ * A screen is a configuration (`PagedListConfig`): subclasses pass theirs and add their own arguments.
+ */
+export class PagedListState<T> extends ScreenState implements OnResponse {
+  /** The records shown, in the order received. Replaced (never mutated) on every change. */
+  items: readonly T[] = [];
+  /** Offset of the next page: the number of records received since the last first page. */
+  start = 0;
+  /** True while the request is in flight; follows the request's loading events. */
+  isLoading = false;
+  /** True while further pages may come. */
+  hasMore = true;
+  readonly refreshKey = new RefreshKey();
+  /** The pending pull-to-refresh, ended by the next reply of either kind. */
+  refreshCompleter: Completer | null = null;
+  readonly request: ServerRequest;
+
+  constructor(
+    private readonly config: PagedListConfig<T>,
+    request: ServerRequest = new ServerRequest(),
+  ) {
+    super();
+    this.request = request;
+  }
+
+  override initState(): void {
+    this.request.setResponseListener(this);
+    this.request.setLoadingListener((loading) => this.setState(() => (this.isLoading = loading)));
+    this.start = 0;
+  }
+
+  /** What the list shows, top to bottom. Empty while the first page is awaited. */
+  rows(): ListRow<T>[] {
+    if (!this.hasMore && this.items.length === 0) return [{ kind: 'noItems' }];
+    const rows: ListRow<T>[] = this.items.map((record, index) => ({ kind: 'record', record, index }));
+    if (this.hasMore && this.items.length > 0) rows.push({ kind: 'loading' });
+    return rows;
+  }
+
+  /**
+   * Called after each draw of the list: with nothing shown and more to come, starts the refresh indicator
+   * (as if the user had pulled), which asks for the first page. Does nothing while a refresh runs.
+   */
+  showFirstPage(): void {
+    if (this.disposed || this.items.length > 0 || !this.hasMore || this.refreshCompleter) return;
+    if (!this.refreshKey.show()) void this._handleRefresh();
+  }
+
+  /** The list was scrolled to its end: asks for the next page unless one is loading or none can come. */
+  onEndReached(): void {
+    if (this.hasMore && !this.isLoading && this.items.length > 0) this._loadData();
+  }
+
+  /** The refresh handler: starts again from the first page; settles when the next reply has been applied. */
+  _handleRefresh(): Promise<void> {
+    this.setState(() => {
+      this.start = 0;
+      this.items = [];
+      // A refresh may page again, also after the end was reached or a page failed.
+      this.hasMore = true;
+    });
+    this.refreshCompleter?.complete();
+    const completer = new Completer();
+    this.refreshCompleter = completer;
+    this._loadData();
+    return completer.promise;
+  }
+
+  protected _loadData(): void {
+    const start = String(this.start);
+    this.request.setParams(this.config.params(start)).setIdentifier(this.config.identifier(start));
+    void this.request.post();
+  }
+
+  onSuccess(identifier: string, result: string): void {
+    let received: T[];
+    try {
+      received = this.config.decode(result);
+    } catch (e) {
+      Utilities.log('failed to read ' + identifier + ': ' + String(e));
+      this.onFailed(identifier, 200, UNREADABLE_REPLY);
+      return;
+    }
+    this.setState(() => {
+      Utilities.log(this.config.logLine(received));
+      if (this._isStale(identifier)) {
+        Utilities.log('dropped reply ' + identifier + ' at start ' + this.start);
+        return;
+      }
+      if (offsetOf(identifier) === '0') {
+        this.items = [];
+        this.start = 0;
+        this.hasMore = true;
+      }
+      this.items = [...this.items, ...received];
+      this.start += received.length;
+      if (received.length < END_THRESHOLD) this.hasMore = false;
+      this._completeRefresh();
+    });
+  }
+
+  onFailed(identifier: string, statusCode: number, result: string): void {
+    if (this._isStale(identifier)) {
+      Utilities.log('dropped failure ' + identifier + ' (' + statusCode + ') at start ' + this.start);
+      return;
+    }
+    this.setState(() => {
+      this.hasMore = false;
+      Utilities.toast(result);
+      this._completeRefresh();
+    });
+  }
+
+  override dispose(): void {
+    this.request.dispose();
+    this._completeRefresh();
+    super.dispose();
+  }
+
+  /** A later page asked for before the last refresh: it no longer continues the list. */
+  private _isStale(identifier: string): boolean {
+    const offset = offsetOf(identifier);
+    return offset !== '0' && offset !== String(this.start);
+  }
+
+  private _completeRefresh(): void {
+    this.refreshCompleter?.complete();
+    this.refreshCompleter = null;
+  }
+}

@@ -1,0 +1,28 @@
+import type { PageProps } from '../bases/pages';
+import { Utilities } from '../bases/utilities';
+import { useScreenState } from '../hooks/use_screen_state';
+import { usePage } from '../nav/page_context';
+import { openVideo } from '../videos/video_list_state';
+import { VideoRow } from '../videos/video_row';
+import { PagedListScreen } from './paged_list';
+import { SearchPageState } from './search_videos_state';
+
+/** The videos found for a search text typed on the home screen. */
+export function SearchPage(props: PageProps['SearchPage']) {
+  const { navigator } = usePage();
+  const state = useScreenState(() => new SearchPageState(props));
+  return (
+    <PagedListScreen
+      state={state}
+      title={props.searchKey + ' Search Result'}
+      barColor="var(--orvel-brand-dark)"
+      row={(video) => (
+        <VideoRow
+          video={video}
+          thumbnail={Utilities.getThumpnailLink2(video.youtubeID)}
+          onOpen={(v) => openVideo(navigator, v)}
+        />
+      )}
+    />
+  );
+}
