@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { openHome, topPage } from './fixtures';
 
@@ -79,17 +79,27 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await touch.detach();
 }
 
-/** Whether the pull-to-refresh indicator is spinning. */
+/** Whether the pull-to-refresh indicator is spinning, or still closing (a pull then is not taken). */
 export function isRefreshing(page: Page): Promise<boolean> {
   return topPage(page)
     .locator('ion-refresher')
-    .evaluate((el) => el.classList.contains('refresher-refreshing'));
+    .evaluate((el) =>
+      ['refresher-refreshing', 'refresher-completing', 'refresher-cancelling'].some((c) =>
+        el.classList.contains(c),
+      ),
+    );
 }
 
-/** The form parameters of every content request the app sends from now on. */
+/** Whether the request is the home screen's "config", which every list test sends first from beneath. */
+export function isHomeConfig(request: Request): boolean {
+  return request.method() === 'POST' && request.postData() === 'action=config';
+}
+
+/** The form parameters of every content request the app sends from now on, the home screen's aside. */
 export function recordRequests(page: Page): URLSearchParams[] {
   const sent: URLSearchParams[] = [];
   page.on('request', (request) => {
+    if (isHomeConfig(request)) return;
     if (request.method() === 'POST' && new URL(request.url()).pathname === '/v4') {
       sent.push(new URLSearchParams(request.postData() ?? ''));
     }

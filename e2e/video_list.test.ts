@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { topPage, useBrowser } from './fixtures';
 import {
+  isHomeConfig,
   isRefreshing,
   openScreen,
   pullToRefresh,
@@ -52,6 +53,7 @@ describe('video list', () => {
     const { page, context } = await phone.newPhone();
     let hold: (() => void) | undefined;
     await page.route('**/v4', async (route) => {
+      if (isHomeConfig(route.request())) return route.fallback();
       if (hold === undefined) await new Promise<void>((resolve) => (hold = resolve));
       await route.continue();
     });
@@ -78,9 +80,11 @@ describe('video list', () => {
     const { page, context } = await phone.newPhone();
     let replies = 0;
     await page.route('**/v4', (route) =>
-      replies++ === 0
-        ? route.fulfill({ status: 200, contentType: 'application/json', body: '[]' })
-        : route.continue(),
+      isHomeConfig(route.request())
+        ? route.fallback()
+        : replies++ === 0
+          ? route.fulfill({ status: 200, contentType: 'application/json', body: '[]' })
+          : route.continue(),
     );
     const sent = recordRequests(page);
     await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
