@@ -50,7 +50,6 @@ describe('navigation drawer', () => {
     const drawer = await openDrawer(page);
     await drawer.getByText(entry, { exact: true }).click();
     await expect.poll(() => topPage(page).locator('ion-title').innerText()).toBe(title);
-    await topPage(page).getByTestId('placeholder').waitFor();
 
     await backs[back]!(page);
     await topPage(page).getByTestId('dashboard').waitFor();

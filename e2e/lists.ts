@@ -1,37 +1,9 @@
 import type { Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { openHome, topPage } from './fixtures';
+import { pushPage } from './page_stack';
 
-/**
- * Pushes a page on the app's stack from the test, as a screen of the app would with `openActivity`. For
- * screens whose opener is not under test here; reaches the page stack through the root component's props.
- */
-export async function pushPage(page: Page, name: string, props: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(
-    ({ name, props }) => {
-      interface Fiber {
-        memoizedProps?: { navigator?: { push(p: unknown): Promise<void> } } | null;
-        child: Fiber | null;
-        sibling: Fiber | null;
-      }
-      const root = document.getElementById('root')!;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'))!;
-      const stack: Fiber[] = [(root as unknown as Record<string, Fiber>)[key]!];
-      while (stack.length > 0) {
-        const fiber = stack.pop()!;
-        const navigator = fiber.memoizedProps?.navigator;
-        if (navigator && typeof navigator.push === 'function') {
-          void navigator.push({ name, props });
-          return;
-        }
-        if (fiber.sibling) stack.push(fiber.sibling);
-        if (fiber.child) stack.push(fiber.child);
-      }
-      throw new Error('no page stack found');
-    },
-    { name, props },
-  );
-}
+export { pushPage };
 
 /** Opens the home screen, then the given screen above it; waits for its title. */
 export async function openScreen(
@@ -57,16 +29,41 @@ export function lastRowIndex(page: Page): Promise<number> {
     .evaluateAll((rows) => Math.max(-1, ...rows.map((r) => Number(r.getAttribute('data-index')))));
 }
 
+/** The screen's own scrolling content (not the drawer's). */
+export function content(page: Page) {
+  return topPage(page).locator(':not(ion-menu) > ion-content');
+}
+
+/** Scrolls to the end until the list has no spinner row left; gives the place of its last row. */
+export async function scrollThrough(page: Page): Promise<number> {
+  let previous = -2;
+  for (let round = 0; round < 100; round++) {
+    await scrollToEnd(page);
+    await page.waitForTimeout(150); // lets the list draw the rows at its new end
+    const last = await lastRowIndex(page);
+    const spinning = (await content(page).locator('.paged-list-progress').count()) > 0;
+    if (!spinning && last === previous) return last;
+    previous = last;
+  }
+  throw new Error('the list did not come to an end');
+}
+
 /** Scrolls the screen's content to its very end, asking for the next page. */
 export async function scrollToEnd(page: Page): Promise<void> {
-  await topPage(page)
-    .locator('ion-content')
-    .evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+  await content(page).evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
 }
 
 /** Pulls the content down with a finger, far enough to start a refresh. */
 export async function pullToRefresh(page: Page): Promise<void> {
-  const box = (await topPage(page).locator('ion-content').boundingBox())!;
+  // A refresher that is still closing after the last refresh does not take a new pull.
+  await expect
+    .poll(() =>
+      content(page)
+        .locator('ion-refresher')
+        .evaluate((el) => el.classList.contains('refresher-active')),
+    )
+    .toBe(false);
+  const box = (await content(page).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 40;
   const touch = await page.context().newCDPSession(page);
@@ -81,7 +78,7 @@ export async function pullToRefresh(page: Page): Promise<void> {
 
 /** Whether the pull-to-refresh indicator is spinning, or still closing (a pull then is not taken). */
 export function isRefreshing(page: Page): Promise<boolean> {
-  return topPage(page)
+  return content(page)
     .locator('ion-refresher')
     .evaluate((el) =>
       ['refresher-refreshing', 'refresher-completing', 'refresher-cancelling'].some((c) =>

@@ -9,8 +9,8 @@ import {
   recordRequests,
   rowTitles,
   scrollToEnd,
+  scrollThrough,
   pushPage,
-  lastRowIndex,
 } from './lists';
 
 const phone = useBrowser();
@@ -29,17 +29,9 @@ describe('video list', () => {
     ]);
     expect(await topPage(page).locator('.paged-list-progress').count()).toBe(0); // not in view yet
 
-    const endOfList = async () => {
-      await scrollToEnd(page);
-      return lastRowIndex(page);
-    };
-    for (const start of ['20', '40', '60']) {
-      // The records so far, then the spinner row in the place of the next record, which asks for it.
-      await expect.poll(endOfList).toBe(Number(start));
-      await expect.poll(() => sent.map((p) => p.get('start'))).toContain(start);
-    }
     // The sample server has 60 videos: the page at 60 is empty and ends the list, without the spinner row.
-    await expect.poll(endOfList).toBe(59);
+    expect(await scrollThrough(page)).toBe(59);
+    expect(sent.map((p) => p.get('start'))).toEqual(['0', '20', '40', '60']);
     await scrollToEnd(page);
     expect(await topPage(page).locator('.paged-list-progress').count()).toBe(0);
     // Rows are built only around the view.
@@ -100,7 +92,9 @@ describe('video list', () => {
   it('toasts a failure with the server text and shows "No Items"', async () => {
     const { page, context } = await phone.newPhone();
     await page.route('**/v4', (route) =>
-      route.fulfill({ status: 503, contentType: 'text/plain', body: 'Down for a while' }),
+      isHomeConfig(route.request())
+        ? route.fallback()
+        : route.fulfill({ status: 503, contentType: 'text/plain', body: 'Down for a while' }),
     );
     await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('Down for a while');
@@ -111,7 +105,9 @@ describe('video list', () => {
   it('an unreadable reply is toasted, not drawn', async () => {
     const { page, context } = await phone.newPhone();
     await page.route('**/v4', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<html>portal</html>' }),
+      isHomeConfig(route.request())
+        ? route.fallback()
+        : route.fulfill({ status: 200, contentType: 'text/html', body: '<html>portal</html>' }),
     );
     await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
     await expect

@@ -23,23 +23,25 @@ const registry: Registry = {
   MyHomePage,
   Dashboard: lazy(async () => ({ default: (await loadDashboard()).Dashboard })),
   VideoList: lazy(async () => ({ default: (await import('../videos/video_list')).VideoList })),
-  SearchPage: placeholder<'SearchPage'>((p) => `${p.searchKey} Search Result`),
-  SingerList: placeholder(() => 'Singers'),
-  SearchSinger: placeholder<'SearchSinger'>((p) => `${p.search_key} results`),
-  SingerPage: placeholder<'SingerPage'>((p) => p.artist.name),
-  SingerVideos: placeholder<'SingerVideos'>((p) => `${p.artistname} Videos`),
-  VideoDetailPage: placeholder<'VideoDetailPage'>((p) => p.name),
-  BookMarkedVideo: placeholder<'BookMarkedVideo'>((p) => p.title),
+  SearchPage: lazy(async () => ({ default: (await import('../widgets/search_videos')).SearchPage })),
+  SingerList: lazy(async () => ({ default: (await import('../singers/list_singer')).SingerList })),
+  SearchSinger: lazy(async () => ({ default: (await import('../singers/search_singer')).SearchSinger })),
+  SingerPage: lazy(async () => ({ default: (await import('../singers/singer_detail_page')).SingerPage })),
+  SingerVideos: lazy(async () => ({ default: (await import('../singers/singer_videos')).SingerVideos })),
+  VideoDetailPage: lazy(async () => ({ default: (await import('../videos/video_detail')).VideoDetailPage })),
+  BookMarkedVideo: lazy(async () => ({
+    default: (await import('../bookmark/bookmarked_videos')).BookMarkedVideo,
+  })),
   GalleryList: placeholder(() => 'Gallery'),
   GalleryDetail: placeholder<'GalleryDetail'>((p) => (p.isGallery ? p.name : 'Ecard')),
   EcardList: placeholder(() => 'Ecards'),
   SmsList: placeholder(() => 'SMS'),
-  NotificationList: placeholder(() => 'Notifications'),
-  Setting: placeholder(() => 'Setting'),
-  ExtraInfo: placeholder<'ExtraInfo'>((p) =>
-    p.about ? 'About Us' : p.disclaimer ? 'Disclaimer' : 'Nepali Orvel Songs',
-  ),
-  WebView: placeholder<'WebView'>((p) => p.title),
+  NotificationList: lazy(async () => ({
+    default: (await import('../widgets/notification_list')).NotificationList,
+  })),
+  Setting: lazy(async () => ({ default: (await import('../widgets/setting')).Setting })),
+  ExtraInfo: lazy(async () => ({ default: (await import('../widgets/extra_info')).ExtraInfo })),
+  WebView: lazy(async () => ({ default: (await import('../widgets/webview_page')).WebView })),
 };
 
 /** Draws the screen of a page description. */
