@@ -10,7 +10,17 @@ function executablePath(): string {
 }
 
 /** One browser per test file; each test opens its own context (fresh storage, phone-sized). */
-export function useBrowser(): { newPhone(): Promise<{ context: BrowserContext; page: Page }> } {
+export interface PhoneOptions {
+  /**
+   * Lets the page reach the content server's push channel. Off by default: all tests share one server and
+   * the topic "notify", so only the pages of the push tests receive the messages those tests send.
+   */
+  push?: boolean;
+}
+
+export function useBrowser(): {
+  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
+} {
   let browser: Browser;
   beforeAll(async () => {
     browser = await chromium.launch({
@@ -27,7 +37,7 @@ export function useBrowser(): { newPhone(): Promise<{ context: BrowserContext; p
     await browser?.close();
   });
   return {
-    async newPhone() {
+    async newPhone(options: PhoneOptions = {}) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 860 },
         deviceScaleFactor: 2,
@@ -36,6 +46,7 @@ export function useBrowser(): { newPhone(): Promise<{ context: BrowserContext; p
         baseURL: inject('appUrl'),
       });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('appUrl') });
+      if (!options.push) await context.route(`${inject('apiUrl')}/push/**`, (route) => route.abort());
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('page error:', err));
       return { context, page };
