@@ -11,10 +11,7 @@ function executablePath(): string {
 
 /** One browser per test file; each test opens its own context (fresh storage, phone-sized). */
 export interface PhoneOptions {
-  /**
-   * Lets the page reach the content server's push channel. Off by default: all tests share one server and
-   * the topic "notify", so only the pages of the push tests receive the messages those tests send.
-   */
+  /** Lets the page reach the content server's push channel (see `keepOffPushChannel`). */
   push?: boolean;
 }
 
@@ -46,7 +43,7 @@ export function useBrowser(): {
         baseURL: inject('appUrl'),
       });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('appUrl') });
-      if (!options.push) await context.route(`${inject('apiUrl')}/push/**`, (route) => route.abort());
+      if (!options.push) await keepOffPushChannel(context);
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('page error:', err));
       return { context, page };
@@ -61,6 +58,14 @@ export function useBrowser(): {
 export async function holdClock(page: Page): Promise<void> {
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
+}
+
+/**
+ * Cuts a browser off the content server's push channel. All tests share one server and the topic "notify":
+ * only the pages of the push tests may receive the messages those tests send.
+ */
+export async function keepOffPushChannel(context: BrowserContext): Promise<void> {
+  await context.route(`${inject('apiUrl')}/push/**`, (route) => route.abort());
 }
 
 /** Opens the app from a blank tab, so "leaving the app" lands on about:blank. */
