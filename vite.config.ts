@@ -32,6 +32,8 @@ export default defineConfig({
           // Run by `npm run native` (and the gate), as it builds and syncs a copy of the repository.
           exclude: ['scripts/native_projects.test.ts'],
           environment: 'node',
+          // Suites that seed a content server (pictures included) start slowly on a busy machine.
+          hookTimeout: 30_000,
         },
       },
     ],

@@ -43,7 +43,6 @@ describe('navigation drawer', () => {
     const drawer = await openDrawer(page);
     await drawer.getByText(entry, { exact: true }).click();
     await expect.poll(() => topPage(page).locator('ion-title').innerText()).toBe(title);
-    await topPage(page).locator('ion-content').waitFor();
 
     await backs[back]!(page);
     await topPage(page).getByTestId('dashboard').waitFor();

@@ -43,6 +43,15 @@ export function useBrowser(): { newPhone(): Promise<{ context: BrowserContext; p
   };
 }
 
+/**
+ * Puts the page's clock under the test's control: timers move only by `page.clock.runFor` until
+ * `page.clock.resume()`, so a busy machine cannot run the start-up page's 3 seconds out early.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
 /** Opens the app from a blank tab, so "leaving the app" lands on about:blank. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('about:blank');
@@ -51,7 +60,7 @@ export async function openApp(page: Page): Promise<void> {
 
 /** Skips the start-up page: opens the app and waits for the home screen. */
 export async function openHome(page: Page): Promise<void> {
-  await page.clock.install();
+  await holdClock(page);
   await openApp(page);
   await page.getByTestId('splash').waitFor();
   await page.clock.runFor(3100);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     apiUrl: string;
+    pushSecret: string;
   }
 }
 
@@ -29,8 +31,15 @@ function freePort(): Promise<number> {
 /** Starts a seeded content server, builds the app against it and serves the build. */
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-'));
-  const api = await startServer({ port: 0, dataDir, log: false });
-  for (const name of ['ORVEL_API_URL', 'ORVEL_RESIZE_URL', 'ORVEL_THUMB_URL', 'ORVEL_THUMB2_URL']) {
+  const pushSecret = randomBytes(24).toString('base64url');
+  const api = await startServer({ port: 0, dataDir, log: false, pushSecret });
+  for (const name of [
+    'ORVEL_API_URL',
+    'ORVEL_RESIZE_URL',
+    'ORVEL_THUMB_URL',
+    'ORVEL_THUMB2_URL',
+    'ORVEL_PUSH_URL',
+  ]) {
     process.env[name] = api.url;
   }
   const outDir = join(root, 'dist-e2e');
@@ -50,6 +59,7 @@ export default async function setup(project: TestProject) {
   });
   project.provide('appUrl', server.resolvedUrls!.local[0]!);
   project.provide('apiUrl', api.url);
+  project.provide('pushSecret', pushSecret);
   return async () => {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await api.close();

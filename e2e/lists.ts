@@ -57,16 +57,41 @@ export function lastRowIndex(page: Page): Promise<number> {
     .evaluateAll((rows) => Math.max(-1, ...rows.map((r) => Number(r.getAttribute('data-index')))));
 }
 
+/** The screen's own scrolling content (not the drawer's). */
+export function content(page: Page) {
+  return topPage(page).locator(':not(ion-menu) > ion-content');
+}
+
+/** Scrolls to the end until the list has no spinner row left; gives the place of its last row. */
+export async function scrollThrough(page: Page): Promise<number> {
+  let previous = -2;
+  for (let round = 0; round < 100; round++) {
+    await scrollToEnd(page);
+    await page.waitForTimeout(150); // lets the list draw the rows at its new end
+    const last = await lastRowIndex(page);
+    const spinning = (await content(page).locator('.paged-list-progress').count()) > 0;
+    if (!spinning && last === previous) return last;
+    previous = last;
+  }
+  throw new Error('the list did not come to an end');
+}
+
 /** Scrolls the screen's content to its very end, asking for the next page. */
 export async function scrollToEnd(page: Page): Promise<void> {
-  await topPage(page)
-    .locator('ion-content')
-    .evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+  await content(page).evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
 }
 
 /** Pulls the content down with a finger, far enough to start a refresh. */
 export async function pullToRefresh(page: Page): Promise<void> {
-  const box = (await topPage(page).locator('ion-content').boundingBox())!;
+  // A refresher that is still closing after the last refresh does not take a new pull.
+  await expect
+    .poll(() =>
+      content(page)
+        .locator('ion-refresher')
+        .evaluate((el) => el.classList.contains('refresher-active')),
+    )
+    .toBe(false);
+  const box = (await content(page).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 40;
   const touch = await page.context().newCDPSession(page);
@@ -81,7 +106,7 @@ export async function pullToRefresh(page: Page): Promise<void> {
 
 /** Whether the pull-to-refresh indicator is spinning. */
 export function isRefreshing(page: Page): Promise<boolean> {
-  return topPage(page)
+  return content(page)
     .locator('ion-refresher')
     .evaluate((el) => el.classList.contains('refresher-refreshing'));
 }

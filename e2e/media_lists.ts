@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { openDrawer, openHome, topPage, useBrowser } from './fixtures';
-import { isRefreshing, lastRowIndex, pullToRefresh, recordRequests, rowTitles, scrollToEnd } from './lists';
+import { isRefreshing, pullToRefresh, recordRequests, rowTitles, scrollThrough, scrollToEnd } from './lists';
 
 export interface MediaScreen {
   entry: string;
@@ -77,23 +77,6 @@ async function answerInTurn(page: Page, replies: { status: number; body: string 
   });
 }
 
-/** Waits until the refresh indicator is back at rest (it takes a moment to close after a refresh). */
-async function refresherAtRest(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      topPage(page)
-        .locator('ion-refresher')
-        .evaluate((el) => el.classList.contains('refresher-active')),
-    )
-    .toBe(false);
-}
-
-/** Pulls to refresh once the indicator can start again. */
-async function pull(page: Page): Promise<void> {
-  await refresherAtRest(page);
-  await pullToRefresh(page);
-}
-
 const toast = (page: Page) => page.getByTestId('toast').innerText();
 const noItems = (page: Page) => topPage(page).getByText('No Items', { exact: true });
 
@@ -114,12 +97,8 @@ export function describeMediaList(screen: MediaScreen): void {
       expect(listed().map((p) => p.toString())).toEqual([screen.firstPage]);
       await expectAccessible(page);
 
-      const endOfList = async () => {
-        await scrollToEnd(page);
-        return lastRowIndex(page);
-      };
       // The page at 40 holds 5 records: the list ends without the spinner row and asks for nothing more.
-      await expect.poll(endOfList).toBe(44);
+      expect(await scrollThrough(page)).toBe(44);
       expect(await topPage(page).locator('.paged-list-progress').count()).toBe(0);
       expect(await topPage(page).locator('.paged-list-row').count()).toBeLessThan(25);
       await page.waitForTimeout(300);
@@ -134,7 +113,7 @@ export function describeMediaList(screen: MediaScreen): void {
       await expect.poll(() => rowTitles(page, screen.text).then((t) => t.length)).toBeGreaterThan(0);
       const first = await rowTitles(page, screen.text);
 
-      await pull(page);
+      await pullToRefresh(page);
       await expect
         .poll(() => sent.filter((p) => p.get('action') !== 'config').map((p) => p.get('start')))
         .toEqual(['0', '0']);
@@ -152,7 +131,7 @@ export function describeMediaList(screen: MediaScreen): void {
       await noItems(page).waitFor();
       await expectAccessible(page);
 
-      await pull(page);
+      await pullToRefresh(page);
       await expect.poll(() => rowTitles(page, screen.text).then((t) => t.length)).toBeGreaterThan(0);
       await context.close();
     });
@@ -168,11 +147,11 @@ export function describeMediaList(screen: MediaScreen): void {
       await expect.poll(() => toast(page)).toBe('Down for a while');
       await noItems(page).waitFor();
 
-      await pull(page);
+      await pullToRefresh(page);
       await expect.poll(() => toast(page)).toBe('Could not read the reply of the server');
       await noItems(page).waitFor();
 
-      await pull(page);
+      await pullToRefresh(page);
       await expect.poll(() => rowTitles(page, screen.text).then((t) => t.length)).toBeGreaterThan(0);
       await expect.poll(() => isRefreshing(page)).toBe(false);
       // Paging is on again: the end of the list asks for the next page.

@@ -1,13 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hardwareBack, openApp, openHome, topPage, useBrowser } from './fixtures';
+import { hardwareBack, holdClock, openApp, openHome, topPage, useBrowser } from './fixtures';
 
 const phone = useBrowser();
 
 describe('cold start', () => {
   it('shows the red start-up page with the logo for three seconds, then the home screen', async () => {
     const { page, context } = await phone.newPhone();
-    await page.clock.install();
+    await holdClock(page);
     await openApp(page);
     const splash = page.getByTestId('splash');
     await splash.waitFor();

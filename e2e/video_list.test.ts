@@ -8,8 +8,8 @@ import {
   recordRequests,
   rowTitles,
   scrollToEnd,
+  scrollThrough,
   pushPage,
-  lastRowIndex,
 } from './lists';
 
 const phone = useBrowser();
@@ -28,17 +28,9 @@ describe('video list', () => {
     ]);
     expect(await topPage(page).locator('.paged-list-progress').count()).toBe(0); // not in view yet
 
-    const endOfList = async () => {
-      await scrollToEnd(page);
-      return lastRowIndex(page);
-    };
-    for (const start of ['20', '40', '60']) {
-      // The records so far, then the spinner row in the place of the next record, which asks for it.
-      await expect.poll(endOfList).toBe(Number(start));
-      await expect.poll(() => sent.map((p) => p.get('start'))).toContain(start);
-    }
     // The sample server has 60 videos: the page at 60 is empty and ends the list, without the spinner row.
-    await expect.poll(endOfList).toBe(59);
+    expect(await scrollThrough(page)).toBe(59);
+    expect(sent.map((p) => p.get('start'))).toEqual(['0', '20', '40', '60']);
     await scrollToEnd(page);
     expect(await topPage(page).locator('.paged-list-progress').count()).toBe(0);
     // Rows are built only around the view.

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { BRAND_RED, iconLamp, splashLogo } from './draw_assets.ts';
+import { BRAND_RED, iconLamp, lamp, splashLogo } from './draw_assets.ts';
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..');
 const androidRes = 'android/app/src/main/res';
@@ -41,6 +41,8 @@ export interface Picture {
   svg: string;
   /** Flattened onto the brand red without an alpha channel (the App Store refuses icons with one). */
   opaque?: boolean;
+  /** Every pixel white, only its transparency kept (Android draws notification icons as a mask). */
+  silhouette?: boolean;
 }
 
 /** An SVG of the given pixel size showing `body`, drawn on the 240-unit canvas, within `viewBox`. */
@@ -96,6 +98,15 @@ export function pictures(): Picture[] {
         svg: svg(layer, layer, '-60 -60 360 360', iconLamp),
       },
     );
+    // Small icon of push notifications in the status bar: 24 dp, the lamp within its 20 dp middle.
+    const small = Math.round(24 * scale);
+    out.push({
+      file: `${androidRes}/drawable-${name}/ic_notification.png`,
+      width: small,
+      height: small,
+      svg: svg(small, small, '0 0 240 240', lamp('#ffffff', true)),
+      silhouette: true,
+    });
     const [w, h] = SPLASH_PORTRAIT[name];
     const logo = Math.round(SPLASH_LOGO_DP * scale);
     out.push(splash(`${androidRes}/drawable-port-${name}/splash.png`, w, h, logo));
@@ -123,6 +134,16 @@ export async function drawNativeAssets(rootDir: string): Promise<void> {
   for (const picture of pictures()) {
     let image = sharp(Buffer.from(picture.svg)).resize(picture.width, picture.height);
     if (picture.opaque) image = image.flatten({ background: BRAND_RED }).removeAlpha();
+    if (picture.silhouette) {
+      const alpha = await image.ensureAlpha().extractChannel('alpha').toBuffer();
+      const white = {
+        width: picture.width,
+        height: picture.height,
+        channels: 3 as const,
+        background: '#ffffff',
+      };
+      image = sharp({ create: white }).joinChannel(alpha);
+    }
     const out = join(rootDir, picture.file);
     mkdirSync(dirname(out), { recursive: true });
     await image.png({ compressionLevel: 9 }).toFile(out);

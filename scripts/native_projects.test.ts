@@ -115,6 +115,11 @@ describe('phone projects after a sync of a fresh checkout', () => {
       (el) => name(el) === 'com.google.android.gms.ads.APPLICATION_ID',
     );
     expect(adMob?.getAttribute('android:value')).toBe('@string/admob_app_id');
+    const pushIcon = [...manifest.querySelectorAll('application > meta-data')].find(
+      (el) => name(el) === 'com.google.firebase.messaging.default_notification_icon',
+    );
+    expect(pushIcon?.getAttribute('android:resource')).toBe('@drawable/ic_notification');
+    expect(existsSync(join(copy, 'android/app/src/main/res/drawable-mdpi/ic_notification.png'))).toBe(true);
     const settings = xml('android/app/src/main/res/values/build_settings.xml');
     expect(settings.querySelector('string[name="admob_app_id"]')?.textContent).toBe(
       SETTING_DEFAULTS.ORVEL_ADMOB_APP_ID,
@@ -148,7 +153,7 @@ describe('phone projects after a sync of a fresh checkout', () => {
     expect(hosts.sort()).toEqual(['video', 'web']);
   });
 
-  it('hands Android back presses to the page', () => {
+  it('sets the plugins up: back presses reach the page, the bookmark store needs no keystore key', () => {
     // The App plugin turns the back button into the page's "backbutton" event unless its handler is off.
     const plugins = JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as {
       classpath: string;
@@ -156,10 +161,15 @@ describe('phone projects after a sync of a fresh checkout', () => {
     expect(plugins.map((p) => p.classpath)).toContain('com.capacitorjs.plugins.app.AppPlugin');
     const config = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as {
       appId: string;
-      plugins?: { App?: { disableBackButtonHandler?: boolean } };
+      plugins?: {
+        App?: { disableBackButtonHandler?: boolean };
+        CapacitorSQLite?: { androidIsEncryption?: boolean };
+      };
     };
     expect(config.appId).toBe('com.orvel.songs');
     expect(config.plugins?.App?.disableBackButtonHandler).not.toBe(true);
+    // The plugin encrypts by default, with a keystore key that a restored backup lacks.
+    expect(config.plugins?.CapacitorSQLite?.androidIsEncryption).toBe(false);
   });
 
   it('gives iOS the AdMob id, the ad networks, push and the app links', () => {
@@ -191,6 +201,15 @@ describe('phone projects after a sync of a fresh checkout', () => {
     expect(networks).toContain('cstr6suwn9.skadnetwork');
 
     expect(info.UIBackgroundModes).toContain('remote-notification');
+    // The APNs registration and background messages reach the messaging plugin, linked in by the sync.
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    for (const hook of ['.capacitorDidRegisterForRemoteNotifications', '"didReceiveRemoteNotification"']) {
+      expect(delegate).toContain(hook);
+    }
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain('path: "symlinks/CapacitorFirebaseMessaging"');
+    expect(
+      existsSync(join(copy, 'ios/App/CapApp-SPM/symlinks/CapacitorFirebaseMessaging/Package.swift')),
+    ).toBe(true);
     expect(plist('ios/App/App/App.entitlements')['aps-environment']).toBe('development');
 
     const urlTypes = info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[];

@@ -23,7 +23,13 @@ const serverUrl = await new Promise((resolve, reject) => {
   server.once('exit', (code) => reject(new Error(`content server exited (${code})`)));
 });
 
-for (const name of ['ORVEL_API_URL', 'ORVEL_RESIZE_URL', 'ORVEL_THUMB_URL', 'ORVEL_THUMB2_URL']) {
+for (const name of [
+  'ORVEL_API_URL',
+  'ORVEL_RESIZE_URL',
+  'ORVEL_THUMB_URL',
+  'ORVEL_THUMB2_URL',
+  'ORVEL_PUSH_URL',
+]) {
   process.env[name] ??= serverUrl;
 }
 

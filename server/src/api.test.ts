@@ -165,7 +165,7 @@ describe('get_videos', () => {
   it('pages of the same filter never overlap and together hold every video', async () => {
     for (const filter of ['latest', 'popular']) {
       const pages = await Promise.all(
-        [0, 20, 40].map((start) => videos({ start: String(start), filter, category_id: '' })),
+        [0, 20, 40, 60].map((start) => videos({ start: String(start), filter, category_id: '' })),
       );
       expect(new Set(pages.flat().map((v) => v.id)).size).toBe(60);
     }
@@ -174,49 +174,103 @@ describe('get_videos', () => {
 
 describe('search', () => {
   const search = (q: string) => videos({ start: '0', q, limit: '100' });
+  const names = async (q: string) => (await search(q)).map((v) => v.name);
 
-  type SearchRow = { q: string; expected: string };
+  type SearchRow = { q: string; expected: string[] };
   it.each<SearchRow>([
-    { q: 'cafe', expected: 'Café by the River' },
-    { q: 'NOEL square', expected: 'Noël in the Square' },
-    { q: 'etoile', expected: 'Étoile du Soir' },
-    { q: 'senorita', expected: 'Señorita of the Square' },
-    { q: 'firefl', expected: 'Dance of the Fireflies' },
-    { q: 'paper boa', expected: 'Paper Boats' },
-    { q: '"Paper', expected: 'Paper Boats' },
-    { q: 'paper* boats)', expected: 'Paper Boats' },
-    { q: 'paper -boats', expected: 'Paper Boats' },
-    { q: '^paper {boats}:', expected: 'Paper Boats' },
-  ])('finds "$expected" for "$q", ignoring case, accents and query syntax', async ({ q, expected }) => {
-    expect((await search(q)).map((v) => v.name)).toContain(expected);
+    { q: 'cafe', expected: ['Café by the River'] },
+    { q: 'NOEL square', expected: ['Noël in the Square'] },
+    { q: 'square noel', expected: ['Noël in the Square'] },
+    { q: 'etoile', expected: ['Étoile du Soir'] },
+    { q: 'senorita', expected: ['Señorita of the Square'] },
+    { q: 'firefl', expected: ['Dance of the Fireflies'] },
+    { q: 'paper boa', expected: ['Paper Boats'] },
+    { q: 'paper paper pa boats', expected: ['Paper Boats'] },
+    { q: '"Paper', expected: ['Paper Boats'] },
+    { q: 'paper* boats)', expected: ['Paper Boats'] },
+    { q: 'paper -boats', expected: ['Paper Boats'] },
+    { q: '^paper {boats}:', expected: ['Paper Boats'] },
+    { q: 'drum hill', expected: ['Drums on the Hill'] },
+    { q: 'lantern waltz', expected: ['Blue Lantern Waltz'] },
+  ])('finds exactly $expected for "$q": every word, any case, accents and query syntax', async (row) => {
+    expect(await names(row.q)).toEqual(row.expected);
+  });
+
+  // Devanagari vowel signs and other marks belong to their word: "गीत" is one word, never "ग" and "त".
+  it.each<SearchRow>([
+    { q: 'गीत', expected: ['फूलको गीत', 'मेरो गीत'] },
+    { q: 'गी', expected: ['फूलको गीत', 'मेरो गीत'] },
+    { q: 'गत', expected: ['गत वर्षको मेला'] },
+    { q: 'साँझ', expected: ['नदी किनारको साँझ'] },
+    { q: 'सा', expected: ['नदी किनारको साँझ'] },
+    { q: 'मेरो गीत', expected: ['मेरो गीत'] },
+    { q: 'गीत मल्ल', expected: ['मेरो गीत'] },
+    { q: 'सुनिता', expected: ['गत वर्षको मेला', 'मेरो गीत'] },
+  ])('finds exactly $expected for the Nepali "$q"', async (row) => {
+    expect(await names(row.q)).toEqual(row.expected);
   });
 
   it("matches singers' names too, with accents folded", async () => {
     const found = await search('elise');
-    expect(found.length).toBeGreaterThan(0);
-    expect(found.every((v) => v.artist_names.includes('Élise Marrow'))).toBe(true);
+    expect(ids(found)).toEqual(
+      ids(all.filter((v) => v.artist_names.includes('Élise Marrow')).sort((a, b) => b.id - a.id)),
+    );
     expect(ids(await search('ÉLISE'))).toEqual(ids(found));
   });
 
-  it('ranks a match in the name above a match in the singers only', async () => {
-    const found = await search('lantern');
-    const inName = found.map((v) => /lantern/i.test(v.name));
-    expect(inName.filter(Boolean).length).toBeGreaterThan(0);
-    expect(inName.includes(false)).toBe(true);
-    expect(inName.lastIndexOf(true)).toBeLessThan(inName.indexOf(false));
+  it('ranks every match in the name above the matches in the singers only, newest first in each', async () => {
+    expect(await names('lantern')).toEqual([
+      'Sleep, Little Lantern',
+      'Blue Lantern Waltz',
+      'Lanterns over Orvel',
+      // by "The Lantern Choir"
+      'Evening Procession',
+      'Tambourine Morning',
+      'Ember and Ash',
+      'Paper Boats',
+    ]);
+  });
+
+  it('pages a search without gaps or repeats', async () => {
+    const whole = ids(await search('o'));
+    expect(whole.length).toBeGreaterThan(25);
+    const pages = [];
+    for (let start = 0; start < whole.length; start += 7) {
+      pages.push(...ids(await videos({ start: String(start), q: 'o', limit: '7' })));
+    }
+    expect(pages).toEqual(whole);
   });
 
   it('lists everything for an empty search and nothing for an unknown word', async () => {
     expect(await search('')).toHaveLength(60);
     expect(await search('   ')).toHaveLength(60);
     expect(await search('zzqx')).toEqual([]);
+    expect(await search('paper zzqx')).toEqual([]);
   });
 });
 
 describe('get_artists', () => {
-  it('lists every singer, sorted, with song counts and pictures', async () => {
+  it('lists every singer in name order, "The" and accents aside, with song counts and pictures', async () => {
     const singers = await list<Singer>({ action: 'get_artists', start: '0', limit: '100' });
-    expect(singers).toHaveLength(15);
+    expect(singers.map((s) => s.name)).toEqual([
+      'Anaïs Korr',
+      'Brann Oakley',
+      'Dario Ashgrove',
+      'Élise Marrow',
+      'Inès Corvallo',
+      'Joaquín Ferrow',
+      'The Lantern Choir',
+      'Lyra Quennell',
+      'Mira Solenne',
+      'Nadia Brightwater',
+      'Piet van Orvel',
+      'Ravi Maranth',
+      'Søren Halvik',
+      'Tomás Vell',
+      'Zoë Kettering',
+      'राजन गुरुङ',
+      'सुनिता मल्ल',
+    ]);
     for (const s of singers) {
       expect(s.count).toBe(all.filter((v) => v.artist_ids.split(',').includes(String(s.id))).length);
       expect(s.img).toMatch(new RegExp(`^${server.url}/images/`));
@@ -224,7 +278,9 @@ describe('get_artists', () => {
       for (const g of s.gallery)
         expect(g).toEqual({ id: expect.any(Number), name: expect.any(String), img: expect.any(String) });
     }
-    expect(singers.some((s) => s.gallery.length > 0)).toBe(true);
+    expect(singers.find((s) => s.name === 'Élise Marrow')!.gallery.map((g) => g.name)).toEqual([
+      'Main Stage at Dusk',
+    ]);
     const second = await list<Singer>({ action: 'get_artists', start: '10', limit: '20' });
     expect(ids(second)).toEqual(ids(singers.slice(10)));
   });
@@ -235,6 +291,14 @@ describe('get_artists', () => {
     { q: 'ZOE', expected: ['Zoë Kettering'] },
     { q: 'joaq', expected: ['Joaquín Ferrow'] },
     { q: 'nobody', expected: [] },
+    // The closest match first: a shorter name above a longer one, whatever their order in the list.
+    { q: 'l', expected: ['Lyra Quennell', 'The Lantern Choir'] },
+    { q: 'v', expected: ['Tomás Vell', 'Piet van Orvel'] },
+    // Equally close: in name order.
+    { q: 'ma', expected: ['Élise Marrow', 'Ravi Maranth'] },
+    { q: 'mar élise', expected: ['Élise Marrow'] },
+    { q: 'सु', expected: ['सुनिता मल्ल'] },
+    { q: 'गुरुङ', expected: ['राजन गुरुङ'] },
   ])('searches "$q"', async ({ q, expected }) => {
     const found = await list<Singer>({ action: 'get_artists', start: '0', q, limit: '20' });
     expect(found.map((s) => s.name)).toEqual(expected);

@@ -1,12 +1,23 @@
 import type Database from 'better-sqlite3';
 import { HOME_CATEGORY_ID } from './content';
 import type { DB } from './db';
-import { ECARD_SLUG, GALLERY_SLUG } from './db';
-import { thumbnailPath } from './images';
-import { buildMatchQuery } from './search';
+import { contentVersion, ECARD_SLUG, GALLERY_SLUG } from './db';
+import { columnQuery, elsewhereQuery, searchWords } from './search';
+import type { VideoEntry } from './snapshot';
+import { ContentSnapshot } from './snapshot';
 
 /** A mistake of the caller: answered with its status and its short text, never with a 500. */
 export class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A fault on the server's side that the caller is told about plainly (5xx), and that is logged. */
+export class ServiceError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
@@ -44,257 +55,238 @@ function paging(p: Params): { start: number; limit: number } {
   return { start, limit };
 }
 
-function searchText(p: Params): string {
+function searchText(p: Params): string[] {
   const q = p.q ?? '';
   if (q.length > MAX_QUERY_LENGTH)
     throw new ClientError(400, `"q" must be at most ${MAX_QUERY_LENGTH} characters`);
-  return buildMatchQuery(q);
+  return searchWords(q);
 }
 
-interface VideoRow {
-  id: number;
-  name: string;
-  description: string;
-  youtube_id: string;
-  category_id: number;
-  category_name: string;
-  published_date: string;
-  views_count: number;
-  comments_count: number;
-  artist_ids: string;
-  artist_names: string;
-}
-
-interface ArtistRow {
-  id: number;
-  name: string;
-  img: string;
-  description: string;
-  count: number;
-}
-
-interface PictureRow {
-  id: number;
-  name: string;
-  img: string;
-}
-
-const VIDEO_COLUMNS = `v.id, v.name, v.description, v.youtube_id, v.category_id, c.name AS category_name,
-  v.published_date, v.views_count, v.comments_count, v.artist_ids, v.artist_names`;
+const jsonList = (items: readonly string[]): string => `[${items.join(',')}]`;
 
 /**
- * Orders of the video lists as (key, direction) pairs; every one ends on the id so that pages never overlap.
- * The keys are picked in the inner query of `videos` and ordered on again outside it.
+ * The content of the current version, from memory: a snapshot is read in one transaction when the database
+ * holds a version that the one in memory is not, so a reply never mixes two versions, and the replies kept
+ * with a snapshot go with it.
  */
-const ORDERS = {
-  latest: [
-    ['v.published_date', 'DESC'],
-    ['v.id', 'DESC'],
-  ],
-  popular: [
-    ['v.views_count', 'DESC'],
-    ['v.id', 'DESC'],
-  ],
-  featured: [
-    ['v.featured', 'ASC'],
-    ['v.id', 'DESC'],
-  ],
-  rank: [
-    ['bm25(videos_fts, 10.0, 4.0)', 'ASC'],
-    ['v.id', 'DESC'],
-  ],
-} as const satisfies Record<string, readonly (readonly [string, 'ASC' | 'DESC'])[]>;
+export class ContentStore {
+  private snap: ContentSnapshot | null = null;
+  private seen = -1;
+  private readonly dataVersion: Database.Statement;
+
+  constructor(
+    readonly db: DB,
+    private readonly publicUrl: () => string,
+    /** Keep reply texts and search results in memory (off only to measure what they save). */
+    readonly keepReplies = true,
+  ) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+  }
+
+  /** Inside a read transaction: the snapshot of the version the transaction sees. */
+  private load(): ContentSnapshot {
+    const version = contentVersion(this.db) ?? 0;
+    if (this.snap?.version !== version) this.snap = new ContentSnapshot(this.db, version, this.publicUrl());
+    return this.snap;
+  }
+
+  /** The snapshot of the content the database holds now. */
+  current(): ContentSnapshot {
+    // data_version moves only when another connection (an import) commits.
+    const seen = this.dataVersion.get() as number;
+    if (this.snap && seen === this.seen) return this.snap;
+    const snap = this.db.transaction(() => this.load())();
+    this.seen = seen;
+    return snap;
+  }
+
+  /** Runs `fn` in one read transaction, with the snapshot of the very content it reads. */
+  read<T>(fn: (snap: ContentSnapshot) => T): T {
+    return this.db.transaction(() => fn(this.load()))();
+  }
+}
 
 export interface VideoQuery {
   filter: string;
   categoryId: number | null;
   artistId: number | null;
-  match: string;
+  words: string[];
   start: number;
   limit: number;
 }
 
-/** The queries of the content API over one database; every value reaches SQL as a bound parameter. */
+/** The content API's replies as JSON texts; every value reaches SQL as a bound parameter. */
 export class ContentApi {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(
-    private readonly db: DB,
-    private readonly publicUrl: string,
-  ) {}
+  constructor(private readonly store: ContentStore) {}
 
   private stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
     if (!s) {
-      s = this.db.prepare(sql);
+      s = this.store.db.prepare(sql);
       this.statements.set(sql, s);
     }
     return s;
   }
 
-  private abs(path: string): string {
-    return /^https?:\/\//.test(path) ? path : this.publicUrl + path;
+  /** A reply text kept with the snapshot (for replies that hold no view count). */
+  private kept(snap: ContentSnapshot, key: string, make: () => string): string {
+    if (!this.store.keepReplies) return make();
+    let text = snap.replies.get(key);
+    if (text === undefined) snap.replies.set(key, (text = make()), text.length);
+    return text;
   }
 
-  private video(row: VideoRow) {
-    return {
-      id: row.id,
-      name: row.name,
-      img: this.abs(thumbnailPath(row.youtube_id)),
-      description: row.description,
-      youtubeID: row.youtube_id,
-      artist_ids: row.artist_ids,
-      artist_names: row.artist_names,
-      category_id: String(row.category_id),
-      category_name: row.category_name,
-      published_date: row.published_date,
-      views_count: row.views_count,
-      comments_count: row.comments_count,
-    };
-  }
-
-  private picture(row: PictureRow) {
-    return { id: row.id, name: row.name, img: this.abs(row.img) };
-  }
-
-  private exists(table: 'categories' | 'artists', id: number): boolean {
-    return this.stmt(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
-  }
-
-  /** Pages of videos: by list filter, category, singer and search text, all of them combinable. */
-  videos(q: VideoQuery): VideoRow[] {
-    const where: string[] = [];
-    const args: (string | number)[] = [];
-    let from = 'videos v';
-    let order: (typeof ORDERS)[keyof typeof ORDERS] = ORDERS.latest;
-    if (q.filter === 'popular') order = ORDERS.popular;
-    if (q.filter === 'featured') {
-      where.push('v.featured IS NOT NULL');
-      order = ORDERS.featured;
+  /**
+   * Ids of a page of a search, best first: videos whose name holds every word, then those where some word is
+   * only in the singers' names; newest id first within each. Both are read in id order and stop as soon as the
+   * page is full, so a search never ranks more rows than its page and the rows before it.
+   */
+  private searchIds(snap: ContentSnapshot, q: VideoQuery): number[] {
+    const keep = (v: VideoEntry | undefined) =>
+      v !== undefined &&
+      (q.filter !== 'featured' || v.featured !== null) &&
+      (q.categoryId === null || v.categoryId === q.categoryId) &&
+      (q.artistId === null || v.artistIds.includes(q.artistId));
+    const out: number[] = [];
+    let skip = q.start;
+    for (const match of [columnQuery(q.words, 'name'), elsewhereQuery(q.words, 'name')]) {
+      const it = this.stmt(
+        'SELECT rowid FROM videos_fts WHERE videos_fts MATCH ? ORDER BY rowid DESC',
+      ).iterate(match) as IterableIterator<{ rowid: number }>;
+      for (const { rowid } of it) {
+        if (!keep(snap.videos.get(rowid))) continue;
+        if (skip > 0) {
+          skip--;
+          continue;
+        }
+        out.push(rowid);
+        if (out.length === q.limit) return out;
+      }
     }
-    if (q.match) {
-      from = 'videos_fts JOIN videos v ON v.id = videos_fts.rowid';
-      where.push('videos_fts MATCH ?');
-      args.push(q.match);
-      order = ORDERS.rank;
-    }
-    if (q.categoryId !== null) {
-      where.push('v.category_id = ?');
-      args.push(q.categoryId);
-    }
-    if (q.artistId !== null) {
-      where.push('v.id IN (SELECT video_id FROM video_artists WHERE artist_id = ?)');
-      args.push(q.artistId);
-    }
-    // A plain search needs no column of the videos to pick its page: the full-text table alone does.
-    const ftsOnly = q.match !== '' && where.length === 1;
-    if (ftsOnly) from = 'videos_fts';
-    const column = (expr: string) => (ftsOnly && expr === 'v.id' ? 'videos_fts.rowid' : expr);
-    // The page is picked on the ids and sort keys alone, which the indexes cover, so that a deep offset
-    // skips index entries rather than whole rows; only the page's own rows are then read.
-    const keys = order.map(([expr], i) => `${column(expr)} AS k${i}`).join(', ');
-    const by = (prefix: string) => order.map(([, dir], i) => `${prefix}k${i} ${dir}`).join(', ');
-    const sql =
-      `SELECT ${VIDEO_COLUMNS} FROM (SELECT ${column('v.id')} AS id, ${keys} FROM ${from}` +
-      (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
-      ` ORDER BY ${by('')} LIMIT ? OFFSET ?) p` +
-      ` JOIN videos v ON v.id = p.id JOIN categories c ON c.id = v.category_id ORDER BY ${by('p.')}`;
-    return this.stmt(sql).all(...args, q.limit, q.start) as VideoRow[];
+    return out;
   }
 
-  config() {
-    const sections = this.stmt('SELECT title, url FROM sections ORDER BY position').all() as {
-      title: string;
-      url: string;
-    }[];
-    return {
-      videos: sections.map((s) => ({
-        title: s.title,
-        url: s.url,
-        list: this.videos({
-          filter: s.url === '0' ? '' : s.url,
-          categoryId: s.url === '0' ? HOME_CATEGORY_ID : null,
-          artistId: null,
-          match: '',
-          start: 0,
-          limit: SECTION_SIZE,
-        }).map((v) => ({ id: String(v.id), name: v.name, youtubeID: v.youtube_id })),
-      })),
-    };
+  /** A page of videos: by list filter, category, singer and search words, all of them combinable. */
+  private videoPage(q: VideoQuery): { snap: ContentSnapshot; page: VideoEntry[] } {
+    if (q.words.length === 0) {
+      const snap = this.store.current();
+      const filter = q.filter === 'popular' || q.filter === 'featured' ? q.filter : 'latest';
+      const list = snap.list(filter, q.categoryId, q.artistId);
+      return { snap, page: list.slice(q.start, q.start + q.limit) };
+    }
+    const key = JSON.stringify(q);
+    let snap = this.store.current();
+    let ids = this.store.keepReplies ? snap.searches.get(key) : undefined;
+    if (!ids) {
+      // The search and the rows it names come from one read of one version.
+      [snap, ids] = this.store.read((s) => [s, this.searchIds(s, q)] as const);
+      if (this.store.keepReplies) snap.searches.set(key, ids, ids.length + 1);
+    }
+    const found = snap;
+    return { snap, page: ids.map((id) => found.videos.get(id)!) };
   }
 
-  getVideos(p: Params) {
+  config(): string {
+    const snap = this.store.current();
+    const section = (url: string) =>
+      jsonList(
+        (url === '0'
+          ? snap.list('latest', HOME_CATEGORY_ID, null)
+          : snap.list(url === 'popular' ? 'popular' : url === 'featured' ? 'featured' : 'latest', null, null)
+        )
+          .slice(0, SECTION_SIZE)
+          .map((v) => v.item),
+      );
+    const lists = snap.sections.map(
+      (s) =>
+        s.head +
+        // The most-viewed strip moves with the views; the others stay as long as the version.
+        (s.url === 'popular' ? section(s.url) : this.kept(snap, `section|${s.url}`, () => section(s.url))) +
+        '}',
+    );
+    return `{"videos":${jsonList(lists)}}`;
+  }
+
+  getVideos(p: Params): string {
     const filter = p.filter ?? '';
     if (filter !== '' && filter !== 'latest' && filter !== 'popular' && filter !== 'featured') {
       throw new ClientError(400, 'Unknown filter');
     }
     const categoryId = wholeNumber(p, 'category_id');
     const artistId = wholeNumber(p, 'artist_id');
-    const match = searchText(p);
+    const words = searchText(p);
     const { start, limit } = paging(p);
-    if (categoryId !== null && !this.exists('categories', categoryId))
+    const current = this.store.current();
+    if (categoryId !== null && !current.categories.has(categoryId))
       throw new ClientError(404, 'Unknown category');
-    if (artistId !== null && !this.exists('artists', artistId)) throw new ClientError(404, 'Unknown singer');
-    return this.videos({ filter, categoryId, artistId, match, start, limit }).map((r) => this.video(r));
+    if (artistId !== null && !current.artistsById.has(artistId)) throw new ClientError(404, 'Unknown singer');
+    const { snap, page } = this.videoPage({ filter, categoryId, artistId, words, start, limit });
+    return jsonList(page.map((v) => snap.videoText(v)));
   }
 
-  getArtists(p: Params) {
-    const match = searchText(p);
+  getArtists(p: Params): string {
+    const words = searchText(p);
     const { start, limit } = paging(p);
-    const count = '(SELECT COUNT(*) FROM video_artists va WHERE va.artist_id = a.id) AS count';
-    const rows = (
-      match
-        ? this.stmt(
-            `SELECT a.id, a.name, a.img, a.description, ${count} FROM artists_fts
-             JOIN artists a ON a.id = artists_fts.rowid WHERE artists_fts MATCH ?
-             ORDER BY bm25(artists_fts), a.sort_key, a.id LIMIT ? OFFSET ?`,
-          ).all(match, limit, start)
-        : this.stmt(
-            `SELECT a.id, a.name, a.img, a.description, ${count} FROM artists a
-             ORDER BY a.sort_key, a.id LIMIT ? OFFSET ?`,
-          ).all(limit, start)
-    ) as ArtistRow[];
-    const gallery = this.stmt('SELECT id, name, img FROM pictures WHERE artist_id = ? ORDER BY position, id');
-    return rows.map((a) => ({
-      id: a.id,
-      name: a.name,
-      img: this.abs(a.img),
-      description: a.description,
-      count: a.count,
-      gallery: (gallery.all(a.id) as PictureRow[]).map((g) => this.picture(g)),
-    }));
+    const snap = this.store.current();
+    const key = `artists|${start}|${limit}|${words.join(' ')}`;
+    if (words.length === 0) {
+      return this.kept(snap, key, () =>
+        jsonList(snap.artists.slice(start, start + limit).map((a) => a.text)),
+      );
+    }
+    const cached = this.store.keepReplies ? snap.replies.get(key) : undefined;
+    if (cached !== undefined) return cached;
+    // Singers are few: all the matches are ranked, the closest (the shortest name) first, then by name.
+    const [found, text] = this.store.read((s) => {
+      const hits = this.stmt(
+        'SELECT rowid AS id, bm25(artists_fts) AS score FROM artists_fts WHERE artists_fts MATCH ?',
+      ).all(columnQuery(words, 'name')) as { id: number; score: number }[];
+      const ranked = hits
+        .map((h) => ({ score: h.score, a: s.artistsById.get(h.id)! }))
+        .sort(
+          (x, y) =>
+            x.score - y.score ||
+            (x.a.sortKey < y.a.sortKey ? -1 : x.a.sortKey > y.a.sortKey ? 1 : 0) ||
+            x.a.id - y.a.id,
+        );
+      return [s, jsonList(ranked.slice(start, start + limit).map((r) => r.a.text))] as const;
+    });
+    if (this.store.keepReplies) found.replies.set(key, text, text.length);
+    return text;
   }
 
-  getGallery(p: Params) {
+  getGallery(p: Params): string {
     const slug = p.slug ? p.slug : GALLERY_SLUG;
     if (slug !== GALLERY_SLUG && slug !== ECARD_SLUG) throw new ClientError(404, 'Unknown gallery');
     const { start, limit } = paging(p);
-    const rows = this.stmt(
-      'SELECT id, name, img FROM pictures WHERE album = ? ORDER BY position, id LIMIT ? OFFSET ?',
-    ).all(slug, limit, start) as PictureRow[];
-    return rows.map((r) => this.picture(r));
+    const snap = this.store.current();
+    return this.kept(snap, `gallery|${slug}|${start}|${limit}`, () =>
+      jsonList(snap.pictures.get(slug)!.slice(start, start + limit)),
+    );
   }
 
-  getMessages(p: Params) {
+  getMessages(p: Params): string {
     const { start, limit } = paging(p);
-    return this.stmt('SELECT id, message FROM messages ORDER BY id LIMIT ? OFFSET ?').all(limit, start) as {
-      id: number;
-      message: string;
-    }[];
+    const snap = this.store.current();
+    return this.kept(snap, `messages|${start}|${limit}`, () =>
+      jsonList(snap.messages.slice(start, start + limit)),
+    );
   }
 
-  getVideo(p: Params) {
+  getVideo(p: Params): string {
     const id = wholeNumber(p, 'id');
     if (id === null) throw new ClientError(400, 'Missing "id"');
-    const row = this.stmt(
-      `SELECT ${VIDEO_COLUMNS} FROM videos v JOIN categories c ON c.id = v.category_id WHERE v.id = ?`,
-    ).get(id) as VideoRow | undefined;
-    if (!row) throw new ClientError(404, 'Unknown video');
+    const snap = this.store.current();
+    const v = snap.videos.get(id);
+    if (!v) throw new ClientError(404, 'Unknown video');
     // The bookmark store keeps this object as it comes and wants its ids as texts.
-    return { ...this.video(row), id: String(row.id) };
+    return `{"id":"${v.id}"${snap.videoText(v).slice(`{"id":${v.id}`.length)}`;
   }
 
-  postView(p: Params) {
+  /** Counts one view; `committed` runs after the write and before the reply, and may refuse it. */
+  postView(p: Params, committed: () => void = () => undefined): string {
     const key = p.key ?? '';
     const m = VIEW_KEY.exec(key);
     if (!m) throw new ClientError(400, key ? 'Invalid "key"' : 'Missing "key"');
@@ -303,11 +295,13 @@ export class ContentApi {
       'UPDATE videos SET views_count = views_count + 1 WHERE id = ? RETURNING views_count',
     ).get(id) as { views_count: number } | undefined;
     if (!row) throw new ClientError(404, 'Unknown video');
-    return { status: 'ok', id, views_count: row.views_count };
+    committed();
+    this.store.current().setViews(id, row.views_count);
+    return JSON.stringify({ status: 'ok', id, views_count: row.views_count });
   }
 
-  /** Answers one form of the content API. */
-  handle(p: Params): unknown {
+  /** Answers one form of the content API with its JSON text. */
+  handle(p: Params, committed?: () => void): string {
     const action = p.action;
     if (action === undefined || action === '') throw new ClientError(400, 'Missing "action"');
     switch (action) {
@@ -324,7 +318,7 @@ export class ContentApi {
       case 'get_video':
         return this.getVideo(p);
       case 'post_view':
-        return this.postView(p);
+        return this.postView(p, committed);
       default:
         throw new ClientError(400, 'Unknown action');
     }

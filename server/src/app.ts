@@ -2,12 +2,14 @@ import { readFile } from 'node:fs/promises';
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { ClientError, ContentApi } from './api';
+import { ClientError, ContentApi, ContentStore, ServiceError } from './api';
 import type { Params } from './api';
 import { DEFAULT_CONTENT_DIR } from './content';
+import { DataGuard } from './data_guard';
 import type { DB } from './db';
-import { importContent, isSeeded, openDatabase, restoreMissingImages } from './db';
-import { hostedFile, Resizer } from './images';
+import { importContent, isSeeded, openDatabase, repairDataFolder, versionDir } from './db';
+import { DamagedPicture, hostedFile, RESIZE_CACHE_BYTES, Resizer, wholeJpeg } from './images';
+import type { RegisterRate } from './push';
 import { PushHub, pushRoutes, pushSecret } from './push';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -26,6 +28,17 @@ export interface ServerOptions {
   pushSecret?: string;
   /** Browser origins allowed besides the app's own; defaults to ORVEL_SERVER_ORIGINS (comma-separated). */
   origins?: string[];
+  /** Bytes of resized pictures kept per content version (64 MiB by default). */
+  resizeCacheBytes?: number;
+  /** Push registrations per client address: a burst, then so many a minute. */
+  registerRate?: RegisterRate;
+  /** Keep reply texts in memory (the default); off only to measure what that saves. */
+  keepReplies?: boolean;
+  /**
+   * Called once when the data folder has gone while serving; the server refuses writes from then on.
+   * Defaults to logging it and closing the server; the command line exits with a failure.
+   */
+  onFatal?: (error: Error) => void;
 }
 
 export interface RunningServer {
@@ -95,12 +108,32 @@ export async function buildApp(opts: {
   secret: string;
   origins: string[];
   log?: boolean;
-}): Promise<{ app: FastifyInstance; hub: PushHub }> {
+  resizeCacheBytes?: number;
+  registerRate?: RegisterRate;
+  keepReplies?: boolean;
+  onFatal?: (error: Error) => void;
+}): Promise<{ app: FastifyInstance; hub: PushHub; guard: DataGuard }> {
   const app = Fastify({ logger: opts.log ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
-  let api: ContentApi | null = null;
-  const content = (): ContentApi => (api ??= new ContentApi(opts.db, opts.publicUrl()));
-  const resizer = new Resizer(opts.dataDir);
+  const logError = (text: string) => {
+    app.log.error(text);
+    if (!opts.log) console.error(text);
+  };
+  const store = new ContentStore(opts.db, opts.publicUrl, opts.keepReplies ?? true);
+  const content = new ContentApi(store);
   const hub = new PushHub(opts.db);
+  const guard = new DataGuard(opts.dataDir, (error) => {
+    logError(error.message);
+    opts.onFatal?.(error);
+  });
+  // The pictures and resized copies of the content version being served.
+  let resizer: Resizer | null = null;
+  const resizerOf = (version: number): Resizer => {
+    const root = versionDir(opts.dataDir, version);
+    if (resizer?.root !== root) {
+      resizer = new Resizer(root, opts.resizeCacheBytes ?? RESIZE_CACHE_BYTES, (t) => logError(t));
+    }
+    return resizer;
+  };
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined ? false : originAllowed(origin, opts.origins)),
@@ -115,8 +148,16 @@ export async function buildApp(opts: {
     done(null, params);
   });
 
-  app.setErrorHandler((error: FastifyError | ClientError, req, reply) => {
+  app.setErrorHandler((error: FastifyError | ClientError | ServiceError | DamagedPicture, req, reply) => {
     if (error instanceof ClientError) return sendError(reply, error.statusCode, error.message);
+    if (error instanceof ServiceError) {
+      logError(`${req.method} ${req.url.slice(0, 200)}: ${error.message}`);
+      return sendError(reply, error.statusCode, error.message);
+    }
+    if (error instanceof DamagedPicture) {
+      logError(error.message);
+      return sendError(reply, 500, 'Picture file damaged on the server');
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, status, frameworkText(error));
     req.log.error(error);
@@ -131,26 +172,35 @@ export async function buildApp(opts: {
       .send('Orvel content server. POST /v4 with a form carrying "action".\n'),
   );
 
-  app.post('/v4', async (req) => {
+  app.post('/v4', async (req, reply) => {
     const type = req.headers['content-type'] ?? '';
     if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
       throw new ClientError(415, 'Send the form as application/x-www-form-urlencoded');
     }
-    return content().handle(req.body as Params);
+    const text = content.handle(req.body as Params, () => guard.confirmWrite());
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   const sendImage = async (reply: FastifyReply, data: Buffer) =>
     reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(data);
 
+  /** Runs `fn` on the current version; once more on the next one when an import removed the folder meanwhile. */
+  const onVersion = async <T>(fn: (version: number) => Promise<T | null>): Promise<T | null> => {
+    const version = store.current().version;
+    const found = await fn(version);
+    if (found !== null) return found;
+    const now = store.current().version;
+    return now === version ? null : fn(now);
+  };
+
   const serveHosted = async (path: string, reply: FastifyReply) => {
-    const file = hostedFile(opts.dataDir, path);
-    if (!file) throw new ClientError(404, 'Not found');
-    let data: Buffer;
-    try {
-      data = await readFile(file);
-    } catch {
-      throw new ClientError(404, 'Not found');
-    }
+    const data = await onVersion(async (version) => {
+      const file = hostedFile(versionDir(opts.dataDir, version), path);
+      if (!file) throw new ClientError(404, 'Not found');
+      return readFile(file).catch(() => null);
+    });
+    if (!data) throw new ClientError(404, 'Not found');
+    if (!wholeJpeg(data)) throw new DamagedPicture(path);
     return sendImage(reply, data);
   };
   app.get('/vi/:id/hqdefault.jpg', async (req, reply) => serveHosted(req.url.split('?')[0]!, reply));
@@ -175,22 +225,26 @@ export async function buildApp(opts: {
     } catch {
       throw new ClientError(400, 'Invalid "url"');
     }
-    // Only pictures of this very server are resized: they are read from disk, nothing is ever fetched.
-    const ownOrigins = new Set([
-      new URL(opts.publicUrl()).origin,
-      `${req.protocol}://${req.headers.host ?? ''}`,
-    ]);
-    if (!ownOrigins.has(target.origin) || !hostedFile(opts.dataDir, target.pathname)) {
+    // Only pictures of this very server, under its configured public address, are resized: they are read
+    // from disk and nothing is ever fetched. The request's own Host header has no say in it.
+    if (target.origin !== new URL(opts.publicUrl()).origin || !hostedFile('/', target.pathname)) {
       throw new ClientError(403, 'Only images hosted by this server can be resized');
     }
-    const out = await resizer.resize(target.pathname, w, h);
+    const out = await onVersion((version) => resizerOf(version).resize(target.pathname, w, h));
     if (!out) throw new ClientError(404, 'Image not found');
     return sendImage(reply, out);
   });
 
-  pushRoutes(app, hub, opts.secret);
-  app.addHook('preClose', async () => hub.close());
-  return { app, hub };
+  pushRoutes(app, hub, {
+    secret: opts.secret,
+    registerRate: opts.registerRate,
+    confirmWrite: () => guard.confirmWrite(),
+  });
+  app.addHook('preClose', async () => {
+    hub.close();
+    guard.close();
+  });
+  return { app, hub, guard };
 }
 
 /** Opens (and on first start seeds) the database of `dataDir` and serves it; port 0 picks a free port. */
@@ -198,12 +252,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dataDir);
   try {
     if (!isSeeded(db)) await importContent(opts.dataDir, opts.contentDir ?? DEFAULT_CONTENT_DIR, db);
-    else await restoreMissingImages(opts.dataDir, db);
+    else await repairDataFolder(opts.dataDir, db);
   } catch (e) {
     db.close();
     throw e;
   }
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
+  let closing: Promise<void> | null = null;
   const { app } = await buildApp({
     db,
     dataDir: opts.dataDir,
@@ -211,7 +266,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     secret: opts.pushSecret ?? pushSecret(opts.dataDir, process.env.ORVEL_PUSH_SECRET),
     origins: opts.origins ?? splitList(process.env.ORVEL_SERVER_ORIGINS),
     log: opts.log ?? false,
+    resizeCacheBytes: opts.resizeCacheBytes,
+    registerRate: opts.registerRate,
+    keepReplies: opts.keepReplies,
+    onFatal: opts.onFatal ?? (() => void close()),
   });
+  const close = () => (closing ??= app.close());
   app.addHook('onClose', async () => db.close());
   try {
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
@@ -224,5 +284,5 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   if (!publicUrl) publicUrl = url;
-  return { url, close: () => app.close() };
+  return { url, close };
 }

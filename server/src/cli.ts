@@ -7,6 +7,11 @@ const server = await startServer({
   host: settings.host,
   dataDir: settings.dataDir,
   publicUrl: settings.publicUrl,
+  // A server whose data folder has gone cannot keep what it acknowledges: it stops with a failure.
+  onFatal: (error) => {
+    console.error(`${error.message}. Stopping.`);
+    process.exit(1);
+  },
 });
 console.log(`Content server: ${settings.publicUrl}`);
 

@@ -1,8 +1,17 @@
-import { existsSync, readdirSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postForm } from './test_helpers';
+import { currentFolder, postForm } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { startTestServer } from './test_helpers';
 
@@ -23,6 +32,13 @@ async function image(url: string): Promise<{ status: number; type: string; body:
 }
 
 const thumb = (id = 'sample_0001') => `${server.url}/vi/${id}/hqdefault.jpg`;
+const cacheDir = () => join(currentFolder(server.dataDir), 'cache', 'resize');
+const resized = (id: string, w: number, h: number) =>
+  image(`${server.url}/resize?url=${thumb(id)}&w=${w}&h=${h}`);
+const size = async (body: Buffer) => {
+  const meta = await sharp(body).metadata();
+  return [meta.format, meta.width, meta.height];
+};
 
 describe('hosted pictures', () => {
   it('serves a thumbnail for every video and a picture for every record image', async () => {
@@ -60,7 +76,7 @@ describe('/resize', () => {
     expect(res.type).toBe('image/jpeg');
     const meta = await sharp(res.body).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, height]);
-    const cached = readdirSync(join(server.dataDir, 'cache', 'resize'));
+    const cached = readdirSync(cacheDir());
     expect(cached).toContain(`vi_sample_0002_hqdefault_${width}x${height}.jpg`);
     const again = await image(
       `${server.url}/resize?url=${encodeURIComponent(thumb('sample_0002'))}&w=${w}&h=${h}`,
@@ -105,8 +121,100 @@ describe('/resize', () => {
   });
 
   it('writes nothing for a refused request', () => {
-    expect(existsSync(join(server.dataDir, 'cache', 'resize', 'vi_sample_0001_hqdefault_100x100.jpg'))).toBe(
-      false,
+    expect(existsSync(join(cacheDir(), 'vi_sample_0001_hqdefault_100x100.jpg'))).toBe(false);
+  });
+
+  it('answers several sizes of one picture asked at once, each at its own size', async () => {
+    const sizes = [
+      [300, 200],
+      [200, 300],
+      [301, 200],
+      [64, 64],
+    ] as const;
+    const replies = await Promise.all(sizes.map(([w, h]) => resized('sample_0005', w, h)));
+    expect(await Promise.all(replies.map((r) => size(r.body)))).toEqual(
+      sizes.map(([w, h]) => ['jpeg', w, h]),
     );
+  });
+
+  it('judges the origin by its own public address, never by the Host header', async () => {
+    const viaHost = await new Promise<number>((resolve, reject) => {
+      const url = encodeURIComponent('http://evil.example/vi/sample_0001/hqdefault.jpg');
+      const req = httpRequest(
+        `${server.url}/resize?url=${url}&w=50&h=50`,
+        { headers: { host: 'evil.example' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(viaHost).toBe(403);
+    const behind = await startTestServer({ publicUrl: 'https://img.orvel.example' });
+    try {
+      const ask = (url: string) => fetch(`${behind.url}/resize?url=${url}&w=50&h=50`).then((r) => r.status);
+      expect(await ask('https://img.orvel.example/vi/sample_0001/hqdefault.jpg')).toBe(200);
+      expect(await ask(`${behind.url}/vi/sample_0001/hqdefault.jpg`)).toBe(403);
+    } finally {
+      await behind.close();
+    }
+  });
+});
+
+describe('faults in the data folder', () => {
+  it.each<{ name: string; damage: (file: string) => void }>([
+    { name: 'overwritten with text', damage: (f) => writeFileSync(f, 'not a picture') },
+    { name: 'cut short', damage: (f) => truncateSync(f, Math.floor(statSync(f).size / 2)) },
+  ])('makes a kept copy $name again instead of serving it', async ({ damage }) => {
+    const first = await resized('sample_0006', 120, 90);
+    const file = join(cacheDir(), 'vi_sample_0006_hqdefault_120x90.jpg');
+    damage(file);
+    const again = await resized('sample_0006', 120, 90);
+    expect([again.status, again.type]).toEqual([200, 'image/jpeg']);
+    expect(again.body.equals(first.body)).toBe(true);
+    expect(readFileSync(file).equals(first.body)).toBe(true);
+  });
+
+  it.each<{ name: string; id: string; damage: (file: string) => void }>([
+    { name: 'overwritten with text', id: 'sample_0007', damage: (f) => writeFileSync(f, 'not a picture') },
+    {
+      name: 'cut short',
+      id: 'sample_0008',
+      damage: (f) => truncateSync(f, Math.floor(statSync(f).size / 2)),
+    },
+  ])('answers a source picture $name with a clear 500 on both routes', async ({ id, damage }) => {
+    damage(join(currentFolder(server.dataDir), 'vi', id, 'hqdefault.jpg'));
+    for (const res of [await image(thumb(id)), await resized(id, 80, 80)]) {
+      expect([res.status, res.type]).toEqual([500, 'text/plain; charset=utf-8']);
+      expect(res.body.toString()).toMatch(/damaged/i);
+    }
+  });
+
+  it('resizes and mends the cache when a file stands where its folder should be', async () => {
+    rmSync(cacheDir(), { recursive: true, force: true });
+    writeFileSync(cacheDir(), 'in the way');
+    const res = await resized('sample_0009', 70, 70);
+    expect(await size(res.body)).toEqual(['jpeg', 70, 70]);
+    expect(readdirSync(cacheDir())).toContain('vi_sample_0009_hqdefault_70x70.jpg');
+  });
+
+  it('keeps resized copies within their byte budget, dropping the least recently used', async () => {
+    const small = await startTestServer({ resizeCacheBytes: 40_000 });
+    try {
+      const dir = join(currentFolder(small.dataDir), 'cache', 'resize');
+      const ask = (w: number) =>
+        image(`${small.url}/resize?url=${small.url}/vi/sample_0001/hqdefault.jpg&w=${w}&h=${w}`);
+      for (let w = 150; w < 170; w++) expect((await ask(w)).status).toBe(200);
+      const kept = readdirSync(dir);
+      const bytes = kept.reduce((n, f) => n + statSync(join(dir, f)).size, 0);
+      expect(bytes).toBeLessThanOrEqual(40_000);
+      expect(kept.length).toBeGreaterThan(1);
+      expect(kept).toContain('vi_sample_0001_hqdefault_169x169.jpg');
+      expect(kept).not.toContain('vi_sample_0001_hqdefault_150x150.jpg');
+    } finally {
+      await small.close();
+    }
   });
 });

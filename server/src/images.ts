@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
+import { access, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 
@@ -12,10 +12,26 @@ export const thumbnailPath = (youtubeId: string): string => `/vi/${youtubeId}/hq
 export const artistImagePath = (id: number): string => `/images/artists/${id}.jpg`;
 export const pictureImagePath = (id: number): string => `/images/pictures/${id}.jpg`;
 
-/** The file behind a public image path, or null when the path names nothing this server hosts. */
-export function hostedFile(dataDir: string, pathname: string): string | null {
-  if (THUMBNAIL_PATH.test(pathname) || PICTURE_PATH.test(pathname)) return join(dataDir, pathname);
+/** The file behind a public image path in a version folder, or null when the path names nothing hosted. */
+export function hostedFile(root: string, pathname: string): string | null {
+  if (THUMBNAIL_PATH.test(pathname) || PICTURE_PATH.test(pathname)) return join(root, pathname);
   return null;
+}
+
+/**
+ * Whether `data` is a whole JPEG file: it starts with the start-of-image mark and ends with the end-of-image
+ * mark, as every picture this server writes does. A file cut short or overwritten fails it.
+ */
+export function wholeJpeg(data: Buffer): boolean {
+  const n = data.length;
+  return n > 4 && data[0] === 0xff && data[1] === 0xd8 && data[n - 2] === 0xff && data[n - 1] === 0xd9;
+}
+
+/** A hosted picture whose file is damaged: a fault of the data folder, never served as a picture. */
+export class DamagedPicture extends Error {
+  constructor(readonly pathname: string) {
+    super(`Damaged picture file for ${pathname}`);
+  }
 }
 
 const escapeXml = (s: string): string =>
@@ -126,51 +142,163 @@ export const fileExists = (path: string): Promise<boolean> =>
     () => false,
   );
 
-/** Resized copies of hosted pictures, made once per (path, width, height) and kept in the data folder. */
+/** Bytes of resized copies kept per content version by default; the least recently used go first. */
+export const RESIZE_CACHE_BYTES = 64 * 1024 * 1024;
+
+const errno = (e: unknown): string | undefined => (e as NodeJS.ErrnoException).code;
+
+/**
+ * Resized copies of the pictures of one content version, made once per (path, width, height) and kept in
+ * `<version folder>/cache/resize` up to `maxBytes` in all, the least recently used removed first. A kept copy
+ * that is not a whole JPEG is made again. The copies live and go with their version folder.
+ */
 export class Resizer {
   private readonly cacheDir: string;
-  private readonly pending = new Map<string, Promise<Buffer>>();
+  private readonly pending = new Map<string, Promise<Buffer | null>>();
+  /** Kept copies by file name, least recently used first, with their sizes. */
+  private readonly kept = new Map<string, number>();
+  private bytes = 0;
 
-  constructor(private readonly dataDir: string) {
-    this.cacheDir = join(dataDir, 'cache', 'resize');
-    mkdirSync(this.cacheDir, { recursive: true });
+  constructor(
+    readonly root: string,
+    private readonly maxBytes = RESIZE_CACHE_BYTES,
+    private readonly warn: (text: string) => void = (text) => console.error(text),
+  ) {
+    this.cacheDir = join(root, 'cache', 'resize');
+    let names: string[] = [];
+    try {
+      names = readdirSync(this.cacheDir).filter((n) => n.endsWith('.jpg'));
+    } catch {
+      // none kept yet
+    }
+    const found = names.flatMap((name) => {
+      try {
+        const st = statSync(join(this.cacheDir, name));
+        return [{ name, size: st.size, used: st.mtimeMs }];
+      } catch {
+        return [];
+      }
+    });
+    found.sort((a, b) => a.used - b.used);
+    for (const f of found) this.remember(f.name, f.size);
+    void this.evict();
   }
 
   cacheFile(pathname: string, w: number, h: number): string {
-    return join(
-      this.cacheDir,
-      `${pathname
-        .slice(1)
-        .replaceAll('/', '_')
-        .replace(/\.jpg$/, '')}_${w}x${h}.jpg`,
-    );
+    return join(this.cacheDir, this.cacheName(pathname, w, h));
   }
 
-  /** The resized JPEG, or null when the path names no hosted picture or its file is missing. */
-  async resize(pathname: string, w: number, h: number): Promise<Buffer | null> {
-    const source = hostedFile(this.dataDir, pathname);
-    if (!source) return null;
-    const cached = this.cacheFile(pathname, w, h);
-    const running = this.pending.get(cached);
-    if (running) return running;
-    const job = (async () => {
-      try {
-        return await readFile(cached);
-      } catch {
-        // not made yet
+  private cacheName(pathname: string, w: number, h: number): string {
+    return `${pathname
+      .slice(1)
+      .replaceAll('/', '_')
+      .replace(/\.jpg$/, '')}_${w}x${h}.jpg`;
+  }
+
+  /** Bytes of the copies kept now. */
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
+  private remember(name: string, size: number): void {
+    this.forget(name);
+    this.kept.set(name, size);
+    this.bytes += size;
+  }
+
+  private forget(name: string): void {
+    const size = this.kept.get(name);
+    if (size === undefined) return;
+    this.kept.delete(name);
+    this.bytes -= size;
+  }
+
+  private async evict(): Promise<void> {
+    while (this.bytes > this.maxBytes && this.kept.size > 0) {
+      const name = this.kept.keys().next().value!;
+      this.forget(name);
+      await unlink(join(this.cacheDir, name)).catch(() => undefined);
+    }
+  }
+
+  /** The cache folder, made when missing; a file standing in its place is removed. False when it cannot be. */
+  private async cacheFolder(): Promise<boolean> {
+    for (const dir of [join(this.root, 'cache'), this.cacheDir]) {
+      const st = await stat(dir).catch(() => null);
+      if (st?.isDirectory()) continue;
+      if (st) {
+        this.warn(`Resize cache: ${dir} is not a folder; replacing it`);
+        await unlink(dir).catch(() => undefined);
       }
-      const out = await sharp(source).resize(w, h, { fit: 'cover' }).jpeg({ quality: 82 }).toBuffer();
-      await writeAtomically(cached, out);
-      return out;
-    })();
-    this.pending.set(cached, job);
+      try {
+        // Never recreate a version folder that an import has removed meanwhile.
+        await mkdir(dir);
+      } catch (e) {
+        if (errno(e) !== 'EEXIST') return false;
+      }
+    }
+    return true;
+  }
+
+  private async keep(name: string, data: Buffer): Promise<void> {
+    try {
+      if (!(await this.cacheFolder())) return;
+      const target = join(this.cacheDir, name);
+      const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      await writeFile(tmp, data);
+      await rename(tmp, target);
+      this.remember(name, data.length);
+      await this.evict();
+    } catch (e) {
+      // The copy is still answered; it is made again next time.
+      this.warn(`Resize cache: could not keep ${name}: ${(e as Error).message}`);
+    }
+  }
+
+  /**
+   * The resized JPEG, or null when the path names no hosted picture or its file is missing. Throws a
+   * `DamagedPicture` when the source file is not a whole picture.
+   */
+  async resize(pathname: string, w: number, h: number): Promise<Buffer | null> {
+    const source = hostedFile(this.root, pathname);
+    if (!source) return null;
+    const name = this.cacheName(pathname, w, h);
+    const running = this.pending.get(name);
+    if (running) return running;
+    const job = this.make(pathname, source, name, w, h);
+    this.pending.set(name, job);
     try {
       return await job;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || !(await fileExists(source))) return null;
-      throw e;
     } finally {
-      this.pending.delete(cached);
+      this.pending.delete(name);
     }
+  }
+
+  private async make(pathname: string, source: string, name: string, w: number, h: number) {
+    const cached = await readFile(join(this.cacheDir, name)).catch(() => null);
+    if (cached && wholeJpeg(cached)) {
+      if (this.kept.has(name)) this.remember(name, cached.length);
+      return cached;
+    }
+    if (cached) {
+      this.warn(`Resize cache: ${name} is damaged; making it again`);
+      this.forget(name);
+    }
+    let input: Buffer;
+    try {
+      input = await readFile(source);
+    } catch (e) {
+      if (errno(e) === 'ENOENT' || errno(e) === 'ENOTDIR') return null;
+      throw e;
+    }
+    if (!wholeJpeg(input)) throw new DamagedPicture(pathname);
+    let out: Buffer;
+    try {
+      out = await sharp(input).resize(w, h, { fit: 'cover' }).jpeg({ quality: 82 }).toBuffer();
+    } catch {
+      throw new DamagedPicture(pathname);
+    }
+    await this.keep(name, out);
+    return out;
   }
 }

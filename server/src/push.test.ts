@@ -1,7 +1,9 @@
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECRET_FILE } from './push';
+import { openDatabase } from './db';
+import { IDLE_MS, MAX_TOPICS, PushHub, SECRET_FILE, UNUSED_MS } from './push';
 import { request } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { startTestServer } from './test_helpers';
@@ -164,14 +166,86 @@ describe('push channel', () => {
     expect(s.messages().map((m) => m.data.alert_title)).toEqual(['Two', 'Three']);
   });
 
-  it('sends only with the secret, which lives in the data folder readable by its owner only', async () => {
+  it('never replays a message sent before the client subscribed to its topic', async () => {
+    const early = (await send({ title: 'Before' })).json as { id: number };
+    const token = await register();
+    await post('/push/subscribe', { token, topic: 'notify' });
+    await send({ title: 'After' });
+    for (const headers of [{ 'last-event-id': '0' }, { 'last-event-id': String(early.id - 1) }]) {
+      const s = await open(token, headers);
+      await s.next((e) => e.event === 'message');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(s.messages().map((m) => m.data.alert_title)).toEqual(['After']);
+      s.close();
+    }
+    const since = await open(`${token}&since=0`);
+    await since.next((e) => e.event === 'message');
+    expect(since.messages().map((m) => m.data.alert_title)).toEqual(['After']);
+  });
+
+  it('makes an unregistered token unusable and ends its stream', async () => {
+    const token = await register();
+    await post('/push/subscribe', { token, topic: 'notify' });
+    const controller = new AbortController();
+    const stream = await fetch(`${server.url}/push/stream?token=${token}`, { signal: controller.signal });
+    const reading = stream.text().catch(() => 'aborted');
+    expect((await post('/push/unregister', { token })).json).toEqual({ ok: true });
+    expect(await reading).toMatch(/event: ready/);
+    for (const [path, body] of [
+      ['/push/subscribe', { token, topic: 'notify' }],
+      ['/push/unsubscribe', { token, topic: 'notify' }],
+      ['/push/unregister', { token }],
+    ] as const) {
+      expect((await post(path, body)).status).toBe(404);
+    }
+    expect((await request(`${server.url}/push/stream?token=${token}`)).status).toBe(404);
+    controller.abort();
+  });
+
+  it('refuses over-long fields and stores nothing for them', async () => {
+    const before = (await send({ title: 'counter' })).json as { id: number };
+    const tooLong: Record<string, string>[] = [
+      { title: 't'.repeat(201) },
+      { title: 'ok', body: 'b'.repeat(2001) },
+      { title: 'ok', url: `orvel://web?url=${'u'.repeat(2001)}` },
+      { title: 'ok', topic: 'x'.repeat(65) },
+    ];
+    for (const body of tooLong) {
+      const reply = await send(body);
+      expect(reply.status).toBe(400);
+      expect(reply.text).toMatch(/at most|Invalid/);
+    }
+    const token = await register();
+    expect((await post('/push/subscribe', { token, topic: 'y'.repeat(65) })).status).toBe(400);
+    expect((await post('/push/subscribe', { token: `${token}x`, topic: 'notify' })).status).toBe(404);
+    const after = (await send({ title: 'counter' })).json as { id: number };
+    expect(after.id).toBe(before.id + 1);
+  });
+
+  it(`lets a token follow at most ${MAX_TOPICS} topics`, async () => {
+    const token = await register();
+    for (let i = 0; i < MAX_TOPICS; i++) {
+      expect((await post('/push/subscribe', { token, topic: `t${i}` })).status).toBe(200);
+    }
+    expect((await post('/push/subscribe', { token, topic: 'one-more' })).status).toBe(400);
+    expect((await post('/push/subscribe', { token, topic: 't0' })).status).toBe(200);
+    await post('/push/unsubscribe', { token, topic: 't0' });
+    expect((await post('/push/subscribe', { token, topic: 'one-more' })).status).toBe(200);
+  });
+
+  it('sends only with the whole secret, which lives in the data folder readable by its owner only', async () => {
     expect(secret.length).toBeGreaterThanOrEqual(32);
     expect(statSync(join(server.dataDir, SECRET_FILE)).mode & 0o077).toBe(0);
     const before = (await send({ title: 'counter' })).json as { id: number };
     for (const reply of [
       await send({ title: 'x' }, 'wrong'),
       await send({ title: 'x' }, ''),
+      await send({ title: 'x' }, secret.slice(0, 8)),
+      await send({ title: 'x' }, `${secret.slice(0, 8)}${'A'.repeat(secret.length - 8)}`),
+      await send({ title: 'x' }, secret.slice(0, -1)),
+      await send({ title: 'x' }, `${secret}x`),
       await post('/push/send', { title: 'x' }),
+      await post('/push/send', { title: 'x' }, { authorization: secret }),
     ]) {
       expect(reply.status).toBe(401);
     }
@@ -214,5 +288,46 @@ describe('push channel', () => {
     });
     expect(stream.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     controller.abort();
+  });
+});
+
+describe('push registrations stay bounded', () => {
+  it('refuses registrations from one address beyond its rate, saying when to come back', async () => {
+    const limited = await startTestServer({ registerRate: { burst: 3, perMinute: 1 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await fetch(`${limited.url}/push/register`, { method: 'POST' });
+        statuses.push(res.status);
+        if (res.status === 429) expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('drops tokens left unused, sooner when they never subscribed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-push-'));
+    const db = openDatabase(dir);
+    let now = 1_000_000_000_000;
+    const hub = new PushHub(db, () => now);
+    try {
+      const [idle, follower, active] = [hub.register(), hub.register(), hub.register()];
+      hub.subscribe(follower, 'notify');
+      hub.subscribe(active, 'notify');
+      now += UNUSED_MS + 1;
+      expect(hub.expire()).toBe(1);
+      expect([idle, follower, active].map((t) => hub.known(t))).toEqual([false, true, true]);
+      now += IDLE_MS - UNUSED_MS - 1000;
+      hub.unsubscribe(active, 'other');
+      now += 2000;
+      expect(hub.expire()).toBe(1);
+      expect([follower, active].map((t) => hub.known(t))).toEqual([false, true]);
+    } finally {
+      hub.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,6 +14,58 @@ const TOPIC = /^[A-Za-z0-9_.~%-]{1,64}$/;
 /** Messages a reconnecting stream gets again at most, oldest first. */
 const MAX_REPLAY = 50;
 const HEARTBEAT_MS = 25_000;
+/** Topics one token may follow at once. */
+export const MAX_TOPICS = 16;
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+/** A token that never subscribed is dropped after this long without use; one that did, after `IDLE_MS`. */
+export const UNUSED_MS = DAY;
+export const IDLE_MS = 90 * DAY;
+
+/** Registrations a client address may make at once, and how many more it earns per minute after that. */
+export interface RegisterRate {
+  burst: number;
+  perMinute: number;
+}
+export const REGISTER_RATE: RegisterRate = { burst: 60, perMinute: 30 };
+
+/** A token bucket per client address; addresses whose bucket is full again are forgotten. */
+export class RateLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly rate: RegisterRate,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes one from the address's bucket; false when it is empty. */
+  take(address: string): boolean {
+    const t = this.now();
+    const perMs = this.rate.perMinute / 60_000;
+    const b = this.buckets.get(address) ?? { tokens: this.rate.burst, at: t };
+    b.tokens = Math.min(this.rate.burst, b.tokens + (t - b.at) * perMs);
+    b.at = t;
+    if (this.buckets.size > 10_000) {
+      for (const [k, v] of this.buckets) {
+        if (v.tokens + (t - v.at) * perMs >= this.rate.burst) this.buckets.delete(k);
+      }
+    }
+    if (b.tokens < 1) {
+      this.buckets.set(address, b);
+      return false;
+    }
+    b.tokens -= 1;
+    this.buckets.set(address, b);
+    return true;
+  }
+
+  /** Seconds until the address may register again. */
+  retryAfter(address: string): number {
+    const b = this.buckets.get(address);
+    if (!b || b.tokens >= 1) return 0;
+    return Math.ceil((1 - b.tokens) / (this.rate.perMinute / 60));
+  }
+}
 
 /** The secret that `/push/send` asks for: the setting, or one generated once into the data folder. */
 export function pushSecret(dataDir: string, setting: string | undefined): string {
@@ -29,7 +81,8 @@ export function pushSecret(dataDir: string, setting: string | undefined): string
   return secret;
 }
 
-function sameSecret(given: string, expected: string): boolean {
+/** Compares the whole secret, in a time that does not depend on where the texts differ. */
+export function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
@@ -68,10 +121,36 @@ const frame = (m: PushMessage): string => `id: ${m.id}\ndata: ${JSON.stringify(m
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly sweeper: NodeJS.Timeout;
 
-  constructor(private readonly db: DB) {
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => number = Date.now,
+  ) {
     this.heartbeat = setInterval(() => this.each((res) => res.write(': ping\n\n')), HEARTBEAT_MS);
     this.heartbeat.unref();
+    this.expire();
+    this.sweeper = setInterval(() => this.expire(), HOUR);
+    this.sweeper.unref();
+  }
+
+  private touch(token: string): void {
+    this.db.prepare('UPDATE push_clients SET last_seen_at = ? WHERE token = ?').run(this.now(), token);
+  }
+
+  /**
+   * Drops tokens left unused: after `UNUSED_MS` one that never subscribed to a topic, after `IDLE_MS` any
+   * other, counting from its last registration, subscription or stream. Tokens with a stream open stay.
+   */
+  expire(): number {
+    const t = this.now();
+    for (const token of this.streams.keys()) this.touch(token);
+    return this.db
+      .prepare(
+        `DELETE FROM push_clients WHERE last_seen_at < ? OR (last_seen_at < ?
+           AND NOT EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.token = push_clients.token))`,
+      )
+      .run(t - IDLE_MS, t - UNUSED_MS).changes;
   }
 
   private each(fn: (res: ServerResponse) => void): void {
@@ -80,7 +159,10 @@ export class PushHub {
 
   register(): string {
     const token = randomBytes(32).toString('base64url');
-    this.db.prepare('INSERT INTO push_clients (token, created_at) VALUES (?, ?)').run(token, Date.now());
+    const t = this.now();
+    this.db
+      .prepare('INSERT INTO push_clients (token, created_at, last_seen_at) VALUES (?, ?, ?)')
+      .run(token, t, t);
     return token;
   }
 
@@ -96,6 +178,11 @@ export class PushHub {
 
   /** Subscribes from now on: messages sent earlier are not replayed to this topic's new subscriber. */
   subscribe(token: string, topic: string): void {
+    const topics = this.topics(token);
+    if (!topics.includes(topic) && topics.length >= MAX_TOPICS) {
+      throw new ClientError(400, `A token follows at most ${MAX_TOPICS} topics`);
+    }
+    this.touch(token);
     const last = this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_messages').get() as {
       id: number;
     };
@@ -105,6 +192,7 @@ export class PushHub {
   }
 
   unsubscribe(token: string, topic: string): void {
+    this.touch(token);
     this.db.prepare('DELETE FROM push_subscriptions WHERE token = ? AND topic = ?').run(token, topic);
   }
 
@@ -120,7 +208,7 @@ export class PushHub {
   send(topic: string, data: PushData): { message: PushMessage; delivered: number } {
     const row = this.db
       .prepare('INSERT INTO push_messages (topic, data, sent_at) VALUES (?, ?, ?) RETURNING *')
-      .get(topic, JSON.stringify(data), Date.now()) as MessageRow;
+      .get(topic, JSON.stringify(data), this.now()) as MessageRow;
     const message = toMessage(row);
     const tokens = this.db.prepare('SELECT token FROM push_subscriptions WHERE topic = ?').all(topic) as {
       token: string;
@@ -156,7 +244,9 @@ export class PushHub {
     let set = this.streams.get(token);
     if (!set) this.streams.set(token, (set = new Set()));
     set.add(res);
+    this.touch(token);
     res.on('close', () => {
+      if (this.known(token)) this.touch(token);
       set.delete(res);
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
     });
@@ -164,6 +254,7 @@ export class PushHub {
 
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.sweeper);
     this.each((res) => res.end());
     this.streams.clear();
   }
@@ -200,11 +291,28 @@ const bodyOf = (req: FastifyRequest): Body =>
     : undefined;
 
 /** The push endpoints under "/push" (see the README for the protocol). */
-export function pushRoutes(app: FastifyInstance, hub: PushHub, secret: string): void {
-  app.post('/push/register', async () => ({ token: hub.register(), topics: [] as string[] }));
+export function pushRoutes(
+  app: FastifyInstance,
+  hub: PushHub,
+  opts: { secret: string; registerRate?: RegisterRate; confirmWrite?: () => void },
+): void {
+  const { secret } = opts;
+  const confirmWrite = opts.confirmWrite ?? (() => undefined);
+  const limiter = new RateLimiter(opts.registerRate ?? REGISTER_RATE);
+
+  app.post('/push/register', async (req, reply) => {
+    if (!limiter.take(req.ip)) {
+      void reply.header('retry-after', String(limiter.retryAfter(req.ip)));
+      throw new ClientError(429, 'Too many registrations from this address; try again later');
+    }
+    const token = hub.register();
+    confirmWrite();
+    return { token, topics: [] as string[] };
+  });
 
   app.post('/push/unregister', async (req) => {
     hub.unregister(tokenOf(hub, bodyOf(req)?.token));
+    confirmWrite();
     return { ok: true };
   });
 
@@ -212,6 +320,7 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, secret: string): 
     const body = bodyOf(req);
     const token = tokenOf(hub, body?.token);
     hub.subscribe(token, topicOf(body));
+    confirmWrite();
     return { ok: true, topics: hub.topics(token) };
   });
 
@@ -219,6 +328,7 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, secret: string): 
     const body = bodyOf(req);
     const token = tokenOf(hub, body?.token);
     hub.unsubscribe(token, topicOf(body));
+    confirmWrite();
     return { ok: true, topics: hub.topics(token) };
   });
 
@@ -240,6 +350,7 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, secret: string): 
       url: field(body, 'url', { max: 2000, optional: true }),
     };
     const { message, delivered } = hub.send(topicOf(body), data);
+    confirmWrite();
     return { id: message.id, delivered };
   });
 

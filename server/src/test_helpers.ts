@@ -1,20 +1,41 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from './app';
-import type { RunningServer } from './app';
-import { DB_FILE } from './db';
+import type { RunningServer, ServerOptions } from './app';
+import { DEFAULT_CONTENT_DIR } from './content';
+import { DB_FILE, importContent, openDatabase, versionDir } from './db';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
 }
 
-/** A server on a free port over a fresh data folder, seeded with the sample content. */
-export async function startTestServer(): Promise<TestServer> {
+let seeded: string | null = null;
+
+/** A fresh data folder holding the sample content (seeded once per test file, then copied). */
+export async function seededDataFolder(): Promise<string> {
+  if (!seeded) {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-seed-'));
+    const db = openDatabase(dir);
+    try {
+      await importContent(dir, DEFAULT_CONTENT_DIR, db);
+    } finally {
+      db.close();
+    }
+    seeded = dir;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-server-'));
-  const server = await startServer({ port: 0, dataDir });
+  cpSync(seeded, dataDir, { recursive: true });
+  return dataDir;
+}
+
+/** A server on a free port over a fresh data folder, seeded with the sample content. */
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = await seededDataFolder();
+  const server = await startServer({ port: 0, ...opts, dataDir });
   return {
     ...server,
     dataDir,
@@ -75,6 +96,17 @@ export function databaseDigest(dataDir: string): string {
       hash.update(`${name}\n${sorted.join('\n')}\n`);
     }
     return hash.digest('hex');
+  } finally {
+    db.close();
+  }
+}
+
+/** The folder of the pictures of the content version a data folder's database names. */
+export function currentFolder(dataDir: string): string {
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const v = db.prepare("SELECT value FROM meta WHERE key = 'content_version'").pluck().get() as string;
+    return versionDir(dataDir, Number(v));
   } finally {
     db.close();
   }

@@ -123,6 +123,23 @@ describe('AdMob interstitials', () => {
     expect(next.loads).toBe(2);
   });
 
+  it('leaves a replaced interstitial alone: no retry from its timer, and its late events change nothing', () => {
+    const admob = new AdMob();
+    admob.buildInterstitial();
+    const old = fake.ads.last!;
+    old.emit('failedToLoad');
+    const current = admob.buildInterstitial();
+    const next = fake.ads.last!;
+    vi.advanceTimersByTime(60_000);
+    expect([old.loads, next.loads]).toEqual([0, 0]);
+    old.emit('closed');
+    old.emit('failedToLoad');
+    vi.advanceTimersByTime(60_000);
+    expect(fake.ads.interstitials).toHaveLength(2);
+    expect(admob.interstitialAd).toBe(current);
+    expect([old.loads, next.loads]).toEqual([0, 0]);
+  });
+
   it('logs every event with its name', () => {
     new AdMob().buildInterstitial();
     for (const event of ['loaded', 'opened', 'leftApplication'] as const) fake.ads.last!.emit(event);

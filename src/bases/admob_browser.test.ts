@@ -4,6 +4,7 @@ import { createBrowserPlatform } from '../platform/browser';
 import { AD_LOAD_MS } from '../platform/browser/ads';
 import { installPlatform } from '../platform/registry';
 import { AdMob } from './admob';
+import { captureLog } from '../test/recorders';
 
 const overlays = () => document.querySelectorAll('[data-testid="ad-interstitial"]');
 
@@ -11,7 +12,7 @@ describe('interstitials on the browser stand-in', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     installPlatform(createBrowserPlatform({ exit: () => {} }));
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    captureLog();
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -10,6 +10,8 @@ export const SETTING_DEFAULTS = {
   ORVEL_THUMB2_URL: 'https://i.ytimg.com',
   ORVEL_YOUTUBE_URL: 'https://www.youtube.com',
   ORVEL_STORE_URL: 'https://play.google.com',
+  // Origin of the browser build's push channel; when unset, the origin of ORVEL_API_URL.
+  ORVEL_PUSH_URL: '',
   // Google's published AdMob test ids: safe to ship in development builds, never paid out.
   ORVEL_ADMOB_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
   ORVEL_ADMOB_BANNER_ID: 'ca-app-pub-3940256099942544/6300978111',
@@ -19,6 +21,14 @@ export const SETTING_DEFAULTS = {
 export type SettingName = keyof typeof SETTING_DEFAULTS;
 export type BuildSettings = { readonly [K in SettingName]: string };
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
 /** Resolves every setting from an environment map, falling back to the defaults; origins lose a trailing slash. */
 export function resolveSettings(env: Readonly<Record<string, string | undefined>>): BuildSettings {
   const out = {} as Record<SettingName, string>;
@@ -27,5 +37,6 @@ export function resolveSettings(env: Readonly<Record<string, string | undefined>
     const value = raw ? raw : SETTING_DEFAULTS[name];
     out[name] = name.endsWith('_URL') ? value.replace(/\/+$/, '') : value;
   }
+  if (!out.ORVEL_PUSH_URL) out.ORVEL_PUSH_URL = originOf(out.ORVEL_API_URL);
   return out;
 }

@@ -161,3 +161,29 @@ describe('record decoders', () => {
     expect(decode).toThrow(error);
   });
 });
+
+describe('deeply nested replies', () => {
+  // Brackets nested thousands deep: valid JSON that an unbounded recursion cannot print.
+  const deep = '['.repeat(5000) + ']'.repeat(5000);
+
+  it.each<[string, () => unknown, object]>([
+    ['Video', () => Video.fromJsonString(`[{"name":${deep}}]`)[0]!, { name: deep }],
+    ['Gallery', () => Gallery.fromJsonString(`[{"id":1,"img":${deep}}]`)[0]!, { id: 1, img: deep }],
+    ['Artist', () => Artist.fromJsonString(`[{"description":${deep}}]`)[0]!, { description: deep }],
+    ['Message', () => Message.fromJsonString(`[{"message":${deep}}]`)[0]!, { message: deep }],
+    [
+      'ResultMap.getString',
+      () => ({ text: new ResultMap({ k: JSON.parse(deep) }).getString('k') }),
+      { text: deep },
+    ],
+  ])('%s reads the nested value as its printed text', (_name, decode, expected) => {
+    expect(decode()).toMatchObject(expected);
+  });
+
+  it.each<[string, () => unknown, new (...args: never[]) => Error]>([
+    ['a nested id', () => Video.fromJsonString(`[{"id":${deep}}]`), FormatError],
+    ['a nested views_count', () => new ResultMap({ v: JSON.parse(deep) }).getInt('v'), FormatError],
+  ])('fails with the usual error on %s', (_name, decode, error) => {
+    expect(decode).toThrow(error);
+  });
+});

@@ -70,6 +70,19 @@ describe('Navigator', () => {
       expect(names(nav)).toEqual(['Dashboard', 'Setting']);
     });
 
+    it('keeps a rule set for a page beneath the top on that page', async () => {
+      const nav = new Navigator(page('Dashboard'));
+      const rootKey = nav.top.key;
+      void nav.push(page('SmsList'));
+      const rule = vi.fn(() => false);
+      nav.setWillPop(rootKey, rule);
+      expect(await nav.back()).toBe('popped');
+      expect(rule).not.toHaveBeenCalled();
+      expect(await nav.back()).toBe('stayed');
+      expect(rule).toHaveBeenCalledTimes(1);
+      expect(names(nav)).toEqual(['Dashboard']);
+    });
+
     it('notifies subscribers with a new snapshot on every change', () => {
       const nav = new Navigator(page('Dashboard'));
       const seen: number[] = [];

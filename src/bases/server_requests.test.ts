@@ -92,7 +92,14 @@ describe('ServerRequest on the wire', () => {
     const request = new ServerRequest(base);
     record(request);
     request
-      .setParams(new KVPairs().add('action', 'get_videos').add('start', '0').add('q', "a b&c=d/é~*'!+"))
+      .setParams(
+        new KVPairs()
+          .add('action', 'get_videos')
+          .add('start', '0')
+          .add('q', "a b&c=d/é~*'!+")
+          // A pair stays one character; a lone half of one goes as the replacement character.
+          .add('s\uDC00', '\uD83C\uDFB5\uD800 x\uDFFF'),
+      )
       .setIdentifier('0::search_page');
     await postAndSettle(request);
 
@@ -104,7 +111,10 @@ describe('ServerRequest on the wire', () => {
     expect(got!.headers['x-app-pkg']).toBe('com.orvel.songs');
     expect(got!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
     expect(got!.headers['cookie']).toBeUndefined();
-    expect(got!.body).toBe('action=get_videos&start=0&q=a+b%26c%3Dd%2F%C3%A9~%2A%27%21%2B');
+    expect(got!.body).toBe(
+      'action=get_videos&start=0&q=a+b%26c%3Dd%2F%C3%A9~%2A%27%21%2B' +
+        '&s%EF%BF%BD=%F0%9F%8E%B5%EF%BF%BD+x%EF%BF%BD',
+    );
   });
 
   it('writes the request and result log lines', async () => {
@@ -132,6 +142,7 @@ describe('ServerRequest events and cache', () => {
     status: number;
     events: string[];
     storedAfter: string | undefined;
+    useCache?: boolean;
   }
 
   it.each<Row>([
@@ -171,6 +182,16 @@ describe('ServerRequest events and cache', () => {
       storedAfter: 'fresh',
     },
     {
+      name: 'a first page with the cache turned off is neither served from it nor stored',
+      params: listParams('0'),
+      identifier: '0::videosnew',
+      stored: 'old',
+      useCache: false,
+      status: 200,
+      events: ['loading true', 'success 0::videosnew fresh', 'loading false'],
+      storedAfter: 'old',
+    },
+    {
       name: 'a later page is not cached',
       params: listParams('20'),
       identifier: '20::videosnew',
@@ -188,10 +209,11 @@ describe('ServerRequest events and cache', () => {
       events: ['loading true', 'success 0::videosnew old', 'failed 0::videosnew 500 fresh', 'loading false'],
       storedAfter: 'old',
     },
-  ])('$name', async ({ params, identifier, stored, status, events, storedAfter }) => {
+  ])('$name', async ({ params, identifier, stored, status, events, storedAfter, useCache = true }) => {
     if (stored !== undefined) fake.prefs.set(identifier, stored);
     reply = { status, body: 'fresh' };
     const request = new ServerRequest(base);
+    request.useCache = useCache;
     const got = record(request);
     await postAndSettle(request.setParams(params).setIdentifier(identifier));
     expect(got).toEqual(events);

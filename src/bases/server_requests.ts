@@ -1,5 +1,6 @@
 import { platform } from '../platform/registry';
 import { APP_ID, settings } from './settings';
+import { encodeComponent } from './uri_text';
 import { Utilities } from './utilities';
 
 /** The parameters of one request, in the order they were added. */
@@ -72,12 +73,8 @@ class EventStream<T> {
 
 /** Characters that stay as they are in a form body; everything else is percent-encoded UTF-8. */
 function formEncode(text: string): string {
-  // Unpaired surrogates cannot be written as UTF-8: send the replacement character instead.
-  const wellFormed = text.replace(
-    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-    '\uFFFD',
-  );
-  return encodeURIComponent(wellFormed)
+  // Unpaired surrogates cannot be written as UTF-8: they go as the replacement character.
+  return encodeComponent(text)
     .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
     .replace(/%20/g, '+');
 }

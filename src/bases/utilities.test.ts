@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { captureLog } from '../test/recorders';
-import { settle } from '../test/settle';
+import { deferred, settle } from '../test/settle';
 import type { NavContext } from './navigation';
 import { page, type Page } from './pages';
 import { settings } from './settings';
-import { FormatError, Utilities } from './utilities';
+import { FormatError, textForm, Utilities } from './utilities';
 
 let fake: FakePlatform;
 let log: string[];
@@ -42,6 +42,19 @@ describe('isEmpty', () => {
   });
 });
 
+describe('text form of nested values', () => {
+  it('prints lists and maps nested any deep, and a value that contains itself once', () => {
+    const deep = '['.repeat(5000) + '{"a":[1,"x"]}' + ']'.repeat(5000);
+    expect(textForm(JSON.parse(deep))).toBe('['.repeat(5000) + '{a: [1, x]}' + ']'.repeat(5000));
+    expect(Utilities.isEmpty(JSON.parse('['.repeat(5000) + ']'.repeat(5000)))).toBe(false);
+    const loop: unknown[] = [1];
+    loop.push(loop, new Map([['k', loop]]));
+    expect(textForm(loop)).toBe('[1, [...], {k: [...]}]');
+    const shared = [2];
+    expect(textForm([shared, shared])).toBe('[[2], [2]]');
+  });
+});
+
 describe('getFormatednNumber', () => {
   it.each<[string, string]>([
     ['1234567', '1,234,567'],
@@ -66,12 +79,19 @@ describe('preferences', () => {
     expect(fake.prefs.get('firebase')).toBe('off');
   });
 
-  it('does not report a failed write to the caller', async () => {
-    installFakePlatform({
-      preferences: { get: () => Promise.resolve(null), set: () => Promise.reject(new Error('disk full')) },
-    });
-    await expect(Utilities.setPreferences('k', 'v')).resolves.toBeUndefined();
+  it('returns before the write is saved and does not report a failed write to the caller', async () => {
+    const write = deferred<undefined>();
+    const set = vi.fn(() => write.promise);
+    installFakePlatform({ preferences: { get: () => Promise.resolve(null), set } });
+    let returned = false;
+    const done = Utilities.setPreferences('k', 'v').then(() => (returned = true));
     await settle();
+    expect(set).toHaveBeenCalledWith('k', 'v');
+    expect(returned).toBe(true);
+    write.reject(new Error('disk full'));
+    await done;
+    await settle();
+    expect(log).toEqual(['failed to store k: Error: disk full']);
   });
 });
 
@@ -139,6 +159,9 @@ describe('openUrl and openYoutube', () => {
     await Utilities.openYoutube('abc');
     await settle();
     expect(fake.toasts).toEqual(['Sorry! Could not Open']);
+    fake.canOpen = () => true;
+    await Utilities.openYoutube('x\uD800');
+    expect(fake.opened[1]).toBe(settings.ORVEL_YOUTUBE_URL + '/watch?v=x%EF%BF%BD');
   });
 });
 
@@ -190,6 +213,31 @@ describe('image addresses', () => {
     expect(Utilities.getThumpnailLink2('ab_C-1')).toBe(
       settings.ORVEL_THUMB2_URL + '/vi/ab_C-1/hqdefault.jpg',
     );
+  });
+
+  // Ids and addresses come from replies: any text must give a valid address that stays where it belongs.
+  it.each<[string, string, string]>([
+    ['a lone high surrogate', '\uD800', '%EF%BF%BD'],
+    ['a lone low surrogate after text', 'ab\uDC00', 'ab%EF%BF%BD'],
+    ['a surrogate pair', '\uD83C\uDFB5', '%F0%9F%8E%B5'],
+    ['".."', '..', ''],
+    ['"."', '.', ''],
+    ['an encoded dot segment', '%2e%2E', '%252e%252E'],
+    ['slashes and dots', '../../x', '..%2F..%2Fx'],
+    ['query and fragment marks', 'a?b#c', 'a%3Fb%23c'],
+  ])('keeps a thumbnail under "/vi/" for %s', (_name, id, segment) => {
+    for (const [link, host] of [
+      [Utilities.getThumpnailLink(id), settings.ORVEL_THUMB_URL],
+      [Utilities.getThumpnailLink2(id), settings.ORVEL_THUMB2_URL],
+    ] as const) {
+      expect(link).toBe(`${host}/vi/${segment}/hqdefault.jpg`);
+      expect(new URL(link).href).toBe(link);
+    }
+  });
+
+  it('sends an image address with lone surrogates to the resize server as replacement characters', () => {
+    const link = Utilities.getFinalCropedImage('https://cdn.example/\uD800a\uDFFF.jpg', 400, 400);
+    expect(new URL(link).searchParams.get('url')).toBe('https://cdn.example/\uFFFDa\uFFFD.jpg');
   });
 
   it('hands the resize server the image address exactly, whatever it contains', () => {

@@ -6,6 +6,7 @@ import { decodeJson, encodeJson, textForm } from './json_decoding';
 import type { NavContext } from './navigation';
 import { page, type Page } from './pages';
 import { APP_ID, settings } from './settings';
+import { encodeComponent, pathSegment } from './uri_text';
 
 // Callers that read records or replies take these from here too.
 export { FormatError, textForm } from './json_decoding';
@@ -117,7 +118,7 @@ export class Utilities {
   }
 
   static openYoutube(youtubeId: string): Promise<void> {
-    return Utilities.openUrl(settings.ORVEL_YOUTUBE_URL + '/watch?v=' + encodeURIComponent(youtubeId));
+    return Utilities.openUrl(settings.ORVEL_YOUTUBE_URL + '/watch?v=' + encodeComponent(youtubeId));
   }
 
   /** Follows an in-app link from a push message: host "video" (query "id") or "web" ("url", "title"/"name"). */
@@ -148,18 +149,19 @@ export class Utilities {
     void Utilities.openActivity(context, target);
   }
 
+  /** The thumbnail of a video; whatever the id holds, the address stays under "/vi/". */
   static getThumpnailLink(youtubeID: string): string {
-    return settings.ORVEL_THUMB_URL + '/vi/' + encodeURIComponent(youtubeID) + '/hqdefault.jpg';
+    return settings.ORVEL_THUMB_URL + '/vi/' + pathSegment(youtubeID) + '/hqdefault.jpg';
   }
 
   /** The thumbnail on the second image host (used by the video search). */
   static getThumpnailLink2(youtubeID: string): string {
-    return settings.ORVEL_THUMB2_URL + '/vi/' + encodeURIComponent(youtubeID) + '/hqdefault.jpg';
+    return settings.ORVEL_THUMB2_URL + '/vi/' + pathSegment(youtubeID) + '/hqdefault.jpg';
   }
 
   /** A copy of the image resized by the image server. */
   static getFinalCropedImage(url: string, width: number, height: number): string {
-    return `${settings.ORVEL_RESIZE_URL}/resize?url=${encodeURIComponent(url)}&w=${width}&h=${height}`;
+    return `${settings.ORVEL_RESIZE_URL}/resize?url=${encodeComponent(url)}&w=${width}&h=${height}`;
   }
 
   static getAd(): BannerOptions {

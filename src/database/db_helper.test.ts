@@ -4,6 +4,7 @@ import { installFakePlatform } from '../test/fake_platform';
 import { MemoryFiles, nodeDatabases } from '../test/sql_js_node';
 import { Video, type VideoFields } from './database_model';
 import { DBHelper } from './db_helper';
+import { captureLog } from '../test/recorders';
 
 let files: MemoryFiles;
 let databases: Databases;
@@ -19,8 +20,7 @@ function restart(): void {
 beforeEach(() => {
   files = new MemoryFiles();
   restart();
-  log = [];
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+  log = captureLog();
 });
 
 afterEach(() => {

@@ -103,6 +103,56 @@ export interface AppShell {
   exit(): void;
 }
 
+/** A push message as the push service delivers it: the sender's keys at the top or under "data". */
+export type PushMessage = Record<string, unknown>;
+
+export type PushHandler = (message: PushMessage) => void;
+
+export interface PushHandlers {
+  /** A message that arrived while the app was in the foreground. */
+  onMessage: PushHandler;
+  /** The notification the user tapped started the app. */
+  onLaunch: PushHandler;
+  /** The notification the user tapped brought the app back from the background. */
+  onResume: PushHandler;
+}
+
+/** Which kinds of notification the user allows (asked for, or as registered by the system). */
+export interface NotificationSettings {
+  sound: boolean;
+  alert: boolean;
+  badge: boolean;
+  provisional: boolean;
+}
+
+/** The app-wide push-messaging client. */
+export interface PushMessaging {
+  /** Installs the three handlers in place of any installed before. */
+  configure(handlers: PushHandlers): void;
+  /** Asks the user to allow notifications; the outcome arrives as a registered-settings event. */
+  requestNotificationPermissions(settings: NotificationSettings): void;
+  /** Calls the listener with each registration of notification settings; returns a function that stops it. */
+  onSettingsRegistered(listener: (settings: NotificationSettings) => void): () => void;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** The device's registration token. */
+  getToken(): Promise<string>;
+}
+
+/**
+ * How a web page is shown inside the app: drawn in the screen itself (a sandboxed frame), or by the
+ * platform's own browser view laid over the app.
+ */
+export type WebPageView =
+  | { readonly kind: 'frame' }
+  | {
+      readonly kind: 'overlay';
+      /** Shows the page over the app; `onClosed` runs when the user closes it. */
+      open(url: string, onClosed: () => void): Promise<void>;
+      /** Closes the page if it is still shown. */
+      close(): Promise<void>;
+    };
+
 export interface Platform {
   readonly name: 'native' | 'browser';
   readonly preferences: PreferencesStore;
@@ -114,4 +164,6 @@ export interface Platform {
   readonly ads: Advertising;
   readonly databases: Databases;
   readonly shell: AppShell;
+  readonly push: PushMessaging;
+  readonly webPages: WebPageView;
 }

@@ -7,7 +7,11 @@ import type {
   Advertising,
   BannerOptions,
   Interstitial,
+  NotificationSettings,
   Platform,
+  PushHandlers,
+  PushMessage,
+  PushMessaging,
 } from '../platform/types';
 
 /** An interstitial that records what was asked of it and lets a test send it events. */
@@ -39,8 +43,9 @@ export class FakeInterstitial implements Interstitial {
 export class FakeAdvertising implements Advertising {
   /** Every interstitial created, oldest first. */
   readonly interstitials: FakeInterstitial[] = [];
-  /** Banners currently attached. */
+  /** Banners currently attached, and the slots they are attached to. */
   readonly banners: BannerOptions[] = [];
+  readonly slots: HTMLElement[] = [];
 
   createInterstitial(adUnitId: string, listener: AdListener): FakeInterstitial {
     const ad = new FakeInterstitial(adUnitId, listener);
@@ -48,17 +53,79 @@ export class FakeAdvertising implements Advertising {
     return ad;
   }
 
-  attachBanner(_slot: HTMLElement, options: BannerOptions): () => void {
+  attachBanner(slot: HTMLElement, options: BannerOptions): () => void {
     this.banners.push(options);
+    this.slots.push(slot);
     return () => {
       const at = this.banners.indexOf(options);
-      if (at >= 0) this.banners.splice(at, 1);
+      if (at >= 0) {
+        this.banners.splice(at, 1);
+        this.slots.splice(at, 1);
+      }
     };
   }
 
   /** The interstitial created last. */
   get last(): FakeInterstitial | undefined {
     return this.interstitials[this.interstitials.length - 1];
+  }
+}
+
+/** Push messaging that records what the app asked of it and lets a test deliver messages. */
+export class FakePush implements PushMessaging {
+  handlers?: PushHandlers;
+  /** Every call in order: "subscribe notify", "unsubscribe notify", "token", "permission". */
+  readonly calls: string[] = [];
+  readonly topics = new Set<string>();
+  /** What getToken answers; an Error rejects it. */
+  token: string | Error = 'fake-token';
+  /** A subscription or unsubscription fails with this when set. */
+  topicError?: Error;
+  readonly permissionRequests: NotificationSettings[] = [];
+  private readonly settingsListeners = new Set<(settings: NotificationSettings) => void>();
+
+  configure(handlers: PushHandlers): void {
+    this.handlers = handlers;
+  }
+
+  requestNotificationPermissions(settings: NotificationSettings): void {
+    this.calls.push('permission');
+    this.permissionRequests.push(settings);
+  }
+
+  onSettingsRegistered(listener: (settings: NotificationSettings) => void): () => void {
+    this.settingsListeners.add(listener);
+    return () => this.settingsListeners.delete(listener);
+  }
+
+  subscribeToTopic(topic: string): Promise<void> {
+    this.calls.push('subscribe ' + topic);
+    if (this.topicError) return Promise.reject(this.topicError);
+    this.topics.add(topic);
+    return Promise.resolve();
+  }
+
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    this.calls.push('unsubscribe ' + topic);
+    if (this.topicError) return Promise.reject(this.topicError);
+    this.topics.delete(topic);
+    return Promise.resolve();
+  }
+
+  getToken(): Promise<string> {
+    this.calls.push('token');
+    return this.token instanceof Error ? Promise.reject(this.token) : Promise.resolve(this.token);
+  }
+
+  /** Sends a registered-settings event, as the system does after the permission request. */
+  registerSettings(settings: NotificationSettings): void {
+    for (const listener of [...this.settingsListeners]) listener(settings);
+  }
+
+  /** Delivers a message to the installed handler of that kind. */
+  deliver(kind: keyof PushHandlers, message: PushMessage): void {
+    if (!this.handlers) throw new Error('no push handlers installed');
+    this.handlers[kind](message);
   }
 }
 
@@ -76,6 +143,7 @@ export interface FakePlatform {
   /** What the connectivity check answers; an Error is thrown by it. */
   connected: boolean | Error;
   readonly ads: FakeAdvertising;
+  readonly push: FakePush;
   /** How often the app asked to exit. */
   exits: number;
 }
@@ -90,6 +158,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     canOpen: () => true,
     connected: true,
     ads: new FakeAdvertising(),
+    push: new FakePush(),
     exits: 0,
     platform: undefined as unknown as Platform,
   };
@@ -133,6 +202,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
         fake.exits++;
       },
     },
+    push: fake.push,
+    webPages: { kind: 'frame' },
   };
   (fake as { platform: Platform }).platform = { ...base, ...overrides };
   return fake;

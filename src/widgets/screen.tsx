@@ -75,7 +75,7 @@ export function Screen({
                 )
               )}
             </IonButtons>
-            <IonTitle className={centerTitle ? 'ion-text-center' : undefined}>{title}</IonTitle>
+            <IonTitle className={centerTitle ? 'app-bar-title-centred' : undefined}>{title}</IonTitle>
             {actions && <IonButtons slot="end">{actions}</IonButtons>}
           </IonToolbar>
           {bottomBar && (

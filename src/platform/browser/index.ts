@@ -1,3 +1,4 @@
+import { settings } from '../../bases/settings';
 import type { AppShell, Platform } from '../types';
 import { testAds } from './ads';
 import { browserConnectivity } from './connectivity';
@@ -5,6 +6,7 @@ import { IndexedDbFiles, loadBrowserSqlJs, SqlJsDatabases } from './database';
 import { fetchHttp } from './http';
 import { browserLauncher } from './launcher';
 import { LocalPreferences } from './preferences';
+import { PushChannel } from './push';
 import { BrowserShareSheet } from './share';
 import { DomToaster } from './toast';
 
@@ -22,5 +24,7 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     ads: testAds,
     databases: new SqlJsDatabases(loadBrowserSqlJs, new IndexedDbFiles()),
     shell,
+    push: new PushChannel(settings.ORVEL_PUSH_URL),
+    webPages: { kind: 'frame' },
   } satisfies Platform;
 }

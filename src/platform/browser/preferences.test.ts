@@ -14,6 +14,17 @@ function refusingStorage(): Storage {
   return storage;
 }
 
+/** The page's storage, refusing writes while `full` is set. */
+function fillableStorage(): { storage: Storage; full: boolean } {
+  const state = { storage: Object.create(localStorage) as Storage, full: false };
+  state.storage.setItem = (key, value) => {
+    if (state.full) throw new DOMException('full', 'QuotaExceededError');
+    localStorage.setItem(key, value);
+  };
+  state.storage.getItem = (key) => localStorage.getItem(key);
+  return state;
+}
+
 describe('LocalPreferences', () => {
   it('keeps values across instances, under its prefix', async () => {
     await new LocalPreferences().set('firebase', 'off');
@@ -38,5 +49,24 @@ describe('LocalPreferences', () => {
     await prefs.set('notifications', '[]');
     expect(await prefs.get('notifications')).toBe('[]');
     expect(await prefs.get('firebase')).toBeNull();
+  });
+
+  it('goes back to storage once it takes writes again, with the values it held in memory', async () => {
+    const disk = fillableStorage();
+    const prefs = new LocalPreferences('orvel.', disk.storage);
+    disk.full = true;
+    await prefs.set('firebase', 'off');
+    await prefs.set('notifications', '[]');
+    expect(await prefs.get('firebase')).toBe('off');
+    expect(localStorage.getItem('orvel.firebase')).toBeNull();
+    disk.full = false;
+    await prefs.set('firebase', 'on');
+    expect(await prefs.get('firebase')).toBe('on');
+    const afterReload = new LocalPreferences();
+    expect(await afterReload.get('firebase')).toBe('on');
+    expect(await afterReload.get('notifications')).toBe('[]');
+    // A change made by another tab is seen, not hidden behind the old value in memory.
+    localStorage.setItem('orvel.firebase', 'off');
+    expect(await prefs.get('firebase')).toBe('off');
   });
 });

@@ -20,7 +20,7 @@ function usableStorage(): Storage | null {
 /**
  * Preferences in the page's local storage, each key under a prefix. When storage cannot be used the values
  * live in memory for the session; a write that storage refuses (quota) is kept in memory too, so a read
- * after a write always sees the written value.
+ * after a write always sees the written value, and moves into storage with the next write it takes.
  */
 export class LocalPreferences implements PreferencesStore {
   private readonly _storage: Storage | null;
@@ -48,9 +48,22 @@ export class LocalPreferences implements PreferencesStore {
       if (!this._storage) throw new Error('no storage');
       this._storage.setItem(this._prefix + key, value);
       this._memory.delete(key);
+      this._flush(this._storage);
     } catch {
       this._memory.set(key, value);
     }
     return Promise.resolve();
+  }
+
+  /** Storage takes writes again: moves the values held in memory into it, as far as it takes them. */
+  private _flush(storage: Storage): void {
+    for (const [key, value] of this._memory) {
+      try {
+        storage.setItem(this._prefix + key, value);
+      } catch {
+        return;
+      }
+      this._memory.delete(key);
+    }
   }
 }

@@ -55,8 +55,7 @@ describe('HistoryBridge', () => {
     void nav.push(page('SmsList'));
     void nav.push(page('Setting'));
     win.history.back();
-    await settle();
-    expect(names()).toEqual(['Dashboard', 'SmsList']);
+    await vi.waitFor(() => expect(names()).toEqual(['Dashboard', 'SmsList']));
     expect(depth()).toBe(2);
   });
 
@@ -78,6 +77,33 @@ describe('HistoryBridge', () => {
     expect(depth()).toBe(2);
   });
 
+  it('gives pages pushed while the history moves back their own entries', async () => {
+    void nav.push(page('SmsList'));
+    void nav.push(page('Setting'));
+    nav.pop();
+    void nav.push(page('GalleryList'));
+    void nav.push(page('EcardList'));
+    await settle();
+    expect(depth()).toBe(4);
+    win.history.back();
+    await settle();
+    expect(names()).toEqual(['Dashboard', 'SmsList', 'GalleryList']);
+    expect(depth()).toBe(3);
+  });
+
+  it('asks a refusing page once on a back of several steps, and keeps its entry', async () => {
+    void nav.push(page('SmsList'));
+    void nav.push(page('Setting'));
+    const refuse = vi.fn(() => false);
+    nav.setWillPop(nav.top.key, refuse);
+    void nav.push(page('GalleryList'));
+    win.history.go(-3);
+    await settle();
+    expect(refuse).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['Dashboard', 'SmsList', 'Setting']);
+    expect(depth()).toBe(3);
+  });
+
   it('restores the entry when the page refuses to be left', async () => {
     nav.setWillPop(nav.top.key, () => false);
     win.history.back();
@@ -90,21 +116,30 @@ describe('HistoryBridge', () => {
   it('undoes a browser forward onto a page that is gone', async () => {
     void nav.push(page('SmsList'));
     nav.pop();
-    await settle();
-    expect(depth()).toBe(1);
+    await vi.waitFor(() => expect(depth()).toBe(1));
     win.history.forward();
     await settle();
-    await settle();
-    expect(depth()).toBe(1);
+    await vi.waitFor(() => expect(depth()).toBe(1));
     expect(nav.stack.length).toBe(1);
   });
 
   it('leaves the app from the bottom page, going back past every entry of the app', async () => {
     openTab(true);
     win.history.back();
-    await settle();
+    await vi.waitFor(() => expect(win.history.state).toEqual({ elsewhere: true }));
     expect(exited).toHaveBeenCalledTimes(1);
-    expect(win.history.state).toEqual({ elsewhere: true });
+  });
+
+  it('keeps the browser back working after a hardware back that could not leave the tab', async () => {
+    expect(await nav.back()).toBe('exit');
+    await settle(700);
+    expect(exited).toHaveBeenCalledTimes(1);
+    expect(depth()).toBe(1);
+    void nav.push(page('SmsList'));
+    win.history.back();
+    await settle();
+    expect(names()).toEqual(['Dashboard']);
+    expect(depth()).toBe(1);
   });
 
   it('stays, and follows the stack again, when the tab has nothing before the app', async () => {

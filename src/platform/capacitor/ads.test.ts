@@ -199,6 +199,33 @@ describe('banner', () => {
     expect(below.heard).toEqual([['loaded', {}]]);
   });
 
+  it('stays up while slots come and go within the grace period, and goes one grace after the last', async () => {
+    const attach = () =>
+      ads.attachBanner(document.createElement('div'), {
+        adUnitId: 'unit/b',
+        size: 'BANNER',
+        listener: recorder().listener,
+      });
+    const detachFirst = attach();
+    await settle();
+    detachFirst();
+    await vi.advanceTimersByTimeAsync(BANNER_REMOVE_GRACE_MS / 2);
+    const detachSecond = attach();
+    await vi.advanceTimersByTimeAsync(BANNER_REMOVE_GRACE_MS / 4);
+    detachSecond();
+    // The first slot's grace ends here; the second one's has only just begun.
+    await vi.advanceTimersByTimeAsync(BANNER_REMOVE_GRACE_MS / 2);
+    expect(plugin.AdMob.removeBanner).not.toHaveBeenCalled();
+    const detachLast = attach();
+    await vi.advanceTimersByTimeAsync(BANNER_REMOVE_GRACE_MS * 2);
+    expect(plugin.AdMob.removeBanner).not.toHaveBeenCalled();
+    detachLast();
+    await vi.advanceTimersByTimeAsync(BANNER_REMOVE_GRACE_MS - 1);
+    expect(plugin.AdMob.removeBanner).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(plugin.AdMob.removeBanner).toHaveBeenCalledTimes(1);
+  });
+
   it('stays up when another slot comes soon after the last one went', async () => {
     const detachOld = ads.attachBanner(document.createElement('div'), {
       adUnitId: 'unit/b',

@@ -5,6 +5,7 @@ import { DBHelper } from '../../database/db_helper';
 import { installFakePlatform } from '../../test/fake_platform';
 import { loadNodeSqlJs } from '../../test/sql_js_node';
 import { NativeDatabases, type SqliteConnections } from './database';
+import { captureLog } from '../../test/recorders';
 
 /**
  * The plugin's connection calls over a real SQLite engine, shaped as the plugin answers them: named
@@ -50,7 +51,7 @@ async function pluginOnEngine(state: { hasFile: boolean; earlier: string[] }) {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  captureLog();
 });
 
 afterEach(() => {

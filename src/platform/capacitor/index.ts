@@ -5,9 +5,11 @@ import { NativeDatabases } from './database';
 import { nativeHttp } from './http';
 import { nativeLauncher } from './launcher';
 import { nativePreferences } from './preferences';
+import { FirebasePush } from './push';
 import { NativeShareSheet } from './share';
 import { claimBackButton, nativeShell } from './shell';
 import { nativeToaster } from './toast';
+import { nativeWebPages } from './web_pages';
 
 /** The facilities of the phone, on the Capacitor plugins. */
 export function createCapacitorPlatform(): Platform {
@@ -23,5 +25,7 @@ export function createCapacitorPlatform(): Platform {
     ads: new AdMobAdvertising(),
     databases: new NativeDatabases(),
     shell: nativeShell,
+    push: new FirebasePush(),
+    webPages: nativeWebPages,
   } satisfies Platform;
 }

@@ -1,0 +1,52 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './a11y';
+import { STORE_PAGE, openHome, topPage, useBrowser } from './fixtures';
+
+const phone = useBrowser();
+
+async function openSetting(page: Page) {
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawer = topPage(page).locator('ion-menu');
+  await expect.poll(() => drawer.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
+  await drawer.getByText('Setting', { exact: true }).click();
+  await expect.poll(() => topPage(page).locator('ion-title').innerText()).toBe('Setting');
+  return topPage(page).getByRole('switch', { name: 'Notification' });
+}
+
+describe('settings', () => {
+  it('shows the switch on, the version and the update link; the store page is this app', async () => {
+    const { page, context } = await phone.newPhone();
+    await context.route('https://play.google.com/**', (route) => route.fulfill({ body: 'store' }));
+    await openHome(page);
+    const toggle = await openSetting(page);
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    const screen = topPage(page);
+    expect(await screen.locator('ion-item').allInnerTexts()).toEqual([
+      'Notification',
+      'Version\n3.1.0',
+      'Check for update',
+    ]);
+    await expectAccessible(page);
+
+    const opened = context.waitForEvent('page');
+    await screen.getByText('Check for update').click();
+    const store = await opened;
+    await store.waitForURL(STORE_PAGE);
+    await context.close();
+  });
+
+  it('keeps the switch off across openings and reloads', async () => {
+    const { page, context } = await phone.newPhone();
+    await openHome(page);
+    let toggle = await openSetting(page);
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('orvel.firebase'))).toBe('off');
+
+    await openHome(page);
+    toggle = await openSetting(page);
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+    await context.close();
+  });
+});

@@ -1,0 +1,49 @@
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
+import { useScreenState } from '../hooks/use_screen_state';
+import { NotificationListState } from './notification_list_state';
+import { Screen } from './screen';
+import './notification_list.css';
+
+/** The push messages kept on the device, newest first; each can be deleted. */
+export function NotificationList() {
+  const state = useScreenState(() => new NotificationListState());
+  const count = state.notifications.length;
+  return (
+    <Screen title="Notifications">
+      {count === 0 ? (
+        <div className="notification-empty">No Notifications</div>
+      ) : (
+        <IonList className="notification-list" lines="none">
+          {state.notifications.map((_, index) => {
+            const row = state.itemView(index);
+            return (
+              <IonCard key={index} className="notification-card" data-testid="notification">
+                <IonItem lines="none">
+                  <IonLabel>
+                    <h2>{row.title}</h2>
+                    <p>{row.subtitle}</p>
+                  </IonLabel>
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    color="dark"
+                    aria-label={row.title ? `Delete ${row.title}` : 'Delete notification'}
+                    onClick={() => state._delNotification(index)}
+                  >
+                    <IonIcon
+                      slot="icon-only"
+                      icon={trashOutline}
+                      className="notification-delete"
+                      aria-hidden="true"
+                    />
+                  </IonButton>
+                </IonItem>
+              </IonCard>
+            );
+          })}
+        </IonList>
+      )}
+    </Screen>
+  );
+}

@@ -1,0 +1,36 @@
+import { IonItem, IonLabel, IonList, IonNote, IonToggle } from '@ionic/react';
+import { useScreenState } from '../hooks/use_screen_state';
+import { BannerAd } from './banner_ad';
+import { Screen } from './screen';
+import { SettingState, VERSION } from './setting_state';
+import './setting.css';
+
+/** Settings: push notifications on or off, the version, and the store page to check for an update. */
+export function Setting() {
+  const state = useScreenState(() => new SettingState());
+  return (
+    <Screen title="Setting" barColor="#c51d1d" footer={<BannerAd />}>
+      <IonList className="setting-list">
+        <IonItem lines="full">
+          <IonToggle
+            className="setting-text setting-toggle"
+            justify="space-between"
+            checked={state.notificationsOn}
+            onIonChange={(e) => state.setNotifications(e.detail.checked)}
+          >
+            Notification
+          </IonToggle>
+        </IonItem>
+        <IonItem lines="full">
+          <IonLabel className="setting-text">Version</IonLabel>
+          <IonNote slot="end" className="setting-text setting-version">
+            {VERSION}
+          </IonNote>
+        </IonItem>
+        <IonItem lines="full" button detail={false} onClick={() => state.checkForUpdate()}>
+          <IonLabel className="setting-text">Check for update</IonLabel>
+        </IonItem>
+      </IonList>
+    </Screen>
+  );
+}
