@@ -71,6 +71,8 @@ describe('navigation drawer', () => {
     await topPage(page).getByTestId('dashboard').waitFor();
 
     await page.goBack();
+    await topPage(page).getByText('Press back again to leave').waitFor();
+    await page.goBack();
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     expect(
       await topPage(page)

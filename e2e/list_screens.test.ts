@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { topPage, useBrowser } from './fixtures';
 import {
+  isHomeConfig,
   isRefreshing,
   openScreen,
   pullToRefresh,
@@ -60,7 +61,7 @@ describe.each(screens)('$name', ({ name, props, title, row, first }) => {
     const sent = recordRequests(page);
     let failNext = false;
     await page.route('**/v4', (route) =>
-      failNext
+      failNext && !isHomeConfig(route.request())
         ? route.fulfill({ status: 500, contentType: 'text/plain', body: 'Server busy' })
         : route.continue(),
     );

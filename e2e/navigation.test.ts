@@ -37,6 +37,9 @@ describe('page stack and browser history', () => {
     await hardwareBack(page);
     await expect.poll(() => drawer.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(false);
     expect(await page.locator('ion-nav > .ion-page').count()).toBe(2);
+    // A home screen is left on the second back.
+    await hardwareBack(page);
+    await topPage(page).getByText('Press back again to leave').waitFor();
     await hardwareBack(page);
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     await expect.poll(() => historyDepth(page)).toBe(1);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { topPage, useBrowser } from './fixtures';
-import { openScreen, recordRequests, rowTitles, scrollThrough } from './lists';
+import { isHomeConfig, openScreen, recordRequests, rowTitles, scrollThrough } from './lists';
 
 const phone = useBrowser();
 
@@ -81,7 +81,9 @@ describe('singer list and singer page', () => {
       '<form action="javascript:window.__ran=\'form\'"><button>Send</button></form>';
     const artist = { id: 99, name: 'Evil Singer', img: '', description, count: '1', gallery: [] };
     await page.route('**/v4', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([artist]) }),
+      isHomeConfig(route.request())
+        ? route.fallback()
+        : route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([artist]) }),
     );
     await openSingerList(page);
     await topPage(page)

@@ -34,11 +34,17 @@ describe('cold start', () => {
   it.each([
     ['the browser back button', (p: Page) => p.goBack().then(() => undefined)],
     ['the hardware back button', hardwareBack],
-  ])('never returns to the start-up page: %s on the home screen leaves the app', async (_name, back) => {
-    const { page, context } = await phone.newPhone();
-    await openHome(page);
-    await back(page);
-    await page.waitForURL('about:blank');
-    await context.close();
-  });
+  ])(
+    'never returns to the start-up page: %s twice on the home screen leaves the app',
+    async (_name, back) => {
+      const { page, context } = await phone.newPhone();
+      await openHome(page);
+      // The first back only shows the exit message.
+      await back(page);
+      await topPage(page).getByText('Press back again to leave').waitFor();
+      await back(page);
+      await page.waitForURL('about:blank');
+      await context.close();
+    },
+  );
 });

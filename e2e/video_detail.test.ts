@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { openHome, topPage, useBrowser } from './fixtures';
-import { openScreen, pushPage } from './lists';
+import { openScreen, pullToRefresh, pushPage } from './lists';
 
 const phone = useBrowser();
 
@@ -121,6 +121,24 @@ describe('video detail page', () => {
     await closeAd(page);
     await topPage(page).getByText('Network Error! Please refresh', { exact: true }).waitFor();
     expect(await detail(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('asks again on a pull after an error, and shows the video when it comes', async () => {
+    const { page, context } = await phone.newPhone();
+    let failures = 1;
+    await page.route('**/v4', (route) =>
+      new URLSearchParams(route.request().postData() ?? '').get('action') === 'get_video' && failures-- > 0
+        ? route.fulfill({ status: 503, contentType: 'text/plain', body: 'busy' })
+        : route.continue(),
+    );
+    await openHome(page);
+    await pushPage(page, 'VideoDetailPage', { name: 'Lanterns over Orvel', id: '1' });
+    await closeAd(page);
+    await topPage(page).getByText('Network Error! Please refresh', { exact: true }).waitFor();
+    await pullToRefresh(page);
+    await detail(page).waitFor();
+    expect(await detail(page).locator('.detail-name').innerText()).toBe('Lanterns over Orvel');
     await context.close();
   });
 
