@@ -32,11 +32,8 @@ export class VideoDetailPageState extends ScreenState {
   video: Video | undefined;
   /** Whether the latest request for the video failed. */
   failed = false;
-  /** Whether a request for the video is under way. */
-  loading = false;
 
   private _requests = 0;
-  private _latest: Promise<void> = Promise.resolve();
   /** The page's store operations, one after another in the order the user asked for them. */
   private _store: Promise<void> = Promise.resolve();
   private _toggles = 0;
@@ -103,17 +100,13 @@ export class VideoDetailPageState extends ScreenState {
   build(): Promise<void> {
     Utilities.log('this is song id' + this.id);
     const request = ++this._requests;
-    this.setState(() => {
-      this.loading = true;
-    });
-    this._latest = this.fetchPost().then(
+    return this.fetchPost().then(
       ({ video, map }) => {
         if (request !== this._requests) return;
         this.setState(() => {
           this.video = video;
           this.videoMap = map;
           this.failed = false;
-          this.loading = false;
         });
       },
       (error: unknown) => {
@@ -121,11 +114,9 @@ export class VideoDetailPageState extends ScreenState {
         if (request !== this._requests) return;
         this.setState(() => {
           this.failed = true;
-          this.loading = false;
         });
       },
     );
-    return this._latest;
   }
 
   /** Pull to refresh: a new build, settled when its reply is in. */

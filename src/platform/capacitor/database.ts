@@ -10,6 +10,7 @@ export type SqliteConnections = Pick<
   | 'isDatabase'
   | 'getMigratableDbList'
   | 'moveDatabasesAndAddSuffix'
+  | 'checkConnectionsConsistency'
 >;
 
 type Connection = Pick<SQLiteDBConnection, 'open' | 'execute' | 'run' | 'query'>;
@@ -65,6 +66,9 @@ export class NativeDatabases implements Databases {
     if ((await this.sqlite.isConnection(name, false)).result) {
       return new NativeDatabase(name, await this.sqlite.retrieveConnection(name, false));
     }
+    // After a reload of the web view the plugin may still hold connections this page never made: close them,
+    // or the new connection would be refused.
+    await this.sqlite.checkConnectionsConsistency().catch(() => undefined);
     await this.adoptEarlierFile(name, fileName);
     // The plugin's own upgrade steps stay unused: the app migrates its schema itself.
     const connection = await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
