@@ -9,7 +9,7 @@ import { DEFAULT_CONTENT_DIR } from '../src/content';
 import type { VideoItem } from '../src/content';
 import { importContent } from '../src/db';
 
-// npm run bench:server [-- --duration 5 --connections 10 --workers 2]
+// npm run bench:server [-- --duration 3 --rounds 3 --connections 10 --workers 2]
 // Seeds 10,000 videos into a temporary data folder, starts the content server and a hello-world route of the
 // same framework in a child process, and loads each case from here over loopback.
 
@@ -20,7 +20,8 @@ const flag = (name: string, fallback: number): number => {
   if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
   return v;
 };
-const DURATION = flag('duration', 5);
+const DURATION = flag('duration', 3);
+const ROUNDS = flag('rounds', 3);
 const CONNECTIONS = flag('connections', 10);
 // The load generator in more than one thread, so that it is not what limits the large replies.
 const WORKERS = flag('workers', 2);
@@ -124,24 +125,29 @@ async function main(): Promise<void> {
         : []),
     ];
     const rows: { name: string; rps: number; p50: number; p975: number; p99: number; kib: number }[] = [];
-    for (const c of cases) {
-      const load = { ...c, connections: CONNECTIONS, ...(WORKERS > 1 ? { workers: WORKERS } : {}) };
-      await autocannon({ ...load, duration: 1 }); // warm-up
-      const r = await autocannon({ ...load, duration: DURATION });
-      if (r.non2xx || r.errors || r.timeouts)
-        throw new Error(`${c.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-      rows.push({
-        name: c.name,
-        rps: r.requests.average,
-        p50: r.latency.p50,
-        p975: r.latency.p97_5,
-        p99: r.latency.p99,
-        kib: r.throughput.average / r.requests.average / 1024,
-      });
+    // Every case runs once per round, the rounds one after the other; each case's best round is shown, so
+    // that a moment of load from elsewhere on the machine weighs on no case more than on the others.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, c] of cases.entries()) {
+        const load = { ...c, connections: CONNECTIONS, ...(WORKERS > 1 ? { workers: WORKERS } : {}) };
+        if (round === 0) await autocannon({ ...load, duration: 1 }); // warm-up
+        const r = await autocannon({ ...load, duration: DURATION });
+        if (r.non2xx || r.errors || r.timeouts)
+          throw new Error(`${c.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+        const row = {
+          name: c.name,
+          rps: r.requests.average,
+          p50: r.latency.p50,
+          p975: r.latency.p97_5,
+          p99: r.latency.p99,
+          kib: r.throughput.average / r.requests.average / 1024,
+        };
+        if (!rows[i] || rows[i].rps < row.rps) rows[i] = row;
+      }
     }
     const hello = rows[0]!;
     console.log(
-      `\n${VIDEOS} videos, ${CONNECTIONS} connections from ${WORKERS} load threads, ${DURATION} s per case, loopback\n`,
+      `\n${VIDEOS} videos, ${CONNECTIONS} connections from ${WORKERS} load threads, best of ${ROUNDS} rounds of ${DURATION} s per case, loopback\n`,
     );
     console.log('| case | req/s | p50 ms | p97.5 ms | p99 ms | KiB/reply | req/s vs hello-world |');
     console.log('|---|---:|---:|---:|---:|---:|---:|');

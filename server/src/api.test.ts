@@ -233,6 +233,25 @@ describe('search', () => {
     ]);
   });
 
+  it.each<{ params: Record<string, string>; expected: string[] }>([
+    {
+      params: { artist_id: '11' },
+      expected: ['Evening Procession', 'Tambourine Morning', 'Ember and Ash', 'Paper Boats'],
+    },
+    {
+      params: { category_id: '47' },
+      expected: ['Sleep, Little Lantern', 'Blue Lantern Waltz', 'Paper Boats'],
+    },
+    {
+      params: { category_id: '47', start: '1', limit: '2' },
+      expected: ['Blue Lantern Waltz', 'Paper Boats'],
+    },
+    { params: { filter: 'featured' }, expected: ['Evening Procession', 'Ember and Ash'] },
+  ])('narrows a search by $params in the same order', async ({ params, expected }) => {
+    const found = await videos({ start: '0', q: 'lantern', limit: '100', ...params });
+    expect(found.map((v) => v.name)).toEqual(expected);
+  });
+
   it('pages a search without gaps or repeats', async () => {
     const whole = ids(await search('o'));
     expect(whole.length).toBeGreaterThan(25);

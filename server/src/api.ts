@@ -149,6 +149,26 @@ export class ContentApi {
    * page is full, so a search never ranks more rows than its page and the rows before it.
    */
   private searchIds(snap: ContentSnapshot, q: VideoQuery): number[] {
+    const inName = columnQuery(q.words, 'name');
+    const elsewhere = elsewhereQuery(q.words, 'name');
+    if (q.filter !== 'featured' && q.categoryId === null && q.artistId === null) {
+      // Nothing to narrow: both parts are paged by the full-text index itself.
+      const page = (match: string, limit: number, offset: number) =>
+        this.stmt(
+          'SELECT rowid FROM videos_fts WHERE videos_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?',
+        )
+          .pluck()
+          .all(match, limit, offset) as number[];
+      const first = page(inName, q.limit, q.start);
+      if (first.length === q.limit) return first;
+      const before =
+        first.length > 0 || q.start === 0
+          ? q.start + first.length
+          : (this.stmt('SELECT COUNT(*) FROM videos_fts WHERE videos_fts MATCH ?')
+              .pluck()
+              .get(inName) as number);
+      return [...first, ...page(elsewhere, q.limit - first.length, Math.max(0, q.start - before))];
+    }
     const keep = (v: VideoEntry | undefined) =>
       v !== undefined &&
       (q.filter !== 'featured' || v.featured !== null) &&
@@ -156,7 +176,7 @@ export class ContentApi {
       (q.artistId === null || v.artistIds.includes(q.artistId));
     const out: number[] = [];
     let skip = q.start;
-    for (const match of [columnQuery(q.words, 'name'), elsewhereQuery(q.words, 'name')]) {
+    for (const match of [inName, elsewhere]) {
       const it = this.stmt(
         'SELECT rowid FROM videos_fts WHERE videos_fts MATCH ? ORDER BY rowid DESC',
       ).iterate(match) as IterableIterator<{ rowid: number }>;
