@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { auditPage } from './a11y';
-import { openApp, openHome, topPage, useBrowser } from './fixtures';
+import { holdClock, openApp, openHome, topPage, useBrowser } from './fixtures';
 
 const phone = useBrowser();
 
 describe('accessibility of the app frame', () => {
   it('finds nothing serious on the start-up page', async () => {
     const { page, context } = await phone.newPhone();
-    await page.clock.install();
+    await holdClock(page);
     await openApp(page);
     await page.getByTestId('splash').waitFor();
+    // The audit runs on timers of its own.
+    await page.clock.resume();
     expect(await auditPage(page)).toEqual([]);
     await context.close();
   });

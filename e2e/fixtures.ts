@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 
 export const STORE_PAGE = 'https://play.google.com/store/apps/details?id=com.orvel.songs';
 
@@ -43,6 +43,15 @@ export function useBrowser(): { newPhone(): Promise<{ context: BrowserContext; p
   };
 }
 
+/**
+ * Puts the page's clock under the test's control: timers move only by `page.clock.runFor` until
+ * `page.clock.resume()`, so a busy machine cannot run the start-up page's 3 seconds out early.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
 /** Opens the app from a blank tab, so "leaving the app" lands on about:blank. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('about:blank');
@@ -51,7 +60,7 @@ export async function openApp(page: Page): Promise<void> {
 
 /** Skips the start-up page: opens the app and waits for the home screen. */
 export async function openHome(page: Page): Promise<void> {
-  await page.clock.install();
+  await holdClock(page);
   await openApp(page);
   await page.getByTestId('splash').waitFor();
   await page.clock.runFor(3100);
@@ -62,6 +71,14 @@ export async function openHome(page: Page): Promise<void> {
 /** The page the user sees: the last page of the stack that is not hidden. */
 export function topPage(page: Page) {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Opens the navigation drawer of the page on top and waits until it is open. */
+export async function openDrawer(page: Page) {
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawer = topPage(page).locator('ion-menu');
+  await expect.poll(() => drawer.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
+  return drawer;
 }
 
 /** Android's hardware back button, as Ionic receives it. */

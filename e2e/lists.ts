@@ -1,37 +1,9 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { openHome, topPage } from './fixtures';
+import { pushPage } from './page_stack';
 
-/**
- * Pushes a page on the app's stack from the test, as a screen of the app would with `openActivity`. For
- * screens whose opener is not under test here; reaches the page stack through the root component's props.
- */
-export async function pushPage(page: Page, name: string, props: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(
-    ({ name, props }) => {
-      interface Fiber {
-        memoizedProps?: { navigator?: { push(p: unknown): Promise<void> } } | null;
-        child: Fiber | null;
-        sibling: Fiber | null;
-      }
-      const root = document.getElementById('root')!;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'))!;
-      const stack: Fiber[] = [(root as unknown as Record<string, Fiber>)[key]!];
-      while (stack.length > 0) {
-        const fiber = stack.pop()!;
-        const navigator = fiber.memoizedProps?.navigator;
-        if (navigator && typeof navigator.push === 'function') {
-          void navigator.push({ name, props });
-          return;
-        }
-        if (fiber.sibling) stack.push(fiber.sibling);
-        if (fiber.child) stack.push(fiber.child);
-      }
-      throw new Error('no page stack found');
-    },
-    { name, props },
-  );
-}
+export { pushPage };
 
 /** Opens the home screen, then the given screen above it; waits for its title. */
 export async function openScreen(
@@ -104,17 +76,27 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await touch.detach();
 }
 
-/** Whether the pull-to-refresh indicator is spinning. */
+/** Whether the pull-to-refresh indicator is spinning, or still closing (a pull then is not taken). */
 export function isRefreshing(page: Page): Promise<boolean> {
   return content(page)
     .locator('ion-refresher')
-    .evaluate((el) => el.classList.contains('refresher-refreshing'));
+    .evaluate((el) =>
+      ['refresher-refreshing', 'refresher-completing', 'refresher-cancelling'].some((c) =>
+        el.classList.contains(c),
+      ),
+    );
 }
 
-/** The form parameters of every content request the app sends from now on. */
+/** Whether the request is the home screen's "config", which every list test sends first from beneath. */
+export function isHomeConfig(request: Request): boolean {
+  return request.method() === 'POST' && request.postData() === 'action=config';
+}
+
+/** The form parameters of every content request the app sends from now on, the home screen's aside. */
 export function recordRequests(page: Page): URLSearchParams[] {
   const sent: URLSearchParams[] = [];
   page.on('request', (request) => {
+    if (isHomeConfig(request)) return;
     if (request.method() === 'POST' && new URL(request.url()).pathname === '/v4') {
       sent.push(new URLSearchParams(request.postData() ?? ''));
     }

@@ -1,13 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hardwareBack, openApp, openHome, topPage, useBrowser } from './fixtures';
+import { hardwareBack, holdClock, openApp, openHome, topPage, useBrowser } from './fixtures';
 
 const phone = useBrowser();
 
 describe('cold start', () => {
   it('shows the red start-up page with the logo for three seconds, then the home screen', async () => {
     const { page, context } = await phone.newPhone();
-    await page.clock.install();
+    await holdClock(page);
     await openApp(page);
     const splash = page.getByTestId('splash');
     await splash.waitFor();
@@ -34,11 +34,17 @@ describe('cold start', () => {
   it.each([
     ['the browser back button', (p: Page) => p.goBack().then(() => undefined)],
     ['the hardware back button', hardwareBack],
-  ])('never returns to the start-up page: %s on the home screen leaves the app', async (_name, back) => {
-    const { page, context } = await phone.newPhone();
-    await openHome(page);
-    await back(page);
-    await page.waitForURL('about:blank');
-    await context.close();
-  });
+  ])(
+    'never returns to the start-up page: %s twice on the home screen leaves the app',
+    async (_name, back) => {
+      const { page, context } = await phone.newPhone();
+      await openHome(page);
+      // The first back only shows the exit message.
+      await back(page);
+      await topPage(page).getByText('Press back again to leave').waitFor();
+      await back(page);
+      await page.waitForURL('about:blank');
+      await context.close();
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { topPage, useBrowser } from './fixtures';
 import {
+  isHomeConfig,
   isRefreshing,
   openScreen,
   pullToRefresh,
@@ -44,6 +45,7 @@ describe('video list', () => {
     const { page, context } = await phone.newPhone();
     let hold: (() => void) | undefined;
     await page.route('**/v4', async (route) => {
+      if (isHomeConfig(route.request())) return route.fallback();
       if (hold === undefined) await new Promise<void>((resolve) => (hold = resolve));
       await route.continue();
     });
@@ -70,9 +72,11 @@ describe('video list', () => {
     const { page, context } = await phone.newPhone();
     let replies = 0;
     await page.route('**/v4', (route) =>
-      replies++ === 0
-        ? route.fulfill({ status: 200, contentType: 'application/json', body: '[]' })
-        : route.continue(),
+      isHomeConfig(route.request())
+        ? route.fallback()
+        : replies++ === 0
+          ? route.fulfill({ status: 200, contentType: 'application/json', body: '[]' })
+          : route.continue(),
     );
     const sent = recordRequests(page);
     await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
@@ -88,7 +92,9 @@ describe('video list', () => {
   it('toasts a failure with the server text and shows "No Items"', async () => {
     const { page, context } = await phone.newPhone();
     await page.route('**/v4', (route) =>
-      route.fulfill({ status: 503, contentType: 'text/plain', body: 'Down for a while' }),
+      isHomeConfig(route.request())
+        ? route.fallback()
+        : route.fulfill({ status: 503, contentType: 'text/plain', body: 'Down for a while' }),
     );
     await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('Down for a while');
@@ -99,7 +105,9 @@ describe('video list', () => {
   it('an unreadable reply is toasted, not drawn', async () => {
     const { page, context } = await phone.newPhone();
     await page.route('**/v4', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<html>portal</html>' }),
+      isHomeConfig(route.request())
+        ? route.fallback()
+        : route.fulfill({ status: 200, contentType: 'text/html', body: '<html>portal</html>' }),
     );
     await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
     await expect

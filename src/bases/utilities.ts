@@ -175,4 +175,11 @@ export class Utilities {
   static appShareText(): string {
     return 'check out this app ' + Utilities.storePageUrl(APP_ID);
   }
+
+  /** Shares the app's store page (the drawer's and the home menu's "Share"). */
+  static shareApp(): void {
+    platform()
+      .share.share(Utilities.appShareText())
+      .catch((err: unknown) => Utilities.log(`share failed: ${String(err)}`));
+  }
 }

@@ -47,7 +47,7 @@ export class DBHelper {
     const database = await platform().databases.open(DBHelper.DB_NAME);
     await DBHelper._migrate(database, DBHelper.DB_VERSION);
     Utilities.log('db result');
-    Utilities.log(textForm(database));
+    Utilities.log(String(database));
     return database;
   }
 

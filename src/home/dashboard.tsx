@@ -1,15 +1,227 @@
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { chatboxEllipses, ellipsisVertical, gift, notifications, search } from 'ionicons/icons';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import orvelDefault from '../../assets/images/orvel_default.png';
+import singerLogo from '../../assets/logo/singer.png';
+import { page, type Page } from '../bases/pages';
+import { Utilities } from '../bases/utilities';
+import { useScreenState } from '../hooks/use_screen_state';
+import { usePage } from '../nav/page_context';
 import { BannerAd } from '../widgets/banner_ad';
 import { Screen } from '../widgets/screen';
+import { DashboardState, MENU_ENTRIES, shortName, type Section, type SectionItem } from './dashboard_state';
 import './dashboard.css';
 
-/** The home screen. Its sections, search and menu come with the home screen's own release. */
+type Props = { state: DashboardState };
+
+/** The home screen: tiles, the configured video sections, search, notifications and the menu. */
 export function Dashboard() {
+  const { navigator, entry } = usePage();
+  const state = useScreenState(() => new DashboardState(navigator));
+
+  useEffect(() => {
+    navigator.setWillPop(entry.key, () => state._onWillPop());
+    return () => navigator.setWillPop(entry.key, null);
+  }, [navigator, entry.key, state]);
+
+  const actions = (
+    <>
+      {!state.isSearching && (
+        <IonButton aria-label="Search" onClick={() => state.startSearch()}>
+          <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
+        </IonButton>
+      )}
+      <IonButton aria-label="Notifications" onClick={() => state.open(page('NotificationList'))}>
+        <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        aria-label="Show menu"
+        aria-haspopup="menu"
+        aria-expanded={state.isMenuOpen}
+        onClick={() => state.setMenuOpen(!state.isMenuOpen)}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+      </IonButton>
+    </>
+  );
+
   return (
-    <Screen title="Orvel Geet" drawer footer={<BannerAd />}>
-      <div className="dashboard-empty" data-testid="dashboard">
-        <p>Welcome to Orvel Geet.</p>
-        <p className="dashboard-hint">Open the menu to browse e-cards, SMS texts, the gallery and more.</p>
+    <Screen
+      title={state.isSearching ? <SearchField state={state} /> : 'Orvel Geet'}
+      drawer
+      actions={actions}
+      footer={<BannerAd />}
+    >
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => void state._handleRefresh().then(() => event.detail.complete())}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="dashboard" data-testid="dashboard">
+        <TileBar state={state} />
+        {state.isLoading ? (
+          <div className="dashboard-loading">
+            <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
+          </div>
+        ) : (
+          state.sections.map((section, i) => <SectionView key={i} state={state} section={section} />)
+        )}
+      </div>
+      {state.isMenuOpen && <Menu state={state} />}
+      <div slot="fixed" className="dashboard-snackbar-slot" role="status" aria-live="polite">
+        {state.snackBarVisible && <div className="dashboard-snackbar">{state.exitSnackBar.text}</div>}
       </div>
     </Screen>
+  );
+}
+
+/** The search field that stands in the app bar in place of the title. */
+function SearchField({ state }: Props) {
+  return (
+    <form
+      role="search"
+      className="dashboard-search"
+      onSubmit={(event) => {
+        event.preventDefault();
+        state.submitSearch();
+      }}
+    >
+      <input
+        // The field is there because the user asked to search: take the keyboard at once.
+        autoFocus
+        type="search"
+        enterKeyHint="search"
+        placeholder="Search..."
+        aria-label="Search"
+        value={state.searchController.text}
+        onChange={(event) => state.setSearchText(event.target.value)}
+      />
+      <IonButton fill="clear" aria-label="Search" onClick={() => state.submitSearch()}>
+        <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
+      </IonButton>
+    </form>
+  );
+}
+
+const TILES: readonly { label: string; target: () => Page; picture: React.JSX.Element }[] = [
+  {
+    label: 'Singer',
+    target: () => page('SingerList'),
+    picture: <img className="tile-picture tile-singer" src={singerLogo} alt="" height={50} />,
+  },
+  {
+    label: 'Ecards',
+    target: () => page('EcardList'),
+    picture: <IonIcon className="tile-picture" icon={gift} aria-hidden="true" />,
+  },
+  {
+    label: 'SMS',
+    target: () => page('SmsList'),
+    picture: <IonIcon className="tile-picture" icon={chatboxEllipses} aria-hidden="true" />,
+  },
+];
+
+function TileBar({ state }: Props) {
+  return (
+    <nav className="tile-bar" aria-label="Browse">
+      {TILES.map((tile) => (
+        <button key={tile.label} type="button" className="tile" onClick={() => state.open(tile.target())}>
+          {tile.picture}
+          <span>{tile.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function SectionView({ state, section }: Props & { section: Section }) {
+  return (
+    <section className="home-section">
+      <div className="home-section-heading">
+        <h2>{section.title}</h2>
+        <button type="button" className="view-all" onClick={() => state.openSection(section)}>
+          View All
+        </button>
+      </div>
+      <div className="home-section-strip">
+        {section.list.map((item, i) => (
+          <VideoCard key={i} state={state} item={item} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function VideoCard({ state, item }: Props & { item: SectionItem }) {
+  const picture =
+    item.youtubeID === ''
+      ? null
+      : Utilities.getFinalCropedImage(Utilities.getThumpnailLink(item.youtubeID), 400, 400);
+  return (
+    <button type="button" className="video-card" title={item.name} onClick={() => state.openVideo(item)}>
+      <FadeInPicture src={picture} />
+      <span className="video-card-name">{shortName(item.name)}</span>
+    </button>
+  );
+}
+
+/** The default picture, faded into the network picture once it has loaded. */
+function FadeInPicture({ src }: { src: string | null }) {
+  const [loaded, setLoaded] = useState<string | null>(null);
+  return (
+    <span className="video-card-picture">
+      <img src={orvelDefault} alt="" width={200} height={150} />
+      {src && (
+        <img
+          src={src}
+          alt=""
+          width={200}
+          height={150}
+          loading="lazy"
+          className={loaded === src ? 'loaded' : undefined}
+          onLoad={() => setLoaded(src)}
+        />
+      )}
+    </span>
+  );
+}
+
+/**
+ * The app bar's menu. It belongs to the page, so a page opened from it covers it and coming back shows it
+ * still open.
+ */
+function Menu({ state }: Props) {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Keyboard and screen reader users land on the first entry, and back where they were when it closes.
+    // The focus of a toolkit button sits on the native button inside its shadow root.
+    const focused = document.activeElement?.shadowRoot?.activeElement ?? document.activeElement;
+    const opener = focused instanceof HTMLElement ? focused : null;
+    list.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const items = [...(list.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    if (event.key === 'Escape') state.setMenuOpen(false);
+    else if (event.key === 'ArrowDown') items[(at + 1) % items.length]?.focus();
+    else if (event.key === 'ArrowUp') items[(at - 1 + items.length) % items.length]?.focus();
+    else return;
+    event.preventDefault();
+  };
+  return (
+    <div slot="fixed" className="dashboard-menu-layer">
+      <div className="dashboard-menu-backdrop" onClick={() => state.setMenuOpen(false)} />
+      <div ref={list} className="dashboard-menu" role="menu" aria-label="Menu" onKeyDown={onKeyDown}>
+        {MENU_ENTRIES.map((entry) => (
+          <button key={entry} type="button" role="menuitem" onClick={() => state.runMenuEntry(entry)}>
+            {entry}
+          </button>
+        ))}
+      </div>
+    </div>
   );
 }

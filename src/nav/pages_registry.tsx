@@ -7,33 +7,27 @@ export type PageComponent<K extends PageName> = ComponentType<PageProps[K]>;
 
 type Registry = { [K in PageName]: PageComponent<K> };
 
-function placeholder<K extends PageName>(title: (props: PageProps[K]) => string): PageComponent<K> {
-  return lazy(async () => {
-    const { PlaceholderPage } = await import('../widgets/placeholder_page');
-    const Page = (props: PageProps[K]) => <PlaceholderPage title={title(props)} />;
-    return { default: Page };
-  });
-}
-
 /**
  * The component of every page name. Only the start-up page is in the first bundle; every other screen
- * is loaded when it is first opened. Screens that are still to come show a placeholder page.
+ * is loaded when it is first opened.
  */
 const registry: Registry = {
   MyHomePage,
   Dashboard: lazy(async () => ({ default: (await loadDashboard()).Dashboard })),
   VideoList: lazy(async () => ({ default: (await import('../videos/video_list')).VideoList })),
-  SearchPage: placeholder<'SearchPage'>((p) => `${p.searchKey} Search Result`),
-  SingerList: placeholder(() => 'Singers'),
-  SearchSinger: placeholder<'SearchSinger'>((p) => `${p.search_key} results`),
-  SingerPage: placeholder<'SingerPage'>((p) => p.artist.name),
-  SingerVideos: placeholder<'SingerVideos'>((p) => `${p.artistname} Videos`),
-  VideoDetailPage: placeholder<'VideoDetailPage'>((p) => p.name),
-  BookMarkedVideo: placeholder<'BookMarkedVideo'>((p) => p.title),
-  GalleryList: placeholder(() => 'Gallery'),
-  GalleryDetail: placeholder<'GalleryDetail'>((p) => (p.isGallery ? p.name : 'Ecard')),
-  EcardList: placeholder(() => 'Ecards'),
-  SmsList: placeholder(() => 'SMS'),
+  SearchPage: lazy(async () => ({ default: (await import('../widgets/search_videos')).SearchPage })),
+  SingerList: lazy(async () => ({ default: (await import('../singers/list_singer')).SingerList })),
+  SearchSinger: lazy(async () => ({ default: (await import('../singers/search_singer')).SearchSinger })),
+  SingerPage: lazy(async () => ({ default: (await import('../singers/singer_detail_page')).SingerPage })),
+  SingerVideos: lazy(async () => ({ default: (await import('../singers/singer_videos')).SingerVideos })),
+  VideoDetailPage: lazy(async () => ({ default: (await import('../videos/video_detail')).VideoDetailPage })),
+  BookMarkedVideo: lazy(async () => ({
+    default: (await import('../bookmark/bookmarked_videos')).BookMarkedVideo,
+  })),
+  GalleryList: lazy(async () => ({ default: (await import('../gallery/gallery_list')).GalleryList })),
+  GalleryDetail: lazy(async () => ({ default: (await import('../gallery/gallery_detail')).GalleryDetail })),
+  EcardList: lazy(async () => ({ default: (await import('../ecards/ecard_list')).EcardList })),
+  SmsList: lazy(async () => ({ default: (await import('../sms/sms_list')).SmsList })),
   NotificationList: lazy(async () => ({
     default: (await import('../widgets/notification_list')).NotificationList,
   })),

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { close, search } from 'ionicons/icons';
 import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../nav/page_context';
@@ -13,14 +13,14 @@ function SingerSearchBar({ state }: { state: SingerListState }) {
   return (
     <div className="singer-search-bar">
       <div className="singer-search-card" role="search">
-        <IonButton
-          fill="clear"
+        <button
+          type="button"
           className="singer-search-icon"
           aria-label="Search"
           onClick={() => state.search(navigator)}
         >
-          <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
-        </IonButton>
+          <IonIcon icon={search} aria-hidden="true" />
+        </button>
         <input
           className="singer-search-input"
           type="text"
@@ -33,14 +33,14 @@ function SingerSearchBar({ state }: { state: SingerListState }) {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) state.search(navigator);
           }}
         />
-        <IonButton
-          fill="clear"
+        <button
+          type="button"
           className="singer-search-icon"
           aria-label="Clear"
           onClick={() => state.clearSearch()}
         >
-          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-        </IonButton>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
       </div>
     </div>
   );

@@ -3,7 +3,6 @@ import { chatboxEllipses, gift, home, images, pricetag, shareSocial } from 'ioni
 import logoSplash from '../../assets/images/logo_splash.png';
 import { Utilities } from '../bases/utilities';
 import { usePage } from '../nav/page_context';
-import { platform } from '../platform/registry';
 import { DRAWER_ITEMS, type DrawerIcon } from './drawer_entries';
 import './drawer.css';
 
@@ -15,13 +14,6 @@ const ICONS: Record<DrawerIcon, string> = {
   photoLibrary: images,
   share: shareSocial,
 };
-
-/** Shares the app's store page. */
-export function shareApp(): void {
-  platform()
-    .share.share(Utilities.appShareText())
-    .catch((err: unknown) => Utilities.log(`share failed: ${String(err)}`));
-}
 
 /**
  * The side menu of the home screen and the singer list. Entries push their page above the current one
@@ -46,7 +38,9 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
                 button
                 detail={false}
                 onClick={() =>
-                  item.kind === 'open' ? void Utilities.openActivity(navigator, item.page()) : shareApp()
+                  item.kind === 'open'
+                    ? void Utilities.openActivity(navigator, item.page())
+                    : Utilities.shareApp()
                 }
               >
                 <IonIcon slot="start" icon={ICONS[item.icon]} aria-hidden="true" />

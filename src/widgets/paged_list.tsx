@@ -2,7 +2,7 @@ import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherCustomEven
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { BannerAd } from './banner_ad';
-import type { ListRow, PagedListState } from './paged_list_state';
+import { listRows, type ListRow, type PagedListState } from './paged_list_state';
 import { Screen, type ScreenProps } from './screen';
 import './paged_list.css';
 
@@ -43,7 +43,7 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
   const refresher = useRef<HTMLIonRefresherElement>(null);
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const { items, hasMore } = state;
-  const rows = useMemo(() => state.rows(), [state, items, hasMore]); // eslint-disable-line react-hooks/exhaustive-deps
+  const rows = useMemo(() => listRows(items, hasMore), [items, hasMore]);
 
   useEffect(() => {
     let live = true;

@@ -56,6 +56,14 @@ export type ListRow<T> =
   | { readonly kind: 'loading' }
   | { readonly kind: 'noItems' };
 
+/** The rows of a list: its records, then the spinner while more can come; "No Items" when nothing is left. */
+export function listRows<T>(items: readonly T[], hasMore: boolean): ListRow<T>[] {
+  if (!hasMore && items.length === 0) return [{ kind: 'noItems' }];
+  const rows: ListRow<T>[] = items.map((record, index) => ({ kind: 'record', record, index }));
+  if (hasMore && items.length > 0) rows.push({ kind: 'loading' });
+  return rows;
+}
+
 /** What makes one paged list screen: its request, its records and its log line. */
 export interface PagedListConfig<T> {
   /** The parameters of the page at `start` (decimal), "action" first, in the order the server expects. */
@@ -111,10 +119,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
 
   /** What the list shows, top to bottom. Empty while the first page is awaited. */
   rows(): ListRow<T>[] {
-    if (!this.hasMore && this.items.length === 0) return [{ kind: 'noItems' }];
-    const rows: ListRow<T>[] = this.items.map((record, index) => ({ kind: 'record', record, index }));
-    if (this.hasMore && this.items.length > 0) rows.push({ kind: 'loading' });
-    return rows;
+    return listRows(this.items, this.hasMore);
   }
 
   /**

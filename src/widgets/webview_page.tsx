@@ -25,7 +25,7 @@ function FramedPage({ address, title }: { address: string; title: string }) {
       />
       <div className="webview-fallback">
         <span>Page not showing? Some sites cannot be shown inside the app.</span>
-        <IonButton size="small" fill="outline" onClick={() => void Utilities.openUrl(address)}>
+        <IonButton size="small" fill="outline" color="dark" onClick={() => void Utilities.openUrl(address)}>
           Open in browser
         </IonButton>
       </div>

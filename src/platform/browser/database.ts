@@ -41,7 +41,7 @@ export class SqlJsDatabases implements Databases {
       throw error;
     });
     const [engine, bytes] = await Promise.all([this.engine, this.files.read(fileName)]);
-    return new SqlJsDatabase(engine, bytes, (data) => this.files.write(fileName, data));
+    return new SqlJsDatabase(fileName, engine, bytes, (data) => this.files.write(fileName, data));
   }
 }
 
@@ -52,12 +52,17 @@ class SqlJsDatabase implements SqlDatabase {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
+    private readonly fileName: string,
     private readonly engine: SqlJsStatic,
     bytes: Uint8Array | null,
     private readonly store: (bytes: Uint8Array) => Promise<void>,
   ) {
     this.stored = bytes;
     this.db = new engine.Database(bytes);
+  }
+
+  toString(): string {
+    return `sql.js database ${this.fileName}`;
   }
 
   execute(script: string): Promise<void> {

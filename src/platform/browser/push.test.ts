@@ -165,6 +165,7 @@ describe('browser push channel', () => {
     stream.send({ id: 1, data: { alert_title: 'Shown' } });
     served.visible = false;
     stream.send({ id: 2, data: { alert_title: 'Hidden', alert_body: 'Tap me' } });
+    await settle();
     expect(got).toEqual(['message 1']);
     const [note] = FakeNotification.shown;
     expect([note!.title, note!.options.body]).toEqual(['Hidden', 'Tap me']);
@@ -175,8 +176,43 @@ describe('browser push channel', () => {
     // Without permission a hidden page's message shows nothing and reaches no handler.
     FakeNotification.permission = 'denied';
     stream.send({ id: 3, data: { alert_title: 'Dropped' } });
+    await settle();
     expect(FakeNotification.shown).toHaveLength(1);
     expect(got).toHaveLength(2);
+  });
+
+  it('with a notification worker, a click it reports is handled as tapped, also for a message of another tab', async () => {
+    const served = servedPage('http://app.test/app/?x=1');
+    const shown: [string, NotificationOptions][] = [];
+    let clicked: (id: number) => void = () => {};
+    served.page = {
+      ...served.page,
+      worker: {
+        register: () =>
+          Promise.resolve({
+            showNotification: (title: string, options?: NotificationOptions) => {
+              shown.push([title, options!]);
+              return Promise.resolve();
+            },
+          }),
+        onClicked: (listener) => (clicked = listener),
+      },
+    };
+    const channel = new PushChannel(ORIGIN, () => served.page);
+    const { handlers, got } = recording();
+    channel.configure(handlers);
+    await channel.getToken();
+    served.visible = false;
+    served.streams[0]!.send({ id: 2, data: { alert_title: 'Hidden', alert_body: 'Tap me' } });
+    await settle();
+    expect(shown).toEqual([
+      ['Hidden', { body: 'Tap me', tag: 'push-2', data: { id: 2, app: 'http://app.test/app/' } }],
+    ]);
+    expect(FakeNotification.shown).toHaveLength(0);
+    clicked(2);
+    clicked(7);
+    await settle();
+    expect(got).toEqual(['resume 2', 'resume 7']);
   });
 
   it('hands the message of the launch address to onLaunch once and drops it from the address', async () => {

@@ -1,3 +1,5 @@
+// A file of its own (never inlined): a service worker cannot come from a data address.
+import pushWorkerUrl from './push_worker.js?url&no-inline';
 import type { NotificationSettings, PushHandlers, PushMessage, PushMessaging } from '../types';
 
 /** Where the channel keeps this browser's registration token (the page's local storage). */
@@ -25,7 +27,18 @@ export interface ChannelPage {
   readonly history: Pick<History, 'replaceState' | 'state'>;
   focus(): void;
   log(text: string): void;
+  /**
+   * The service worker that handles clicks on notifications (also after the page was closed), and a way
+   * to hear which message's notification was clicked; absent where the browser has no service workers.
+   */
+  readonly worker?: {
+    register(): Promise<Pick<ServiceWorkerRegistration, 'showNotification'>>;
+    onClicked(listener: (id: number) => void): void;
+  };
 }
+
+/** The worker's own click message. */
+const CLICKED = 'orvel-push-click';
 
 function usableStorage(): Storage | null {
   try {
@@ -46,6 +59,17 @@ export function realPage(): ChannelPage {
     history: window.history,
     focus: () => window.focus(),
     log: (text) => console.log(text),
+    worker:
+      'serviceWorker' in navigator && window.isSecureContext
+        ? {
+            register: () => navigator.serviceWorker.register(pushWorkerUrl),
+            onClicked: (listener) =>
+              navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+                const data = event.data as { type?: unknown; id?: unknown } | null;
+                if (data?.type === CLICKED && typeof data.id === 'number') listener(data.id);
+              }),
+          }
+        : undefined,
   };
 }
 
@@ -76,6 +100,9 @@ export class PushChannel implements PushMessaging {
   /** Topic calls go out one after another, so a quick off and on reaches the server in that order. */
   private topicCalls: Promise<unknown> = Promise.resolve();
   private memoryToken: string | null = null;
+  private worker?: Promise<Pick<ServiceWorkerRegistration, 'showNotification'> | null>;
+  /** Messages shown as notifications, by id, until they are clicked. */
+  private readonly notified = new Map<number, PushMessage>();
 
   private _page?: ChannelPage;
 
@@ -91,6 +118,7 @@ export class PushChannel implements PushMessaging {
 
   configure(handlers: PushHandlers): void {
     this.handlers = handlers;
+    this.startWorker();
     this.connect();
     if (!this.launchRead) {
       this.launchRead = true;
@@ -139,6 +167,38 @@ export class PushChannel implements PushMessaging {
     clearTimeout(this.reconnect);
     this.stream?.close();
     this.stream = undefined;
+  }
+
+  /** Registers the notification worker once; without one, notifications are shown by the page itself. */
+  private startWorker(): void {
+    const worker = this.page.worker;
+    if (!worker || this.worker) return;
+    worker.onClicked((id) => void this.clicked(id));
+    this.worker = worker.register().catch((error: unknown) => {
+      this.page.log('push: no notification worker: ' + String(error));
+      return null;
+    });
+  }
+
+  /** A notification shown by the worker was clicked while this page was open. */
+  private async clicked(id: number): Promise<void> {
+    let message = this.notified.get(id);
+    this.notified.delete(id);
+    if (!message) {
+      // Shown by another tab of the app, or before this page was loaded.
+      try {
+        const res = await this.page.fetch(`${this.origin}/push/messages/${id}`, { credentials: 'omit' });
+        if (!res.ok) throw new Error(`${res.status}`);
+        const fetched: unknown = await res.json();
+        if (!isMessage(fetched)) throw new Error('not a message');
+        message = fetched;
+      } catch (error) {
+        this.page.log(`push: tapped message ${id} could not be read: ${String(error)}`);
+        return;
+      }
+    }
+    this.page.focus();
+    this.handlers?.onResume(message);
   }
 
   private emitSettings(settings: NotificationSettings): void {
@@ -253,16 +313,34 @@ export class PushChannel implements PushMessaging {
       string,
       unknown
     >;
-    const shown = new api(text(data.alert_title ?? message.alert_title), {
+    const title = text(data.alert_title ?? message.alert_title);
+    const options: NotificationOptions = {
       body: text(data.alert_body ?? message.alert_body),
       tag: `push-${message.id}`,
-      data: { id: message.id },
-    });
-    shown.onclick = () => {
-      this.page.focus();
-      shown.close();
-      this.handlers?.onResume(message);
+      data: { id: message.id, app: this.appAddress() },
     };
+    void (this.worker ?? Promise.resolve(null)).then((worker) => {
+      if (worker) {
+        this.notified.set(message.id, message);
+        return worker.showNotification(title, options);
+      }
+      const shown = new api(title, options);
+      shown.onclick = () => {
+        this.page.focus();
+        shown.close();
+        this.handlers?.onResume(message);
+      };
+    });
+  }
+
+  /** The app's own address, without query or fragment: where a click on a notification leads. */
+  private appAddress(): string {
+    try {
+      const address = new URL(this.page.location.href);
+      return address.origin + address.pathname;
+    } catch {
+      return this.page.location.href;
+    }
   }
 
   /** The message that a notification clicked after the page was closed opened the app with. */

@@ -34,6 +34,7 @@ async function pluginOnEngine(state: { hasFile: boolean; earlier: string[] }) {
     },
   });
   const plugin = {
+    checkConnectionsConsistency: () => Promise.resolve({ result: false }),
     isConnection: () => Promise.resolve({ result: false }),
     retrieveConnection: () => Promise.reject(new Error('no connection')),
     isDatabase: () => Promise.resolve({ result: state.hasFile }),

@@ -10,12 +10,20 @@ export type SqliteConnections = Pick<
   | 'isDatabase'
   | 'getMigratableDbList'
   | 'moveDatabasesAndAddSuffix'
+  | 'checkConnectionsConsistency'
 >;
 
 type Connection = Pick<SQLiteDBConnection, 'open' | 'execute' | 'run' | 'query'>;
 
 class NativeDatabase implements SqlDatabase {
-  constructor(private readonly connection: Connection) {}
+  constructor(
+    private readonly name: string,
+    private readonly connection: Connection,
+  ) {}
+
+  toString(): string {
+    return `SQLite database ${this.name}`;
+  }
 
   async execute(script: string): Promise<void> {
     await this.connection.execute(script, true);
@@ -56,13 +64,16 @@ export class NativeDatabases implements Databases {
   private async openFile(fileName: string): Promise<SqlDatabase> {
     const name = fileName.replace(/\.db$/, '');
     if ((await this.sqlite.isConnection(name, false)).result) {
-      return new NativeDatabase(await this.sqlite.retrieveConnection(name, false));
+      return new NativeDatabase(name, await this.sqlite.retrieveConnection(name, false));
     }
+    // After a reload of the web view the plugin may still hold connections this page never made: close them,
+    // or the new connection would be refused.
+    await this.sqlite.checkConnectionsConsistency().catch(() => undefined);
     await this.adoptEarlierFile(name, fileName);
     // The plugin's own upgrade steps stay unused: the app migrates its schema itself.
     const connection = await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
     await connection.open();
-    return new NativeDatabase(connection);
+    return new NativeDatabase(name, connection);
   }
 
   private async adoptEarlierFile(name: string, fileName: string): Promise<void> {

@@ -1,0 +1,283 @@
+import type { NavContext } from '../bases/navigation';
+import { page, type Page } from '../bases/pages';
+import { ScreenState } from '../bases/screen_state';
+import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
+import { textForm } from '../bases/json_decoding';
+import { Utilities } from '../bases/utilities';
+
+/** How long the exit message shows, and how long a second "back" may take to leave. */
+export const EXIT_WINDOW_MS = 3000;
+
+/** The store page that "Rate Us" opens. */
+export const RATE_APP_ID = 'com.np.velunta';
+
+/** The category that a section with the url "0" lists. */
+export const HOME_CATEGORY_ID = '47';
+
+/** One video card of a home section. */
+export interface SectionItem {
+  readonly id: string;
+  readonly name: string;
+  readonly youtubeID: string;
+}
+
+/** One configured home section: a heading, the filter of its full list and its cards. */
+export interface Section {
+  readonly title: string;
+  readonly url: string;
+  readonly list: readonly SectionItem[];
+}
+
+export type MenuEntry = 'App Setting' | 'Rate Us' | 'Share' | 'Disclaimer' | 'About';
+
+/** The app bar menu, top to bottom. */
+export const MENU_ENTRIES: readonly MenuEntry[] = ['App Setting', 'Rate Us', 'Share', 'Disclaimer', 'About'];
+
+/** A card's title: names of fewer than 20 characters whole, longer ones cut to 18 and "..". */
+export function shortName(name: string): string {
+  const chars = Array.from(name);
+  return chars.length < 20 ? name : chars.slice(0, 18).join('') + '..';
+}
+
+/** The full list of a section: the url "0" stands for the home category, any other url is a filter. */
+export function viewAllPage(section: Pick<Section, 'title' | 'url'>): Page {
+  return section.url === '0'
+    ? page('VideoList', { filter: '', title: section.title, category_id: HOME_CATEGORY_ID })
+    : page('VideoList', { filter: section.url, title: section.title, category_id: '' });
+}
+
+/** A JSON text (or number, in its printed form); anything else cannot be shown as text. */
+function asText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return textForm(value);
+  return null;
+}
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The sections of a configuration reply's "videos", in order. What cannot be shown is left out: a section
+ * without a text "title" and "url", an item without a text "id" and "name". A missing "list" is an empty
+ * strip; a missing "youtubeID" leaves the card on its default picture.
+ */
+export function sectionsOf(videos: unknown): Section[] {
+  if (!Array.isArray(videos)) return [];
+  const sections: Section[] = [];
+  for (const raw of videos) {
+    if (!isObject(raw)) continue;
+    const title = asText(raw['title']);
+    const url = asText(raw['url']);
+    if (title === null || url === null) continue;
+    const list: SectionItem[] = [];
+    for (const item of Array.isArray(raw['list']) ? (raw['list'] as unknown[]) : []) {
+      if (!isObject(item)) continue;
+      const id = asText(item['id']);
+      const name = asText(item['name']);
+      if (id === null || name === null) continue;
+      list.push({ id, name, youtubeID: asText(item['youtubeID']) ?? '' });
+    }
+    sections.push({ title, url, list });
+  }
+  return sections;
+}
+
+/** Holds the text of a text field between its showings. */
+export class TextController {
+  text = '';
+}
+
+interface Completer {
+  readonly promise: Promise<void>;
+  complete(): void;
+}
+
+function completer(): Completer {
+  let complete!: () => void;
+  const promise = new Promise<void>((resolve) => (complete = resolve));
+  return { promise, complete };
+}
+
+/**
+ * The home screen: the tile bar, the sections that the server's "config" names, search in the app bar,
+ * the menu and the two-step back rule. The configuration is never cached; a failed load keeps what is
+ * shown, and a pull-to-refresh always ends.
+ */
+export class DashboardState extends ScreenState implements OnResponse {
+  readonly request = new ServerRequest();
+  isLoading = false;
+  /** The decoded configuration reply; only its "videos" are shown. */
+  configData = new Map<string, unknown>([['videos', []]]);
+  /** The pending pull-to-refresh. */
+  refreshCompleter: Completer | null = null;
+  isSearching = false;
+  /** The search text; kept when search mode is left and entered again. */
+  readonly searchController = new TextController();
+  /** When the last "back" that showed the exit message came (ms since the epoch). */
+  lastBackPress: number | null = null;
+  readonly exitSnackBar = { text: 'Press back again to leave', durationMs: EXIT_WINDOW_MS } as const;
+  /** Whether the exit message is on screen. */
+  snackBarVisible = false;
+  isMenuOpen = false;
+
+  /** The sections drawn from `configData`. */
+  private _sections: Section[] = [];
+  /** What was shown before the pending refresh emptied it; put back when the refresh fails. */
+  private _beforeRefresh: Map<string, unknown> | null = null;
+  private _snackTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly context: NavContext) {
+    super();
+  }
+
+  get sections(): readonly Section[] {
+    return this._sections;
+  }
+
+  override initState(): void {
+    this.request
+      .setResponseListener(this)
+      .setLoadingListener((loading) => this.setState(() => (this.isLoading = loading)));
+    this._loadData();
+  }
+
+  override dispose(): void {
+    this.request.dispose();
+    clearTimeout(this._snackTimer);
+    // A refresh still spinning on a page that is gone has nothing left to wait for.
+    this._endRefresh();
+    super.dispose();
+  }
+
+  _loadData(): void {
+    const params = new KVPairs().add('action', 'config');
+    void this.request.setParams(params).setIdentifier('config').post();
+  }
+
+  onSuccess(identifier: string, result: string): void {
+    let decoded: unknown;
+    try {
+      decoded = Utilities.decodeJson(result);
+      if (!isObject(decoded)) throw new TypeError('the configuration is not a JSON object');
+    } catch (e) {
+      Utilities.log('config not read: ' + String(e));
+      this.onFailed(identifier, 200, result);
+      return;
+    }
+    this.setState(() => {
+      if (identifier === 'config') this.configData.clear();
+      for (const [key, value] of Object.entries(decoded)) this.configData.set(key, value);
+      this._sections = sectionsOf(this.configData.get('videos'));
+      this._beforeRefresh = null;
+      this._endRefresh();
+    });
+  }
+
+  /** Nothing is shown for a failure; a pending refresh ends with what was there before it. */
+  onFailed(_identifier: string, _statusCode: number, _result: string): void {
+    if (!this.refreshCompleter) return;
+    this.setState(() => {
+      if (this._beforeRefresh) this._setConfig(this._beforeRefresh);
+      this._beforeRefresh = null;
+      this._endRefresh();
+    });
+  }
+
+  /** The pull-to-refresh handler: loads the configuration anew; settles when the reply has come. */
+  _handleRefresh(): Promise<void> {
+    this.setState(() => {
+      // A refresh over a refresh keeps what was shown before the first one.
+      this._beforeRefresh ??= new Map(this.configData);
+      this._endRefresh();
+      this._setConfig(new Map());
+      this.refreshCompleter = completer();
+    });
+    const { promise } = this.refreshCompleter!;
+    this._loadData();
+    return promise;
+  }
+
+  startSearch(): void {
+    this.setState(() => (this.isSearching = true));
+  }
+
+  setSearchText(text: string): void {
+    this.setState(() => (this.searchController.text = text));
+  }
+
+  /** Leaves search mode and opens the search results for the text as typed (which may be empty). */
+  submitSearch(): void {
+    this.setState(() => (this.isSearching = false));
+    void Utilities.openActivity(this.context, page('SearchPage', { searchKey: this.searchController.text }));
+  }
+
+  /**
+   * Asked before "back" leaves the screen. An open menu closes first. Otherwise the first back shows the
+   * exit message; a second one within its three seconds lets the screen go.
+   */
+  _onWillPop(): boolean {
+    if (this.isMenuOpen) {
+      this.setState(() => (this.isMenuOpen = false));
+      return false;
+    }
+    const now = Date.now();
+    if (this.lastBackPress === null || now - this.lastBackPress > EXIT_WINDOW_MS) {
+      this.lastBackPress = now;
+      this._showSnackBar();
+      return false;
+    }
+    return true;
+  }
+
+  open(target: Page): void {
+    void Utilities.openActivity(this.context, target);
+  }
+
+  openSection(section: Section): void {
+    this.open(viewAllPage(section));
+  }
+
+  openVideo(item: SectionItem): void {
+    this.open(page('VideoDetailPage', { name: item.name, id: item.id }));
+  }
+
+  setMenuOpen(open: boolean): void {
+    this.setState(() => (this.isMenuOpen = open));
+  }
+
+  /** Runs a menu entry; the menu stays open, so it is still there when the user comes back. */
+  runMenuEntry(entry: MenuEntry): void {
+    switch (entry) {
+      case 'App Setting':
+        return this.open(page('Setting'));
+      case 'Rate Us':
+        return void Utilities.openUrl(Utilities.storePageUrl(RATE_APP_ID));
+      case 'Share':
+        return Utilities.shareApp();
+      case 'Disclaimer':
+        return this.open(page('ExtraInfo', { about: false, disclaimer: true }));
+      case 'About':
+        return this.open(page('ExtraInfo', { about: true, disclaimer: false }));
+    }
+  }
+
+  private _setConfig(config: Map<string, unknown>): void {
+    this.configData = config;
+    this._sections = sectionsOf(config.get('videos'));
+  }
+
+  private _endRefresh(): void {
+    this.refreshCompleter?.complete();
+    this.refreshCompleter = null;
+  }
+
+  private _showSnackBar(): void {
+    clearTimeout(this._snackTimer);
+    this.setState(() => (this.snackBarVisible = true));
+    this._snackTimer = setTimeout(
+      () => this.setState(() => (this.snackBarVisible = false)),
+      this.exitSnackBar.durationMs,
+    );
+  }
+}

@@ -1,0 +1,65 @@
+import { IonFab, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { videocam } from 'ionicons/icons';
+import { useState } from 'react';
+import placeholder from '../../assets/images/orvel_default.png';
+import { page, type PageProps } from '../bases/pages';
+import { Utilities } from '../bases/utilities';
+import { usePage } from '../nav/page_context';
+import { BannerAd } from '../widgets/banner_ad';
+import { HtmlContent } from '../widgets/html_content';
+import { Screen } from '../widgets/screen';
+import './singer_detail_page.css';
+
+/** Height of the singer's picture, in CSS pixels; the resize server is asked for this height. */
+const PICTURE_HEIGHT = 280;
+
+/** The singer's picture at the screen's width, fading in over the default picture. */
+function SingerPicture({ img }: { img: string }) {
+  const [width] = useState(() => window.innerWidth);
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <div className="singer-page-picture">
+      <div className="singer-page-frame" style={{ backgroundImage: `url(${placeholder})` }}>
+        {state !== 'failed' && (
+          <img
+            src={Utilities.getFinalCropedImage(img, width, PICTURE_HEIGHT)}
+            alt=""
+            className={state === 'loaded' ? 'loaded' : undefined}
+            onLoad={() => setState('loaded')}
+            onError={() => setState('failed')}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** One singer: picture, number of songs, name and description, and a button to the singer's videos. */
+export function SingerPage({ artist }: PageProps['SingerPage']) {
+  const { navigator } = usePage();
+  const openVideos = () =>
+    void Utilities.openActivity(
+      navigator,
+      page('SingerVideos', { artistId: artist.id, artistname: artist.name }),
+    );
+  return (
+    <Screen title={artist.name} barColor="var(--orvel-brand-dark)" header={<BannerAd />}>
+      <SingerPicture img={artist.img} />
+      <IonItem lines="full">
+        <IonLabel>Total Songs</IonLabel>
+        <span slot="end">{artist.count}</span>
+      </IonItem>
+      <IonItem lines="full">
+        <IonLabel>Name</IonLabel>
+        <span slot="end">{artist.name}</span>
+      </IonItem>
+      <HtmlContent html={artist.description} className="singer-page-description" />
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <button type="button" className="singer-page-fab" onClick={openVideos}>
+          <IonIcon icon={videocam} aria-hidden="true" />
+          <span>View All Videos</span>
+        </button>
+      </IonFab>
+    </Screen>
+  );
+}

@@ -1,0 +1,95 @@
+import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { bookmark, bookmarkOutline, eye, play, playCircle, shareSocial } from 'ionicons/icons';
+import type { PageProps } from '../bases/pages';
+import { Utilities } from '../bases/utilities';
+import type { Video } from '../database/database_model';
+import { useScreenState } from '../hooks/use_screen_state';
+import { BannerAd } from '../widgets/banner_ad';
+import { HtmlContent } from '../widgets/html_content';
+import { Screen } from '../widgets/screen';
+import { VideoDetailPageState } from './video_detail_state';
+import './video_detail.css';
+
+/** The screen of one video: thumbnail with play buttons, title, views, singers, date and description. */
+export function VideoDetailPage({ name, id }: PageProps['VideoDetailPage']) {
+  const state = useScreenState(() => new VideoDetailPageState(name, id));
+  // Plain buttons: their state (aria-pressed) follows each draw.
+  const actions = (
+    <>
+      <button
+        type="button"
+        className="detail-action"
+        aria-label="Bookmark"
+        aria-pressed={state.isBookmarked}
+        onClick={() => state.toggleBookmark()}
+      >
+        <IonIcon icon={state.isBookmarked ? bookmark : bookmarkOutline} aria-hidden="true" />
+      </button>
+      <button type="button" className="detail-action" aria-label="Share" onClick={() => state.share()}>
+        <IonIcon icon={shareSocial} aria-hidden="true" />
+      </button>
+    </>
+  );
+  return (
+    <Screen title={name} actions={actions} footer={<BannerAd />}>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => void state.refresh().finally(() => e.detail.complete())}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {state.failed ? (
+        <div className="detail-center" data-testid="detail-error">
+          Network Error! Please refresh
+        </div>
+      ) : state.video ? (
+        <DetailView state={state} video={state.video} />
+      ) : (
+        <div className="detail-center">
+          <IonSpinner name="circular" aria-label="Loading" className="detail-progress" />
+        </div>
+      )}
+    </Screen>
+  );
+}
+
+function DetailView({ state, video }: { state: VideoDetailPageState; video: Video }) {
+  return (
+    <div className="detail" data-testid="video-detail">
+      <button
+        type="button"
+        className="detail-thumb-button"
+        aria-label="Open on YouTube"
+        onClick={() => state.openYoutube()}
+      >
+        <img className="detail-thumb" src={Utilities.getThumpnailLink(video.youtubeID ?? '')} alt="" />
+      </button>
+      <button type="button" className="detail-play" aria-label="Play" onClick={() => state.play()}>
+        <IonIcon icon={play} aria-hidden="true" />
+      </button>
+      <span className="detail-date">{video.published_date ?? ''}</span>
+      <div className="detail-card">
+        <h1 className="detail-name">{video.name ?? ''}</h1>
+        <div className="detail-views">
+          <IonIcon icon={eye} aria-label="Views" role="img" />
+          <span>{Utilities.getFormatednNumber(video.views_count ?? '')}</span>
+        </div>
+        <hr className="detail-divider" />
+        <div className="detail-singers">
+          <span className="detail-by">
+            {Utilities.isEmpty(video.artist_names) ? '' : ' By ' + video.artist_names}
+          </span>
+          <button
+            type="button"
+            className="detail-play-red"
+            aria-label="Play on YouTube"
+            onClick={() => state.openYoutube()}
+          >
+            <IonIcon icon={playCircle} aria-hidden="true" />
+          </button>
+        </div>
+        <HtmlContent html={video.description ?? ''} className="detail-description" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,199 @@
+import { AdMob } from '../bases/admob';
+import { ScreenState } from '../bases/screen_state';
+import { encodeForm, KVPairs } from '../bases/server_requests';
+import { APP_ID, settings } from '../bases/settings';
+import { FormatError, textForm, Utilities } from '../bases/utilities';
+import { Video } from '../database/database_model';
+import { DBHelper } from '../database/db_helper';
+import { platform } from '../platform/registry';
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+export const SHARE_PREFIX = 'Checkout this song: ';
+export const SAVE_FAILED = 'Could not save the bookmark';
+export const DELETE_FAILED = 'Could not remove the bookmark';
+
+/** YouTube's watch address of a video. */
+export function watchUrl(youtubeID: string): string {
+  return settings.ORVEL_YOUTUBE_URL + '/watch?v=' + encodeURIComponent(youtubeID);
+}
+
+/**
+ * The screen of one video. It asks the content API for the video itself, with two direct requests: the
+ * view count once per opening, and the video each time the page is built for the user (opening, a
+ * bookmark toggle, a refresh). The bookmark flag starts from the store.
+ */
+export class VideoDetailPageState extends ScreenState {
+  /** The flag the bookmark button shows. */
+  isBookmarked = false;
+  /** The decoded object of the last reply that gave a video. */
+  videoMap: JsonObject | undefined;
+  /** The video shown: the last one received, kept while a newer request is under way. */
+  video: Video | undefined;
+  /** Whether the latest request for the video failed. */
+  failed = false;
+
+  private _requests = 0;
+  /** The page's store operations, one after another in the order the user asked for them. */
+  private _store: Promise<void> = Promise.resolve();
+  private _toggles = 0;
+
+  constructor(
+    readonly name: string,
+    readonly id: string,
+    private readonly admob: AdMob = new AdMob(),
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    const ad = this.admob.buildInterstitial();
+    ad.load().catch((e: unknown) => Utilities.log('interstitial load failed: ' + String(e)));
+    ad.show().catch((e: unknown) => Utilities.log('interstitial show failed: ' + String(e)));
+    void this.postView();
+    this._readBookmark();
+    this.build();
+  }
+
+  /** The API endpoint both requests go to. */
+  static get apiUrl(): string {
+    return settings.ORVEL_API_URL + '/v4';
+  }
+
+  /** Counts one view of the video on the server; its reply and its failures are ignored. */
+  async postView(): Promise<void> {
+    Utilities.log('initiating request post  view' + VideoDetailPageState.apiUrl);
+    const body = encodeForm(
+      new KVPairs().add('action', 'post_view').add('key', APP_ID + '-Video-' + this.id),
+    );
+    try {
+      await platform().http.postForm(VideoDetailPageState.apiUrl, body, {});
+    } catch (e) {
+      Utilities.log('post view failed: ' + String(e));
+    }
+  }
+
+  /** Asks for the video; fails with "Failed to load post" on a status other than 200. */
+  async fetchPost(): Promise<{ video: Video; map: JsonObject }> {
+    const headers = { 'x-app-pkg': APP_ID };
+    Utilities.log(
+      'initiating request with: ' +
+        textForm(headers) +
+        ' and ' +
+        VideoDetailPageState.apiUrl +
+        "+'action': 'get_video'" +
+        '    id = ' +
+        this.id,
+    );
+    const body = encodeForm(new KVPairs().add('action', 'get_video').add('id', this.id));
+    const reply = await platform().http.postForm(VideoDetailPageState.apiUrl, body, headers);
+    if (reply.status !== 200) throw new Error('Failed to load post');
+    const map = Utilities.decodeJson(reply.body);
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new FormatError('The video reply is not a JSON object');
+    }
+    const object = map as JsonObject;
+    return { video: Video.fromJson(object), map: object };
+  }
+
+  /** One build of the page for the user: asks for the video again; the shown one stays until the reply. */
+  build(): Promise<void> {
+    Utilities.log('this is song id' + this.id);
+    const request = ++this._requests;
+    return this.fetchPost().then(
+      ({ video, map }) => {
+        if (request !== this._requests) return;
+        this.setState(() => {
+          this.video = video;
+          this.videoMap = map;
+          this.failed = false;
+        });
+      },
+      (error: unknown) => {
+        Utilities.log('failed to load video ' + this.id + ': ' + String(error));
+        if (request !== this._requests) return;
+        this.setState(() => {
+          this.failed = true;
+        });
+      },
+    );
+  }
+
+  /** Pull to refresh: a new build, settled when its reply is in. */
+  refresh(): Promise<void> {
+    return this.build();
+  }
+
+  toggleBookmark(): void {
+    const toggle = ++this._toggles;
+    this.setState(() => {
+      this.isBookmarked = !this.isBookmarked;
+    });
+    const pending = this.build();
+    const save = this.isBookmarked;
+    this._queue(async () => {
+      try {
+        if (save) await this._save(pending);
+        else await DBHelper.onDelete(this.id);
+      } catch (error) {
+        Utilities.log('bookmark ' + (save ? 'save' : 'delete') + ' failed: ' + String(error));
+        Utilities.toast(save ? SAVE_FAILED : DELETE_FAILED);
+        // A later tap has the last word.
+        if (toggle === this._toggles) this.setState(() => (this.isBookmarked = !save));
+      }
+    });
+  }
+
+  /** The text the share button hands to the share sheet. */
+  shareText(): string {
+    const video = this.video;
+    if (!video?.youtubeID) return SHARE_PREFIX + (video?.name ?? this.name);
+    return SHARE_PREFIX + (video.name ?? '') + ' ' + watchUrl(video.youtubeID);
+  }
+
+  share(): void {
+    platform()
+      .share.share(this.shareText())
+      .catch((e: unknown) => Utilities.log('share failed: ' + String(e)));
+  }
+
+  /** The thumbnail and the red play button: YouTube, or a toast when it cannot be opened. */
+  openYoutube(): void {
+    if (this.video?.youtubeID) void Utilities.openYoutube(this.video.youtubeID);
+  }
+
+  /** The play button over the thumbnail: the watch address straight to the launcher. */
+  play(): void {
+    const youtubeID = this.video?.youtubeID;
+    if (!youtubeID) return;
+    platform()
+      .launcher.open(watchUrl(youtubeID))
+      .catch((e: unknown) => Utilities.log('failed to open ' + youtubeID + ': ' + String(e)));
+  }
+
+  /** Saves the shown video, waiting for the reply when none has arrived yet; a stored id is left as it is. */
+  private async _save(pending: Promise<void>): Promise<void> {
+    if (!this.videoMap) await pending;
+    const map = this.videoMap;
+    if (!map) throw new Error('No video to save yet');
+    if (await DBHelper.hasVideo(this.id)) return;
+    // Read as a reply (ids may come as numbers), so every video that can be shown can be kept.
+    await DBHelper.saveVideo(Video.fromJson(map));
+  }
+
+  private _readBookmark(): void {
+    this._queue(async () => {
+      try {
+        const stored = await DBHelper.hasVideo(this.id);
+        // The user's own tap counts more than what the store said before it.
+        if (this._toggles === 0) this.setState(() => (this.isBookmarked = stored));
+      } catch (error) {
+        Utilities.log('failed to read bookmark ' + this.id + ': ' + String(error));
+      }
+    });
+  }
+
+  private _queue(operation: () => Promise<void>): void {
+    this._store = this._store.then(operation);
+  }
+}
