@@ -215,6 +215,15 @@ describe('menu', () => {
     await hardwareBack(page);
     await expect.poll(() => topPage(page).getByRole('menu').count()).toBe(0);
     expect(await page.getByText('Press back again to leave').count()).toBe(0);
+
+    // From the keyboard: the menu takes the focus, Escape closes it and gives the focus back.
+    await openMenu(page);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('App Setting');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Rate Us');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => topPage(page).getByRole('menu').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Show menu');
     await context.close();
   });
 

@@ -1,15 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { STORE_PAGE, hardwareBack, openHome, topPage, useBrowser } from './fixtures';
+import { STORE_PAGE, hardwareBack, openDrawer, openHome, topPage, useBrowser } from './fixtures';
 
 const phone = useBrowser();
-
-async function openDrawer(page: Page) {
-  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
-  const drawer = topPage(page).locator('ion-menu');
-  await expect.poll(() => drawer.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
-  return drawer;
-}
 
 type Back = (page: Page) => Promise<unknown>;
 const backs: Record<string, Back> = {

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 
 export const STORE_PAGE = 'https://play.google.com/store/apps/details?id=com.orvel.songs';
 
@@ -87,6 +87,14 @@ export async function openHome(page: Page): Promise<void> {
 /** The page the user sees: the last page of the stack that is not hidden. */
 export function topPage(page: Page) {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Opens the navigation drawer of the page on top and waits until it is open. */
+export async function openDrawer(page: Page) {
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawer = topPage(page).locator('ion-menu');
+  await expect.poll(() => drawer.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
+  return drawer;
 }
 
 /** Android's hardware back button, as Ionic receives it. */

@@ -50,7 +50,7 @@ describe('page stack and browser history', () => {
   it('a screen whose code cannot be loaded says so and lets the user go back', async () => {
     const { page, context } = await phone.newPhone();
     await openHome(page);
-    await context.route(/placeholder_page-[^/]*\.js$/, (route) => route.abort());
+    await context.route(/gallery_list-[^/]*\.js$/, (route) => route.abort());
     await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
     await topPage(page).locator('ion-menu').getByText('Gallery', { exact: true }).click();
     await topPage(page).getByText('Sorry, this screen could not be opened.').waitFor();

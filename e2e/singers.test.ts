@@ -22,7 +22,7 @@ describe('singer list and singer page', () => {
     await searchField(page).fill(typed);
     expect(sent).toHaveLength(1); // typing asks for nothing
     await searchField(page).press('Enter');
-    await expect.poll(() => topPage(page).locator('ion-title').innerText()).toBe('Élise results');
+    await expect.poll(() => topPage(page).locator('ion-title').textContent()).toBe('  Élise  results');
     await expect.poll(() => rowTitles(page, '.singer-row-name')).toEqual(['Élise Marrow']);
     expect(sent[1]!.get('q')).toBe(typed);
     await expectAccessible(page);

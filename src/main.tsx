@@ -1,6 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppLinkOpener } from './bases/app_links';
 import { Navigator } from './bases/navigation';
 import { page } from './bases/pages';
 import { installBackButton } from './nav/back_button';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
   const navigator = new Navigator(page('MyHomePage'), () => facilities.shell.exit());
   history.connect(navigator);
   installBackButton(navigator);
+  new AppLinkOpener(navigator).start(facilities.links);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp navigator={navigator} />

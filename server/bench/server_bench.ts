@@ -9,7 +9,7 @@ import { DEFAULT_CONTENT_DIR } from '../src/content';
 import type { VideoItem } from '../src/content';
 import { importContent } from '../src/db';
 
-// npm run bench:server [-- --duration 5 --connections 10]
+// npm run bench:server [-- --duration 3 --rounds 3 --connections 10 --workers 2]
 // Seeds 10,000 videos into a temporary data folder, starts the content server and a hello-world route of the
 // same framework in a child process, and loads each case from here over loopback.
 
@@ -20,9 +20,14 @@ const flag = (name: string, fallback: number): number => {
   if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
   return v;
 };
-const DURATION = flag('duration', 5);
+const DURATION = flag('duration', 3);
+const ROUNDS = flag('rounds', 3);
 const CONNECTIONS = flag('connections', 10);
+// The load generator in more than one thread, so that it is not what limits the large replies.
+const WORKERS = flag('workers', 2);
 const VIDEOS = 10_000;
+/** The costliest short search text known: one and two letters, repeated, matching every video. */
+const WORST = 'ta t ta t ta t ta t';
 
 const work = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
 const contentDir = join(work, 'content');
@@ -48,7 +53,9 @@ function seedContent(): void {
   writeFileSync(file, JSON.stringify({ _note: 'benchmark data', items }));
 }
 
-async function startTarget(): Promise<{ urls: { hello: string; content: string }; stop: () => void }> {
+type Urls = { hello: string; content: string; uncached?: string };
+
+async function startTarget(): Promise<{ urls: Urls; stop: () => void }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(new URL('./bench_target.ts', import.meta.url)), dataDir],
@@ -60,15 +67,17 @@ async function startTarget(): Promise<{ urls: { hello: string; content: string }
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  return { urls: JSON.parse(line) as { hello: string; content: string }, stop: () => child.kill('SIGTERM') };
+  return { urls: JSON.parse(line) as Urls, stop: () => child.kill('SIGTERM') };
 }
 
-const form = (params: Record<string, string>) => ({
+/** A form posted as the app's web view posts it (which always takes gzip). */
+const form = (params: Record<string, string>, encodings = 'gzip, deflate, br') => ({
   method: 'POST' as const,
   headers: {
     'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
     'x-requested-with': 'XMLHttpRequest',
     'x-app-pkg': 'com.orvel.songs',
+    ...(encodings ? { 'accept-encoding': encodings } : {}),
   },
   body: new URLSearchParams(params).toString(),
 });
@@ -81,6 +90,8 @@ async function main(): Promise<void> {
   const target = await startTarget();
   try {
     const v4 = `${target.urls.content}/v4`;
+    const fresh = target.urls.uncached ? `${target.urls.uncached}/v4` : null;
+    const search = (q: string) => form({ action: 'get_videos', start: '0', q, limit: '20' });
     const cases = [
       { name: 'hello-world route', url: `${target.urls.hello}/hello` },
       {
@@ -89,37 +100,60 @@ async function main(): Promise<void> {
         ...form({ action: 'get_videos', start: '0', filter: 'latest', category_id: '', limit: '20' }),
       },
       {
+        name: 'first page, to a client without gzip',
+        url: v4,
+        ...form({ action: 'get_videos', start: '0', filter: 'latest', category_id: '', limit: '20' }, ''),
+      },
+      { name: '"config"', url: v4, ...form({ action: 'config' }) },
+      {
         name: 'deep page (start 9000)',
         url: v4,
         ...form({ action: 'get_videos', start: '9000', filter: 'latest', category_id: '', limit: '20' }),
       },
-      {
-        name: 'search "lant"',
-        url: v4,
-        ...form({ action: 'get_videos', start: '0', q: 'lant', limit: '20' }),
-      },
+      { name: 'search "lant"', url: v4, ...search('lant') },
+      { name: `search "${WORST}"`, url: v4, ...search(WORST) },
+      ...(fresh
+        ? [
+            { name: 'search "lant", nothing kept', url: fresh, ...search('lant') },
+            { name: `search "${WORST}", nothing kept`, url: fresh, ...search(WORST) },
+            {
+              name: 'search "lant", page at 1000, nothing kept',
+              url: fresh,
+              ...form({ action: 'get_videos', start: '1000', q: 'lant', limit: '20' }),
+            },
+          ]
+        : []),
     ];
-    const rows: { name: string; rps: number; p50: number; p975: number; p99: number }[] = [];
-    for (const c of cases) {
-      await autocannon({ ...c, connections: CONNECTIONS, duration: 1 }); // warm-up
-      const r = await autocannon({ ...c, connections: CONNECTIONS, duration: DURATION });
-      if (r.non2xx || r.errors || r.timeouts)
-        throw new Error(`${c.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-      rows.push({
-        name: c.name,
-        rps: r.requests.average,
-        p50: r.latency.p50,
-        p975: r.latency.p97_5,
-        p99: r.latency.p99,
-      });
+    const rows: { name: string; rps: number; p50: number; p975: number; p99: number; kib: number }[] = [];
+    // Every case runs once per round, the rounds one after the other; each case's best round is shown, so
+    // that a moment of load from elsewhere on the machine weighs on no case more than on the others.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, c] of cases.entries()) {
+        const load = { ...c, connections: CONNECTIONS, ...(WORKERS > 1 ? { workers: WORKERS } : {}) };
+        if (round === 0) await autocannon({ ...load, duration: 1 }); // warm-up
+        const r = await autocannon({ ...load, duration: DURATION });
+        if (r.non2xx || r.errors || r.timeouts)
+          throw new Error(`${c.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+        const row = {
+          name: c.name,
+          rps: r.requests.average,
+          p50: r.latency.p50,
+          p975: r.latency.p97_5,
+          p99: r.latency.p99,
+          kib: r.throughput.average / r.requests.average / 1024,
+        };
+        if (!rows[i] || rows[i].rps < row.rps) rows[i] = row;
+      }
     }
     const hello = rows[0]!;
-    console.log(`\n${VIDEOS} videos, ${CONNECTIONS} connections, ${DURATION} s per case, loopback\n`);
-    console.log('| case | req/s | p50 ms | p97.5 ms | p99 ms | req/s vs hello-world |');
-    console.log('|---|---:|---:|---:|---:|---:|');
+    console.log(
+      `\n${VIDEOS} videos, ${CONNECTIONS} connections from ${WORKERS} load threads, best of ${ROUNDS} rounds of ${DURATION} s per case, loopback\n`,
+    );
+    console.log('| case | req/s | p50 ms | p97.5 ms | p99 ms | KiB/reply | req/s vs hello-world |');
+    console.log('|---|---:|---:|---:|---:|---:|---:|');
     for (const r of rows) {
       console.log(
-        `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p975} | ${r.p99} | ${(r.rps / hello.rps).toFixed(2)} |`,
+        `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p975} | ${r.p99} | ${r.kib.toFixed(1)} | ${(r.rps / hello.rps).toFixed(2)} |`,
       );
     }
   } finally {

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseDigest, postForm, request } from './test_helpers';
 import type { TestServer } from './test_helpers';
@@ -231,6 +233,25 @@ describe('search', () => {
     ]);
   });
 
+  it.each<{ params: Record<string, string>; expected: string[] }>([
+    {
+      params: { artist_id: '11' },
+      expected: ['Evening Procession', 'Tambourine Morning', 'Ember and Ash', 'Paper Boats'],
+    },
+    {
+      params: { category_id: '47' },
+      expected: ['Sleep, Little Lantern', 'Blue Lantern Waltz', 'Paper Boats'],
+    },
+    {
+      params: { category_id: '47', start: '1', limit: '2' },
+      expected: ['Blue Lantern Waltz', 'Paper Boats'],
+    },
+    { params: { filter: 'featured' }, expected: ['Evening Procession', 'Ember and Ash'] },
+  ])('narrows a search by $params in the same order', async ({ params, expected }) => {
+    const found = await videos({ start: '0', q: 'lantern', limit: '100', ...params });
+    expect(found.map((v) => v.name)).toEqual(expected);
+  });
+
   it('pages a search without gaps or repeats', async () => {
     const whole = ids(await search('o'));
     expect(whole.length).toBeGreaterThan(25);
@@ -368,6 +389,59 @@ describe('get_video and post_view', () => {
     expect(await get()).toBe(before + 1);
     const listed = await videos({ start: '0', filter: '', category_id: '', limit: '100' });
     expect(listed.find((x) => x.id === id)!.views_count).toBe(before + 1);
+  });
+});
+
+describe('replies given again', () => {
+  /** A raw post, so that the encoding on the wire can be seen. */
+  const raw = (body: string, acceptEncoding?: string) =>
+    new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>(
+      (resolve, reject) => {
+        const req = httpRequest(
+          `${server.url}/v4`,
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                encoding: res.headers['content-encoding'],
+                vary: res.headers.vary,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      },
+    );
+
+  it('are the same reply, compressed for clients that take gzip and plain for the others', async () => {
+    const form = 'action=get_videos&start=20&filter=latest&category_id=&limit=20';
+    const first = await raw(form, 'gzip, deflate, br');
+    expect([first.encoding, first.vary]).toEqual([undefined, 'accept-encoding']);
+    const again = await raw(form, 'gzip, deflate, br');
+    expect(again.encoding).toBe('gzip');
+    expect(gunzipSync(again.body).equals(first.body)).toBe(true);
+    for (const accept of [undefined, 'identity', 'gzip;q=0, br']) {
+      const plain = await raw(form, accept);
+      expect(plain.encoding, accept).toBeUndefined();
+      expect(plain.body.equals(first.body)).toBe(true);
+    }
+    // A view counted since is shown: the kept reply is not given again.
+    const top = (JSON.parse(first.body.toString()) as ListVideo[])[0]!;
+    await postForm(server.url, { action: 'post_view', key: `com.orvel.songs-Video-${top.id}` });
+    const after = await raw(form, 'gzip');
+    expect(after.encoding).toBeUndefined();
+    const shown = JSON.parse(after.body.toString()) as ListVideo[];
+    expect(shown.find((v) => v.id === top.id)!.views_count).toBe(top.views_count + 1);
   });
 });
 

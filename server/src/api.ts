@@ -3,7 +3,7 @@ import { HOME_CATEGORY_ID } from './content';
 import type { DB } from './db';
 import { contentVersion, ECARD_SLUG, GALLERY_SLUG } from './db';
 import { columnQuery, elsewhereQuery, searchWords } from './search';
-import type { VideoEntry } from './snapshot';
+import type { KeptReply, VideoEntry } from './snapshot';
 import { ContentSnapshot } from './snapshot';
 
 /** A mistake of the caller: answered with its status and its short text, never with a 500. */
@@ -83,6 +83,11 @@ export class ContentStore {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
+  /** The snapshot in memory, as it is. */
+  get loaded(): ContentSnapshot | null {
+    return this.snap;
+  }
+
   /** Inside a read transaction: the snapshot of the version the transaction sees. */
   private load(): ContentSnapshot {
     const version = contentVersion(this.db) ?? 0;
@@ -130,11 +135,11 @@ export class ContentApi {
     return s;
   }
 
-  /** A reply text kept with the snapshot (for replies that hold no view count). */
+  /** A part of a reply kept with the snapshot (for parts that hold no view count). */
   private kept(snap: ContentSnapshot, key: string, make: () => string): string {
     if (!this.store.keepReplies) return make();
-    let text = snap.replies.get(key);
-    if (text === undefined) snap.replies.set(key, (text = make()), text.length);
+    let text = snap.texts.get(key);
+    if (text === undefined) snap.texts.set(key, (text = make()), text.length);
     return text;
   }
 
@@ -144,6 +149,26 @@ export class ContentApi {
    * page is full, so a search never ranks more rows than its page and the rows before it.
    */
   private searchIds(snap: ContentSnapshot, q: VideoQuery): number[] {
+    const inName = columnQuery(q.words, 'name');
+    const elsewhere = elsewhereQuery(q.words, 'name');
+    if (q.filter !== 'featured' && q.categoryId === null && q.artistId === null) {
+      // Nothing to narrow: both parts are paged by the full-text index itself.
+      const page = (match: string, limit: number, offset: number) =>
+        this.stmt(
+          'SELECT rowid FROM videos_fts WHERE videos_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?',
+        )
+          .pluck()
+          .all(match, limit, offset) as number[];
+      const first = page(inName, q.limit, q.start);
+      if (first.length === q.limit) return first;
+      const before =
+        first.length > 0 || q.start === 0
+          ? q.start + first.length
+          : (this.stmt('SELECT COUNT(*) FROM videos_fts WHERE videos_fts MATCH ?')
+              .pluck()
+              .get(inName) as number);
+      return [...first, ...page(elsewhere, q.limit - first.length, Math.max(0, q.start - before))];
+    }
     const keep = (v: VideoEntry | undefined) =>
       v !== undefined &&
       (q.filter !== 'featured' || v.featured !== null) &&
@@ -151,7 +176,7 @@ export class ContentApi {
       (q.artistId === null || v.artistIds.includes(q.artistId));
     const out: number[] = [];
     let skip = q.start;
-    for (const match of [columnQuery(q.words, 'name'), elsewhereQuery(q.words, 'name')]) {
+    for (const match of [inName, elsewhere]) {
       const it = this.stmt(
         'SELECT rowid FROM videos_fts WHERE videos_fts MATCH ? ORDER BY rowid DESC',
       ).iterate(match) as IterableIterator<{ rowid: number }>;
@@ -229,17 +254,12 @@ export class ContentApi {
   getArtists(p: Params): string {
     const words = searchText(p);
     const { start, limit } = paging(p);
-    const snap = this.store.current();
-    const key = `artists|${start}|${limit}|${words.join(' ')}`;
     if (words.length === 0) {
-      return this.kept(snap, key, () =>
-        jsonList(snap.artists.slice(start, start + limit).map((a) => a.text)),
-      );
+      const snap = this.store.current();
+      return jsonList(snap.artists.slice(start, start + limit).map((a) => a.text));
     }
-    const cached = this.store.keepReplies ? snap.replies.get(key) : undefined;
-    if (cached !== undefined) return cached;
     // Singers are few: all the matches are ranked, the closest (the shortest name) first, then by name.
-    const [found, text] = this.store.read((s) => {
+    return this.store.read((s) => {
       const hits = this.stmt(
         'SELECT rowid AS id, bm25(artists_fts) AS score FROM artists_fts WHERE artists_fts MATCH ?',
       ).all(columnQuery(words, 'name')) as { id: number; score: number }[];
@@ -251,28 +271,25 @@ export class ContentApi {
             (x.a.sortKey < y.a.sortKey ? -1 : x.a.sortKey > y.a.sortKey ? 1 : 0) ||
             x.a.id - y.a.id,
         );
-      return [s, jsonList(ranked.slice(start, start + limit).map((r) => r.a.text))] as const;
+      return jsonList(ranked.slice(start, start + limit).map((r) => r.a.text));
     });
-    if (this.store.keepReplies) found.replies.set(key, text, text.length);
-    return text;
   }
 
   getGallery(p: Params): string {
     const slug = p.slug ? p.slug : GALLERY_SLUG;
     if (slug !== GALLERY_SLUG && slug !== ECARD_SLUG) throw new ClientError(404, 'Unknown gallery');
     const { start, limit } = paging(p);
-    const snap = this.store.current();
-    return this.kept(snap, `gallery|${slug}|${start}|${limit}`, () =>
-      jsonList(snap.pictures.get(slug)!.slice(start, start + limit)),
+    return jsonList(
+      this.store
+        .current()
+        .pictures.get(slug)!
+        .slice(start, start + limit),
     );
   }
 
   getMessages(p: Params): string {
     const { start, limit } = paging(p);
-    const snap = this.store.current();
-    return this.kept(snap, `messages|${start}|${limit}`, () =>
-      jsonList(snap.messages.slice(start, start + limit)),
-    );
+    return jsonList(this.store.current().messages.slice(start, start + limit));
   }
 
   getVideo(p: Params): string {
@@ -300,27 +317,47 @@ export class ContentApi {
     return JSON.stringify({ status: 'ok', id, views_count: row.views_count });
   }
 
-  /** Answers one form of the content API with its JSON text. */
-  handle(p: Params, committed?: () => void): string {
+  /**
+   * Answers one form of the content API with its JSON text. Replies are kept with the snapshot they were
+   * made from, and given again while it is current (and, for those showing view counts, no view was counted).
+   */
+  handle(p: Params, committed?: () => void): Answer {
     const action = p.action;
     if (action === undefined || action === '') throw new ClientError(400, 'Missing "action"');
-    switch (action) {
-      case 'config':
-        return this.config();
-      case 'get_videos':
-        return this.getVideos(p);
-      case 'get_artists':
-        return this.getArtists(p);
-      case 'get_gallery':
-        return this.getGallery(p);
-      case 'get_messages':
-        return this.getMessages(p);
-      case 'get_video':
-        return this.getVideo(p);
-      case 'post_view':
-        return this.postView(p, committed);
-      default:
-        throw new ClientError(400, 'Unknown action');
+    if (action === 'post_view') return { body: this.postView(p, committed) };
+    const make = this.reads[action];
+    if (!make) throw new ClientError(400, 'Unknown action');
+    if (!this.store.keepReplies) return { body: make(p) };
+    const snap = this.store.current();
+    const key = `${action}\u0000${READ_PARAMS.map((k) => p[k] ?? '\u0001').join('\u0000')}`;
+    const hit = snap.replies.get(key);
+    if (hit && (hit.stamp === null || hit.stamp === snap.viewsStamp)) return { body: hit.body, again: hit };
+    const body = Buffer.from(make(p));
+    // A search may have read a newer version meanwhile: its reply is not kept with the older one.
+    if (this.store.loaded === snap) {
+      const stamp = LIVE_ACTIONS.has(action) ? snap.viewsStamp : null;
+      snap.replies.set(key, { body, stamp, gzip: null }, body.length + key.length);
     }
+    return { body };
   }
+
+  private readonly reads: Record<string, ((p: Params) => string) | undefined> = {
+    config: () => this.config(),
+    get_videos: (p) => this.getVideos(p),
+    get_artists: (p) => this.getArtists(p),
+    get_gallery: (p) => this.getGallery(p),
+    get_messages: (p) => this.getMessages(p),
+    get_video: (p) => this.getVideo(p),
+  };
 }
+
+/** A reply's JSON text; `again` when it is a kept reply given once more. */
+export interface Answer {
+  body: string | Buffer;
+  again?: KeptReply;
+}
+
+/** The parameters that the read actions look at. */
+const READ_PARAMS = ['filter', 'category_id', 'artist_id', 'q', 'start', 'limit', 'slug', 'id'] as const;
+/** Read actions whose replies show view counts. */
+const LIVE_ACTIONS = new Set(['config', 'get_videos', 'get_video']);

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
@@ -13,6 +14,19 @@ import type { RegisterRate } from './push';
 import { PushHub, pushRoutes, pushSecret } from './push';
 
 export const BODY_LIMIT = 16 * 1024;
+/** Replies shorter than this are not worth compressing. */
+const GZIP_FROM = 1024;
+
+/** Whether an Accept-Encoding header takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding!.trim() !== 'gzip' && coding!.trim() !== '*') return false;
+    const q = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 const MAX_SIDE = 2048;
 
 export interface ServerOptions {
@@ -177,8 +191,15 @@ export async function buildApp(opts: {
     if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
       throw new ClientError(415, 'Send the form as application/x-www-form-urlencoded');
     }
-    const text = content.handle(req.body as Params, () => guard.confirmWrite());
-    return reply.type('application/json; charset=utf-8').send(text);
+    const answer = content.handle(req.body as Params, () => guard.confirmWrite());
+    void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    // A reply asked for again is sent compressed to clients that take it (the app's web views all do).
+    const kept = answer.again;
+    if (kept && kept.body.length >= GZIP_FROM && acceptsGzip(req.headers['accept-encoding'])) {
+      kept.gzip ??= gzipSync(kept.body);
+      return reply.header('content-encoding', 'gzip').send(kept.gzip);
+    }
+    return reply.send(answer.body);
   });
 
   const sendImage = async (reply: FastifyReply, data: Buffer) =>

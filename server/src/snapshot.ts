@@ -46,6 +46,14 @@ const byLatest = (a: VideoEntry, b: VideoEntry): number =>
 /** Most viewed first, then the higher id. */
 const byViews = (a: VideoEntry, b: VideoEntry): number => b.views - a.views || b.id - a.id;
 
+export interface KeptReply {
+  body: Buffer;
+  /** The `viewsStamp` it was made at, or null when it shows no view count. */
+  stamp: number | null;
+  /** The body gzip-compressed, made when the reply is given a second time. */
+  gzip: Buffer | null;
+}
+
 /** A small map that forgets its least recently used entries beyond a number of entries or a total weight. */
 export class Lru<V> {
   private readonly map = new Map<string, { value: V; weight: number }>();
@@ -97,8 +105,12 @@ export class ContentSnapshot {
   readonly pictures = new Map<string, string[]>();
   readonly messages: string[];
   readonly sections: { title: string; url: string; head: string }[];
-  /** Reply texts that hold no view count, by request. */
-  readonly replies = new Lru<string>(2000, 16 * 1024 * 1024);
+  /** Whole replies, by request; those that show view counts hold for as long as `viewsStamp` does. */
+  readonly replies = new Lru<KeptReply>(4000, 32 * 1024 * 1024);
+  /** Parts of replies that hold no view count, by name. */
+  readonly texts = new Lru<string>(200, 4 * 1024 * 1024);
+  /** Moves with every view counted. */
+  viewsStamp = 0;
   /** Found ids of searches, by request. */
   readonly searches = new Lru<number[]>(2000, 2_000_000);
   /** Lists narrowed by category and singer, by filter and ids (their order does not follow views). */
@@ -238,6 +250,7 @@ export class ContentSnapshot {
     const v = this.videos.get(id);
     if (!v || v.views === views) return;
     v.views = views;
+    this.viewsStamp++;
     const p = this.popular;
     let i = v.rank;
     while (i > 0 && byViews(v, p[i - 1]!) < 0) {

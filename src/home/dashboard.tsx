@@ -196,7 +196,14 @@ function FadeInPicture({ src }: { src: string | null }) {
 function Menu({ state }: Props) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    // Keyboard and screen reader users land on the first entry, and back where they were when it closes.
+    // The focus of a toolkit button sits on the native button inside its shadow root.
+    const focused = document.activeElement?.shadowRoot?.activeElement ?? document.activeElement;
+    const opener = focused instanceof HTMLElement ? focused : null;
     list.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
   }, []);
   const onKeyDown = (event: KeyboardEvent) => {
     const items = [...(list.current?.querySelectorAll<HTMLButtonElement>('[role="menuitem"]') ?? [])];

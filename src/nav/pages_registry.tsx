@@ -7,17 +7,9 @@ export type PageComponent<K extends PageName> = ComponentType<PageProps[K]>;
 
 type Registry = { [K in PageName]: PageComponent<K> };
 
-function placeholder<K extends PageName>(title: (props: PageProps[K]) => string): PageComponent<K> {
-  return lazy(async () => {
-    const { PlaceholderPage } = await import('../widgets/placeholder_page');
-    const Page = (props: PageProps[K]) => <PlaceholderPage title={title(props)} />;
-    return { default: Page };
-  });
-}
-
 /**
  * The component of every page name. Only the start-up page is in the first bundle; every other screen
- * is loaded when it is first opened. Screens that are still to come show a placeholder page.
+ * is loaded when it is first opened.
  */
 const registry: Registry = {
   MyHomePage,
@@ -32,10 +24,10 @@ const registry: Registry = {
   BookMarkedVideo: lazy(async () => ({
     default: (await import('../bookmark/bookmarked_videos')).BookMarkedVideo,
   })),
-  GalleryList: placeholder(() => 'Gallery'),
-  GalleryDetail: placeholder<'GalleryDetail'>((p) => (p.isGallery ? p.name : 'Ecard')),
-  EcardList: placeholder(() => 'Ecards'),
-  SmsList: placeholder(() => 'SMS'),
+  GalleryList: lazy(async () => ({ default: (await import('../gallery/gallery_list')).GalleryList })),
+  GalleryDetail: lazy(async () => ({ default: (await import('../gallery/gallery_detail')).GalleryDetail })),
+  EcardList: lazy(async () => ({ default: (await import('../ecards/ecard_list')).EcardList })),
+  SmsList: lazy(async () => ({ default: (await import('../sms/sms_list')).SmsList })),
   NotificationList: lazy(async () => ({
     default: (await import('../widgets/notification_list')).NotificationList,
   })),

@@ -153,6 +153,15 @@ export type WebPageView =
       close(): Promise<void>;
     };
 
+/** Links of the app's own scheme that the system hands to the app (a tapped link, a launch by link). */
+export interface AppLinkSource {
+  /**
+   * Calls the listener with the link that launched the app, if any, and then with every link handed to
+   * the running app. Returns a function that stops listening.
+   */
+  listen(listener: (link: string) => void): () => void;
+}
+
 export interface Platform {
   readonly name: 'native' | 'browser';
   readonly preferences: PreferencesStore;
@@ -166,4 +175,5 @@ export interface Platform {
   readonly shell: AppShell;
   readonly push: PushMessaging;
   readonly webPages: WebPageView;
+  readonly links: AppLinkSource;
 }

@@ -204,6 +204,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     push: fake.push,
     webPages: { kind: 'frame' },
+    links: { listen: () => () => {} },
   };
   (fake as { platform: Platform }).platform = { ...base, ...overrides };
   return fake;

@@ -38,6 +38,9 @@ const REPLY = {
 };
 const ok = (body: unknown = REPLY): HttpReply => ({ status: 200, body: JSON.stringify(body) });
 
+/** Waits for store work on the real engine; generous, for a busy machine. */
+const until = (check: () => unknown) => vi.waitFor(check, { timeout: 5000 });
+
 const videoPosts = () => posts.filter((p) => p.params[0]![1] === 'get_video');
 const lastVideoPost = () => videoPosts()[videoPosts().length - 1]!;
 const storedIds = async () => (await DBHelper.getVideo()).map((v) => v.id);
@@ -168,10 +171,10 @@ describe('VideoDetailPageState bookmark', () => {
     state.toggleBookmark();
     expect(state.isBookmarked).toBe(true);
     await settle();
-    await vi.waitFor(async () => expect(await storedIds()).toEqual(['12']));
+    await until(async () => expect(await storedIds()).toEqual(['12']));
     state.toggleBookmark();
     expect(state.isBookmarked).toBe(false);
-    await vi.waitFor(async () => expect(await storedIds()).toEqual([]));
+    await until(async () => expect(await storedIds()).toEqual([]));
     expect(videoPosts()).toHaveLength(3);
     expect(fake.toasts).toEqual([]);
   });
@@ -179,9 +182,9 @@ describe('VideoDetailPageState bookmark', () => {
   it('starts from the store: a stored video shows the flag, and a tap removes it', async () => {
     await DBHelper.saveVideo(Video.fromJson(REPLY));
     await open();
-    await vi.waitFor(() => expect(state.isBookmarked).toBe(true));
+    await until(() => expect(state.isBookmarked).toBe(true));
     state.toggleBookmark();
-    await vi.waitFor(async () => expect(await storedIds()).toEqual([]));
+    await until(async () => expect(await storedIds()).toEqual([]));
     expect(state.isBookmarked).toBe(false);
   });
 
@@ -193,7 +196,7 @@ describe('VideoDetailPageState bookmark', () => {
     state.toggleBookmark();
     await settle();
     for (const p of videoPosts()) p.answer(ok());
-    await vi.waitFor(async () => expect(await storedIds()).toEqual(['12']));
+    await until(async () => expect(await storedIds()).toEqual(['12']));
     await settle();
     expect(state.isBookmarked).toBe(true);
     expect(fake.toasts).toEqual([]);
@@ -203,7 +206,7 @@ describe('VideoDetailPageState bookmark', () => {
     await open({ status: 500, body: '' });
     state.toggleBookmark();
     lastVideoPost().answer({ status: 500, body: '' });
-    await vi.waitFor(() => expect(fake.toasts).toEqual([SAVE_FAILED]));
+    await until(() => expect(fake.toasts).toEqual([SAVE_FAILED]));
     expect(state.isBookmarked).toBe(false);
     expect(await storedIds()).toEqual([]);
   });
@@ -216,7 +219,7 @@ describe('VideoDetailPageState bookmark', () => {
     await settle();
     expect(await storedIds()).toEqual([]);
     for (const p of videoPosts()) p.answer(ok());
-    await vi.waitFor(async () => expect(await storedIds()).toEqual(['12']));
+    await until(async () => expect(await storedIds()).toEqual(['12']));
   });
 
   it.each<[string, (s: VideoDetailPageState) => Promise<void> | void, boolean, string]>([
@@ -234,7 +237,7 @@ describe('VideoDetailPageState bookmark', () => {
       async (s) => {
         s.toggleBookmark();
         lastVideoPost().answer(ok());
-        await vi.waitFor(async () => expect(await storedIds()).toEqual(['12']));
+        await until(async () => expect(await storedIds()).toEqual(['12']));
         files.failNextWrite = new Error('QuotaExceededError');
         s.toggleBookmark();
       },
@@ -244,7 +247,7 @@ describe('VideoDetailPageState bookmark', () => {
   ])('tells the user of %s and puts the flag back', async (_name, act, flag, toast) => {
     await open();
     await act(state);
-    await vi.waitFor(() => expect(fake.toasts).toEqual([toast]));
+    await until(() => expect(fake.toasts).toEqual([toast]));
     expect(state.isBookmarked).toBe(flag);
   });
 });

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Artist, Video } from '../bases/modals';
+import { EcardListState } from '../ecards/ecard_list_state';
+import { GalleryDetailState } from '../gallery/gallery_detail_state';
+import { GalleryListState, openPicture } from '../gallery/gallery_list_state';
+import { Artist, Gallery, Message, Video } from '../bases/modals';
 import type { NavContext } from '../bases/navigation';
 import type { Page } from '../bases/pages';
 import { SearchSingerState } from '../singers/search_singer_state';
 import { openSinger, SingerListState } from '../singers/list_singer_state';
 import { SingerVideosState } from '../singers/singer_videos_state';
+import { SmsListState } from '../sms/sms_list_state';
 import type { FakePlatform } from '../test/fake_platform';
 import { installHeldServer, recordsJson, type HeldPost } from '../test/list_harness';
 import { captureLog } from '../test/recorders';
@@ -34,6 +38,8 @@ interface ScreenCase {
   identifier0: string;
   identifier20: string;
   logLine: string;
+  /** The record class the replies decode into. */
+  record: { readonly prototype: object };
 }
 
 const screens: ScreenCase[] = [
@@ -43,6 +49,7 @@ const screens: ScreenCase[] = [
     page2: 'action=get_videos&start=20&filter=latest&category_id=&limit=20',
     identifier0: '0::videoslatest',
     identifier20: '20::videoslatest',
+    record: Video,
     logLine: 'Videos+latestsize = 20',
   },
   {
@@ -51,6 +58,7 @@ const screens: ScreenCase[] = [
     page2: 'action=get_videos&start=20&filter=&category_id=47&limit=20',
     identifier0: '0::videos',
     identifier20: '20::videos',
+    record: Video,
     logLine: 'Videos+size = 20',
   },
   {
@@ -59,6 +67,7 @@ const screens: ScreenCase[] = [
     page2: 'action=get_videos&start=20&q=+Lant+%26+co+&limit=20',
     identifier0: '0::search_page:: Lant & co ',
     identifier20: '20::search_page:: Lant & co ',
+    record: Video,
     logLine: 'Videos size = 20',
   },
   {
@@ -67,6 +76,7 @@ const screens: ScreenCase[] = [
     page2: 'action=get_artists&start=20&limit=20',
     identifier0: '0::singers',
     identifier20: '20::singers',
+    record: Artist,
     logLine: 'Singer size = 20',
   },
   {
@@ -75,6 +85,7 @@ const screens: ScreenCase[] = [
     page2: 'action=get_artists&start=20&q=%C3%A9lise&limit=20',
     identifier0: '0::search_singers::élise',
     identifier20: '20::search_singers::élise',
+    record: Artist,
     logLine: 'Singer size = 20',
   },
   {
@@ -83,20 +94,49 @@ const screens: ScreenCase[] = [
     page2: 'action=get_videos&start=20&artist_id=7&limit=20',
     identifier0: '0::artist_videos::7',
     identifier20: '20::artist_videos::7',
+    record: Video,
     logLine: 'Videos size = 20',
+  },
+  {
+    screen: 'GalleryList',
+    make: () => new GalleryListState(),
+    page2: 'action=get_gallery&start=20&limit=20',
+    identifier0: '0::gallery',
+    identifier20: '20::gallery',
+    record: Gallery,
+    logLine: 'Gallerys+size = 20',
+  },
+  {
+    screen: 'EcardList',
+    make: () => new EcardListState(),
+    page2: 'action=get_gallery&slug=orvel-ecards&start=20&limit=20',
+    identifier0: '0::ecard',
+    identifier20: '20::ecard',
+    record: Gallery,
+    logLine: 'Ecard size = 20',
+  },
+  {
+    screen: 'SmsList',
+    make: () => new SmsListState(),
+    page2: 'action=get_messages&start=20&limit=20',
+    identifier0: '0::sms',
+    identifier20: '20::sms',
+    record: Message,
+    logLine: '20',
   },
 ];
 
 describe('list screens', () => {
   it.each(screens)(
     '$screen asks for its pages and stores the first one under its identifier',
-    async ({ make, page2, identifier0, identifier20, logLine }) => {
+    async ({ make, page2, identifier0, identifier20, logLine, record }) => {
       const state = make();
       state.initState();
       state.showFirstPage();
       await settle();
       posts[0]!.answer({ status: 200, body: recordsJson(0, 20) });
       await settle();
+      expect(state.items[0]).toBeInstanceOf(record);
       state.onEndReached();
       await settle();
       expect(state.request.identifier).toBe(identifier20);
@@ -147,6 +187,26 @@ describe('opening from a row', () => {
     expect(pushed).toEqual([{ name: 'SingerPage', props: { artist } }]);
   });
 
+  it.each([
+    ['the gallery', true, 'Lantern Bridge'],
+    ['the e-cards', false, 'Ecard'],
+  ])('a picture of %s opens its full view, titled %j', (_, isGallery, title) => {
+    const { pushed, context } = recorder();
+    const picture = Gallery.fromJson({
+      id: 4,
+      name: 'Lantern Bridge',
+      img: 'https://img.example/b.jpg?w=1&h=2',
+    });
+    openPicture(context, picture, isGallery);
+    expect(pushed).toEqual([
+      {
+        name: 'GalleryDetail',
+        props: { imageUrl: 'https://img.example/b.jpg?w=1&h=2', name: 'Lantern Bridge', isGallery },
+      },
+    ]);
+    expect(new GalleryDetailState(pushed[0]!.props as never).title).toBe(title);
+  });
+
   it('the singer search opens with the text as typed; clear empties the field only', () => {
     const { pushed, context } = recorder();
     const state = new SingerListState();
@@ -159,5 +219,37 @@ describe('opening from a row', () => {
       { name: 'SearchSinger', props: { search_key: '' } },
     ]);
     expect(posts).toEqual([]);
+  });
+});
+
+describe('sharing', () => {
+  it("the picture view shares exactly the picture's address, as text", async () => {
+    const url = 'https://img.example/pictures/lantern bridge.jpg?w=800&h=600#x';
+    await new GalleryDetailState({ imageUrl: url, name: 'Lantern Bridge', isGallery: false }).share();
+    expect(fake.shares).toEqual([url]);
+  });
+
+  it('a text is forwarded unchanged, line breaks and spaces kept, without touching the list or the server', async () => {
+    const text = '  Happy Orvel festival!\nMay your nights be full of lights.\r\n- with love  ';
+    const state = new SmsListState();
+    state.initState();
+    state.showFirstPage();
+    await settle();
+    posts[0]!.answer({ status: 200, body: JSON.stringify([{ id: 1, message: text }]) });
+    await settle();
+    const before = state.items;
+    await state.forward(Message.fromJson({ id: 1, message: text }));
+    expect(fake.shares).toEqual([text]);
+    expect(state.items).toBe(before);
+    expect(posts).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('a share sheet that fails is logged, not thrown', async () => {
+    fake.platform.share.share = () => Promise.reject(new Error('unavailable'));
+    await expect(
+      new SmsListState().forward(Message.fromJson({ id: 1, message: 'hi' })),
+    ).resolves.toBeUndefined();
+    expect(log).toContain('share failed: Error: unavailable');
   });
 });

@@ -29,6 +29,8 @@ export interface ScreenProps {
   footer?: ReactNode;
   /** App bar colour; the brand red by default. */
   barColor?: string;
+  /** Colour of the app bar's title and icons; white by default. */
+  barTextColor?: string;
   /** Centres the title in the app bar. */
   centerTitle?: boolean;
   children?: ReactNode;
@@ -43,12 +45,19 @@ export function Screen({
   header,
   footer,
   barColor,
+  barTextColor,
   centerTitle,
   children,
 }: ScreenProps) {
   const { navigator, entry, canGoBack } = usePage();
   const { menuId, contentId } = drawerIds(entry.key);
-  const barStyle = barColor ? ({ '--background': barColor } as CSSProperties) : undefined;
+  const barStyle =
+    barColor || barTextColor
+      ? ({
+          ...(barColor && { '--background': barColor }),
+          ...(barTextColor && { '--color': barTextColor, '--ion-toolbar-color': barTextColor }),
+        } as CSSProperties)
+      : undefined;
   return (
     <>
       {drawer && <AppDrawer menuId={menuId} contentId={contentId} />}

@@ -5,6 +5,7 @@ import { browserConnectivity } from './connectivity';
 import { IndexedDbFiles, loadBrowserSqlJs, SqlJsDatabases } from './database';
 import { fetchHttp } from './http';
 import { browserLauncher } from './launcher';
+import { AddressLinks } from './links';
 import { LocalPreferences } from './preferences';
 import { PushChannel } from './push';
 import { BrowserShareSheet } from './share';
@@ -26,5 +27,6 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     shell,
     push: new PushChannel(settings.ORVEL_PUSH_URL),
     webPages: { kind: 'frame' },
+    links: new AddressLinks(),
   } satisfies Platform;
 }

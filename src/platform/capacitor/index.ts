@@ -4,6 +4,7 @@ import { nativeConnectivity } from './connectivity';
 import { NativeDatabases } from './database';
 import { nativeHttp } from './http';
 import { nativeLauncher } from './launcher';
+import { nativeLinks } from './links';
 import { nativePreferences } from './preferences';
 import { FirebasePush } from './push';
 import { NativeShareSheet } from './share';
@@ -27,5 +28,6 @@ export function createCapacitorPlatform(): Platform {
     shell: nativeShell,
     push: new FirebasePush(),
     webPages: nativeWebPages,
+    links: nativeLinks,
   } satisfies Platform;
 }

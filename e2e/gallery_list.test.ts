@@ -1,0 +1,3 @@
+import { describeMediaList, MEDIA_SCREENS } from './media_lists';
+
+describeMediaList(MEDIA_SCREENS.gallery);

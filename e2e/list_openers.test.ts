@@ -1,0 +1,65 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openHome, topPage, useBrowser } from './fixtures';
+import { recordRequests, rowTitles } from './lists';
+
+const phone = useBrowser();
+
+const title = (page: Page) => topPage(page).locator('ion-title').first().innerText();
+
+async function viewAll(page: Page, section: string): Promise<void> {
+  await topPage(page)
+    .locator('section', { has: page.locator('h2', { hasText: section }) })
+    .getByRole('button', { name: 'View All' })
+    .click();
+}
+
+describe('list screens opened from the home screen', () => {
+  it('"View All" opens the videos of its section; the anthems section asks for its category', async () => {
+    const { page, context } = await phone.newPhone();
+    const sent = recordRequests(page);
+    await openHome(page);
+    await viewAll(page, 'Festival Anthems');
+    await expect.poll(() => title(page)).toBe('Festival Anthems');
+    await expect.poll(() => rowTitles(page, '.video-row-title').then((t) => t.length)).toBeGreaterThan(0);
+    expect(String(sent.at(-1))).toBe('action=get_videos&start=0&filter=&category_id=47&limit=20');
+
+    await page.goBack();
+    await viewAll(page, 'Most Viewed');
+    await expect.poll(() => title(page)).toBe('Most Viewed');
+    await expect.poll(() => sent.length).toBe(2);
+    expect(String(sent[1])).toBe('action=get_videos&start=0&filter=popular&category_id=&limit=20');
+    await context.close();
+  });
+
+  it('the home search opens the video search with the text as typed', async () => {
+    const { page, context } = await phone.newPhone();
+    const sent = recordRequests(page);
+    await openHome(page);
+    await topPage(page).getByRole('button', { name: 'Search' }).first().click();
+    const field = topPage(page).getByPlaceholder('Search...', { exact: true });
+    await field.fill(' Lanterns ');
+    await field.press('Enter');
+    const exactTitle = () => topPage(page).locator('ion-title').first().textContent();
+    await expect.poll(exactTitle).toBe(' Lanterns  Search Result');
+    await expect.poll(() => rowTitles(page, '.video-row-title')).toContain('Lanterns over Orvel');
+    expect(sent.at(-1)!.get('q')).toBe(' Lanterns ');
+    // The search uses the second thumbnail host, under the same path.
+    const thumbnail = await topPage(page).locator('.video-row-thumb').first().getAttribute('src');
+    expect(new URL(thumbnail!).pathname).toMatch(/^\/vi\/sample_\d{4}\/hqdefault\.jpg$/);
+    await context.close();
+  });
+
+  it('the singer tile opens the singer list, whose rows open the singer page', async () => {
+    const { page, context } = await phone.newPhone();
+    await openHome(page);
+    await topPage(page).getByRole('button', { name: 'Singer', exact: true }).click();
+    await expect.poll(() => title(page)).toBe('Singers');
+    const first = topPage(page).locator('.singer-row').first();
+    await first.waitFor();
+    const name = await first.locator('.singer-row-name').innerText();
+    await first.click();
+    await expect.poll(() => title(page)).toBe(name);
+    await context.close();
+  });
+});

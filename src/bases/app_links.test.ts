@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform } from '../test/fake_platform';
+import { AppLinkOpener } from './app_links';
+import { Navigator } from './navigation';
+import { page } from './pages';
+
+/** A link source the test hands links through. */
+function linkSource() {
+  let listener: ((link: string) => void) | undefined;
+  return {
+    listen(l: (link: string) => void) {
+      listener = l;
+      return () => (listener = undefined);
+    },
+    send: (link: string) => listener?.(link),
+    get listening() {
+      return listener !== undefined;
+    },
+  };
+}
+
+const names = (nav: Navigator) => nav.stack.map((e) => e.page.name);
+
+describe('app links handed over by the system', () => {
+  beforeEach(() => void installFakePlatform());
+
+  it('keeps a launch link until the home screen has taken over, then opens it above the home screen', () => {
+    const nav = new Navigator(page('MyHomePage'));
+    const source = linkSource();
+    new AppLinkOpener(nav).start(source);
+    source.send('orvel://video?id=12');
+    expect(names(nav)).toEqual(['MyHomePage']);
+
+    nav.replaceAll(page('Dashboard'));
+    expect(names(nav)).toEqual(['Dashboard', 'VideoDetailPage']);
+    expect(nav.top.page.props).toEqual({ name: 'Orvel Geet', id: '12' });
+  });
+
+  it('opens links at once while the app runs, and ignores links of other schemes', () => {
+    const nav = new Navigator(page('Dashboard'));
+    const source = linkSource();
+    new AppLinkOpener(nav).start(source);
+    source.send('https://video?id=3');
+    source.send('javascript://video?id=3');
+    expect(names(nav)).toEqual(['Dashboard']);
+    source.send('ORVEL://web?url=https%3A%2F%2Fexample.org%2F&title=News');
+    expect(names(nav)).toEqual(['Dashboard', 'WebView']);
+    expect(nav.top.page.props).toEqual({ title: 'News', type: 'url', data: 'https://example.org/' });
+  });
+
+  it('stops listening when stopped', () => {
+    const nav = new Navigator(page('MyHomePage'));
+    const source = linkSource();
+    const stop = new AppLinkOpener(nav).start(source);
+    source.send('orvel://video?id=1');
+    stop();
+    expect(source.listening).toBe(false);
+    nav.replaceAll(page('Dashboard'));
+    expect(names(nav)).toEqual(['Dashboard']);
+  });
+});

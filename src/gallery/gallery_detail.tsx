@@ -1,0 +1,44 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { shareSocial } from 'ionicons/icons';
+import logoSplash from '../../assets/images/logo_splash.png';
+import type { PageProps } from '../bases/pages';
+import { useScreenState } from '../hooks/use_screen_state';
+import { FadeInImage } from '../widgets/fade_in_image';
+import { Screen } from '../widgets/screen';
+import { GalleryDetailState } from './gallery_detail_state';
+import { CaptionBar } from './picture_row';
+import './gallery_detail.css';
+
+/** The bar shows the page's own background (the document behind the pages is the brand red). */
+const BAR_BACKGROUND = 'var(--ion-background-color, #fff)';
+/** The brand's dark red: readable on that background. */
+const BAR_TEXT = 'var(--orvel-brand)';
+
+/** One picture large, with its name and a button that shares its address. */
+export function GalleryDetail(props: PageProps['GalleryDetail']) {
+  const state = useScreenState(() => new GalleryDetailState(props));
+  const { imageUrl, name } = state.args;
+  return (
+    <Screen
+      title={state.title}
+      barColor={BAR_BACKGROUND}
+      barTextColor={BAR_TEXT}
+      actions={
+        <IonButton aria-label="Share" onClick={() => void state.share()}>
+          <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" />
+        </IonButton>
+      }
+    >
+      <div className="gallery-detail">
+        <FadeInImage
+          key={imageUrl}
+          className="gallery-detail-picture"
+          src={imageUrl}
+          placeholder={logoSplash}
+          fit="scaleDown"
+        />
+        <CaptionBar name={name} className="gallery-detail-caption" />
+      </div>
+    </Screen>
+  );
+}

@@ -1,0 +1,45 @@
+import { IonCard } from '@ionic/react';
+import defaultPicture from '../../assets/images/orvel_default.png';
+import type { Gallery } from '../bases/modals';
+import { FadeInImage } from '../widgets/fade_in_image';
+import './picture_row.css';
+
+export interface PictureRowProps {
+  picture: Gallery;
+  onOpen: (picture: Gallery) => void;
+  /** The gallery's raised, rounded card; the e-cards keep the plain one. */
+  raised?: boolean;
+}
+
+/** The name of a picture on a translucent bar, in a row and in the full view. */
+export function CaptionBar({ name, className }: { name: string; className?: string }) {
+  return (
+    <div className={className ? `caption-bar ${className}` : 'caption-bar'}>
+      <span className="caption-bar-text">{name}</span>
+    </div>
+  );
+}
+
+/** The row of one picture: the picture 280 high with its name on a bar across its bottom. */
+export function PictureRow({ picture, onOpen, raised }: PictureRowProps) {
+  return (
+    <IonCard
+      button
+      className={raised ? 'picture-row picture-row-raised' : 'picture-row'}
+      // The caption names the card; a picture without a name still needs one for screen readers.
+      aria-label={picture.name === '' ? 'Picture' : undefined}
+      onClick={() => onOpen(picture)}
+    >
+      <div className="picture-row-stack">
+        <FadeInImage
+          key={picture.img}
+          className="picture-row-box"
+          src={picture.img}
+          placeholder={defaultPicture}
+          fit="height"
+        />
+        <CaptionBar name={picture.name} className="picture-row-caption" />
+      </div>
+    </IonCard>
+  );
+}
