@@ -10,7 +10,14 @@ function executablePath(): string {
 }
 
 /** One browser per test file; each test opens its own context (fresh storage, phone-sized). */
-export function useBrowser(): { newPhone(): Promise<{ context: BrowserContext; page: Page }> } {
+export interface PhoneOptions {
+  /** Lets the page reach the content server's push channel (see `keepOffPushChannel`). */
+  push?: boolean;
+}
+
+export function useBrowser(): {
+  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
+} {
   let browser: Browser;
   beforeAll(async () => {
     browser = await chromium.launch({
@@ -27,7 +34,7 @@ export function useBrowser(): { newPhone(): Promise<{ context: BrowserContext; p
     await browser?.close();
   });
   return {
-    async newPhone() {
+    async newPhone(options: PhoneOptions = {}) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 860 },
         deviceScaleFactor: 2,
@@ -36,6 +43,7 @@ export function useBrowser(): { newPhone(): Promise<{ context: BrowserContext; p
         baseURL: inject('appUrl'),
       });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('appUrl') });
+      if (!options.push) await keepOffPushChannel(context);
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('page error:', err));
       return { context, page };
@@ -50,6 +58,14 @@ export function useBrowser(): { newPhone(): Promise<{ context: BrowserContext; p
 export async function holdClock(page: Page): Promise<void> {
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
+}
+
+/**
+ * Cuts a browser off the content server's push channel. All tests share one server and the topic "notify":
+ * only the pages of the push tests may receive the messages those tests send.
+ */
+export async function keepOffPushChannel(context: BrowserContext): Promise<void> {
+  await context.route(`${inject('apiUrl')}/push/**`, (route) => route.abort());
 }
 
 /** Opens the app from a blank tab, so "leaving the app" lands on about:blank. */

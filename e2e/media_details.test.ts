@@ -29,13 +29,22 @@ interface Picture {
 }
 
 describe('pictures', () => {
-  it('a gallery row keeps its height with the placeholder until its picture loads', async () => {
+  it('a gallery row keeps its height with the placeholder until its picture loads; no name, an empty bar', async () => {
     const { page, context } = await phone.newPhone();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/images/**', async (route) => {
       await held;
       await route.continue();
+    });
+    // The server's first page, with the first picture's name left empty.
+    await page.route('**/v4', async (route) => {
+      const reply = await route.fetch();
+      const form = new URLSearchParams(route.request().postData() ?? '');
+      if (form.get('action') !== 'get_gallery') return route.fulfill({ response: reply });
+      const pictures = (await reply.json()) as Picture[];
+      if (pictures[0]) pictures[0].name = '';
+      await route.fulfill({ response: reply, body: JSON.stringify(pictures) });
     });
     await openWithFirstPage<Picture>(page, 'Gallery');
     const row = topPage(page).locator('.picture-row').first();
@@ -48,10 +57,17 @@ describe('pictures', () => {
       )
       .toBeGreaterThan(0);
     expect(await box.evaluate((el) => el.classList.contains('fade-image-loaded'))).toBe(false);
+    expect(await row.locator('.caption-bar-text').innerText()).toBe('');
+    expect((await row.locator('.caption-bar').boundingBox())!.height).toBe(60);
+    await expectAccessible(page);
 
     release();
     await expect.poll(() => box.evaluate((el) => el.classList.contains('fade-image-loaded'))).toBe(true);
     expect((await box.boundingBox())!.height).toBe(280);
+
+    await row.click();
+    await expect.poll(() => title(page)).toBe('');
+    expect(await topPage(page).locator('.caption-bar-text').innerText()).toBe('');
     await context.close();
   });
 

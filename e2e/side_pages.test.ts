@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { topPage, useBrowser } from './fixtures';
+import { openHome, topPage, useBrowser } from './fixtures';
 import { openScreen } from './lists';
 
 const phone = useBrowser();
@@ -26,6 +26,22 @@ describe('about page', () => {
     // innerText keeps the line breaks as they are drawn.
     expect(await shown.innerText()).toBe(text);
     if (props.about !== props.disclaimer) await expectAccessible(page);
+    await context.close();
+  });
+});
+
+describe('opened from the home screen menu', () => {
+  it.each([
+    ['About', 'About Us', ABOUT_US],
+    ['Disclaimer', 'Disclaimer', DISCLAIMER],
+    ['App Setting', 'Setting', null],
+  ])('"%s" opens %s', async (entry, title, text) => {
+    const { page, context } = await phone.newPhone();
+    await openHome(page);
+    await topPage(page).getByRole('button', { name: 'Show menu' }).click();
+    await topPage(page).getByRole('menuitem', { name: entry }).click();
+    await expect.poll(() => topPage(page).locator('ion-title').first().innerText()).toBe(title);
+    if (text !== null) expect(await topPage(page).getByTestId('extra-info-text').innerText()).toBe(text);
     await context.close();
   });
 });

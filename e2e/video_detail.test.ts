@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { openHome, topPage, useBrowser } from './fixtures';
+import { keepOffPushChannel, openHome, topPage, useBrowser } from './fixtures';
 import { openScreen, pullToRefresh, pushPage } from './lists';
 
 const phone = useBrowser();
@@ -59,8 +59,8 @@ async function openFirstVideo(page: Page): Promise<Reply> {
 }
 
 /** A browser with its own profile on disk, so a restart finds what the last run stored. */
-function launchProfile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, {
+async function launchProfile(dir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(dir, {
     executablePath: process.env.CHROME_PATH!,
     args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
     viewport: { width: 412, height: 860 },
@@ -68,6 +68,8 @@ function launchProfile(dir: string): Promise<BrowserContext> {
     hasTouch: true,
     baseURL: inject('appUrl'),
   });
+  await keepOffPushChannel(context);
+  return context;
 }
 
 describe('video detail page', () => {

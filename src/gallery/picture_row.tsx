@@ -26,6 +26,8 @@ export function PictureRow({ picture, onOpen, raised }: PictureRowProps) {
     <IonCard
       button
       className={raised ? 'picture-row picture-row-raised' : 'picture-row'}
+      // The caption names the card; a picture without a name still needs one for screen readers.
+      aria-label={picture.name === '' ? 'Picture' : undefined}
       onClick={() => onOpen(picture)}
     >
       <div className="picture-row-stack">

@@ -10,6 +10,7 @@ import { usePage } from '../nav/page_context';
 import { BannerAd } from '../widgets/banner_ad';
 import { Screen } from '../widgets/screen';
 import { DashboardState, MENU_ENTRIES, shortName, type Section, type SectionItem } from './dashboard_state';
+import { PushDialogs } from './push_dialog';
 import './dashboard.css';
 
 type Props = { state: DashboardState };
@@ -72,6 +73,7 @@ export function Dashboard() {
       <div slot="fixed" className="dashboard-snackbar-slot" role="status" aria-live="polite">
         {state.snackBarVisible && <div className="dashboard-snackbar">{state.exitSnackBar.text}</div>}
       </div>
+      <PushDialogs push={state.push} />
     </Screen>
   );
 }

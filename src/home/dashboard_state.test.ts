@@ -118,7 +118,18 @@ describe('loading the configuration', () => {
     expect(titles(state)).toEqual(['Latest', 'Anthems']);
     expect(state.sections[0]!.list.map((i) => i.name)).toEqual(['First song', 'Second song']);
     expect(state.configData.get('other')).toBe('kept');
-    expect(fake.prefs.size).toBe(0);
+    // Only push messaging's token is stored.
+    expect([...fake.prefs.keys()]).toEqual(['firebase_token']);
+  });
+
+  it('sets push messaging up, and shows the messages that reach it', async () => {
+    const { state } = open();
+    expect(fake.push.handlers).toBe(state.push.handlers);
+    await settle();
+    expect(fake.push.calls).toEqual(['permission', 'subscribe notify', 'token']);
+    fake.push.deliver('onMessage', { data: { alert_title: 'Tonight' } });
+    expect(state.push.dialogs).toMatchObject([{ title: 'Tonight' }]);
+    state.dispose();
   });
 
   it('shows no sections for a reply without "videos", and keeps the sections when one cannot be read', async () => {

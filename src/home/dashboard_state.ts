@@ -4,6 +4,8 @@ import { ScreenState } from '../bases/screen_state';
 import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
 import { textForm } from '../bases/json_decoding';
 import { Utilities } from '../bases/utilities';
+import type { PushMessage } from '../platform/types';
+import { PushHandling } from './push_handling_state';
 
 /** How long the exit message shows, and how long a second "back" may take to leave. */
 export const EXIT_WINDOW_MS = 3000;
@@ -127,8 +129,20 @@ export class DashboardState extends ScreenState implements OnResponse {
   private _beforeRefresh: Map<string, unknown> | null = null;
   private _snackTimer?: ReturnType<typeof setTimeout>;
 
+  /** Push messaging: the start-up steps, the message handlers and the dialogs they show. */
+  readonly push: PushHandling;
+
   constructor(private readonly context: NavContext) {
     super();
+    this.push = new PushHandling(context);
+  }
+
+  get firebaseMessaging() {
+    return this.push.firebaseMessaging;
+  }
+
+  _handleFirebaseMessageOffline(message: PushMessage, force = false): void {
+    this.push._handleFirebaseMessageOffline(message, force);
   }
 
   get sections(): readonly Section[] {
@@ -136,6 +150,7 @@ export class DashboardState extends ScreenState implements OnResponse {
   }
 
   override initState(): void {
+    this.push.initState();
     this.request
       .setResponseListener(this)
       .setLoadingListener((loading) => this.setState(() => (this.isLoading = loading)));
@@ -143,6 +158,7 @@ export class DashboardState extends ScreenState implements OnResponse {
   }
 
   override dispose(): void {
+    this.push.dispose();
     this.request.dispose();
     clearTimeout(this._snackTimer);
     // A refresh still spinning on a page that is gone has nothing left to wait for.
