@@ -53,7 +53,7 @@ describe('singer list and singer page', () => {
       .toEqual(['Total Songs\n8', 'Name\nMira Solenne']);
     const picture = new URL((await singer.locator('.singer-page-frame img').getAttribute('src'))!);
     expect(picture.pathname).toBe('/resize');
-    expect([picture.searchParams.get('w'), picture.searchParams.get('h')]).toEqual(['412', '280']);
+    expect([picture.searchParams.get('w'), picture.searchParams.get('h')]).toEqual(['412.0', '280']);
     expect(picture.searchParams.get('url')).toMatch(/\/images\/artists\/5\.jpg$/);
     await expect.poll(() => singer.locator('.singer-page-frame img.loaded').count()).toBe(1);
     await expect

@@ -1,6 +1,9 @@
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE } from './db';
 import { databaseDigest, postForm, request } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { startTestServer } from './test_helpers';
@@ -389,6 +392,30 @@ describe('get_video and post_view', () => {
     expect(await get()).toBe(before + 1);
     const listed = await videos({ start: '0', filter: '', category_id: '', limit: '100' });
     expect(listed.find((x) => x.id === id)!.views_count).toBe(before + 1);
+  });
+});
+
+describe('a view counted while an import holds the write lock', () => {
+  it('waits for the lock without holding up other replies, then counts', async () => {
+    const importer = new Database(join(server.dataDir, DB_FILE));
+    importer.exec('BEGIN IMMEDIATE');
+    try {
+      const events: string[] = [];
+      const view = postForm(server.url, { action: 'post_view', key: 'com.orvel.songs-Video-5' }).then((r) => {
+        events.push('view');
+        return r;
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      const config = await postForm(server.url, { action: 'config' });
+      events.push('config');
+      expect(config.status).toBe(200);
+      importer.exec('COMMIT');
+      expect((await view).status).toBe(200);
+      expect(events).toEqual(['config', 'view']);
+    } finally {
+      if (importer.inTransaction) importer.exec('ROLLBACK');
+      importer.close();
+    }
   });
 });
 

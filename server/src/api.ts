@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { HOME_CATEGORY_ID } from './content';
 import type { DB } from './db';
-import { contentVersion, ECARD_SLUG, GALLERY_SLUG } from './db';
+import { contentVersion, ECARD_SLUG, GALLERY_SLUG, whenWritable } from './db';
 import { columnQuery, elsewhereQuery, searchWords } from './search';
 import type { KeptReply, VideoEntry } from './snapshot';
 import { ContentSnapshot } from './snapshot';
@@ -303,14 +303,15 @@ export class ContentApi {
   }
 
   /** Counts one view; `committed` runs after the write and before the reply, and may refuse it. */
-  postView(p: Params, committed: () => void = () => undefined): string {
+  async postView(p: Params, committed: () => void = () => undefined): Promise<string> {
     const key = p.key ?? '';
     const m = VIEW_KEY.exec(key);
     if (!m) throw new ClientError(400, key ? 'Invalid "key"' : 'Missing "key"');
     const id = Number(m[1]);
-    const row = this.stmt(
+    const update = this.stmt(
       'UPDATE videos SET views_count = views_count + 1 WHERE id = ? RETURNING views_count',
-    ).get(id) as { views_count: number } | undefined;
+    );
+    const row = (await whenWritable(() => update.get(id))) as { views_count: number } | undefined;
     if (!row) throw new ClientError(404, 'Unknown video');
     committed();
     this.store.current().setViews(id, row.views_count);
@@ -321,10 +322,10 @@ export class ContentApi {
    * Answers one form of the content API with its JSON text. Replies are kept with the snapshot they were
    * made from, and given again while it is current (and, for those showing view counts, no view was counted).
    */
-  handle(p: Params, committed?: () => void): Answer {
+  handle(p: Params, committed?: () => void): Answer | Promise<Answer> {
     const action = p.action;
     if (action === undefined || action === '') throw new ClientError(400, 'Missing "action"');
-    if (action === 'post_view') return { body: this.postView(p, committed) };
+    if (action === 'post_view') return this.postView(p, committed).then((body) => ({ body }));
     const make = this.reads[action];
     if (!make) throw new ClientError(400, 'Unknown action');
     if (!this.store.keepReplies) return { body: make(p) };

@@ -191,7 +191,7 @@ export async function buildApp(opts: {
     if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
       throw new ClientError(415, 'Send the form as application/x-www-form-urlencoded');
     }
-    const answer = content.handle(req.body as Params, () => guard.confirmWrite());
+    const answer = await content.handle(req.body as Params, () => guard.confirmWrite());
     void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     // A reply asked for again is sent compressed to clients that take it (the app's web views all do).
     const kept = answer.again;
@@ -270,7 +270,8 @@ export async function buildApp(opts: {
 
 /** Opens (and on first start seeds) the database of `dataDir` and serves it; port 0 picks a free port. */
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const db = openDatabase(opts.dataDir);
+  // Writes wait for an import's lock a moment at a time, so that the server keeps answering meanwhile.
+  const db = openDatabase(opts.dataDir, { busyTimeoutMs: 50 });
   try {
     if (!isSeeded(db)) await importContent(opts.dataDir, opts.contentDir ?? DEFAULT_CONTENT_DIR, db);
     else await repairDataFolder(opts.dataDir, db);

@@ -138,6 +138,25 @@ function migrate(db: DB): void {
   }).immediate();
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs a write, and while the database is locked by another writer (an import switching content) tries it
+ * again a little later, up to `deadlineMs`, without holding up the server's other work meanwhile.
+ */
+export async function whenWritable<T>(write: () => T, deadlineMs = 30_000): Promise<T> {
+  const end = Date.now() + deadlineMs;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      return write();
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? '';
+      if (!code.startsWith('SQLITE_BUSY') || Date.now() > end) throw e;
+    }
+    await sleep(pause);
+  }
+}
+
 export function isSeeded(db: DB): boolean {
   return db.prepare('SELECT 1 FROM meta WHERE key = ?').get('content_imported_at') !== undefined;
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ClientError } from './api';
 import type { DB } from './db';
+import { whenWritable } from './db';
 
 export const SECRET_FILE = 'push_secret';
 export const DEFAULT_TOPIC = 'notify';
@@ -129,13 +130,25 @@ export class PushHub {
   ) {
     this.heartbeat = setInterval(() => this.each((res) => res.write(': ping\n\n')), HEARTBEAT_MS);
     this.heartbeat.unref();
-    this.expire();
-    this.sweeper = setInterval(() => this.expire(), HOUR);
+    const sweep = () => {
+      try {
+        this.expire();
+      } catch (e) {
+        console.error(`Push: could not drop expired tokens: ${(e as Error).message}`);
+      }
+    };
+    sweep();
+    this.sweeper = setInterval(sweep, HOUR);
     this.sweeper.unref();
   }
 
+  /** Notes the token's use; at worst (the database busy) the note is left for the next use. */
   private touch(token: string): void {
-    this.db.prepare('UPDATE push_clients SET last_seen_at = ? WHERE token = ?').run(this.now(), token);
+    try {
+      this.db.prepare('UPDATE push_clients SET last_seen_at = ? WHERE token = ?').run(this.now(), token);
+    } catch {
+      // best effort
+    }
   }
 
   /**
@@ -305,13 +318,14 @@ export function pushRoutes(
       void reply.header('retry-after', String(limiter.retryAfter(req.ip)));
       throw new ClientError(429, 'Too many registrations from this address; try again later');
     }
-    const token = hub.register();
+    const token = await whenWritable(() => hub.register());
     confirmWrite();
     return { token, topics: [] as string[] };
   });
 
   app.post('/push/unregister', async (req) => {
-    hub.unregister(tokenOf(hub, bodyOf(req)?.token));
+    const token = tokenOf(hub, bodyOf(req)?.token);
+    await whenWritable(() => hub.unregister(token));
     confirmWrite();
     return { ok: true };
   });
@@ -319,7 +333,8 @@ export function pushRoutes(
   app.post('/push/subscribe', async (req) => {
     const body = bodyOf(req);
     const token = tokenOf(hub, body?.token);
-    hub.subscribe(token, topicOf(body));
+    const topic = topicOf(body);
+    await whenWritable(() => hub.subscribe(token, topic));
     confirmWrite();
     return { ok: true, topics: hub.topics(token) };
   });
@@ -327,7 +342,8 @@ export function pushRoutes(
   app.post('/push/unsubscribe', async (req) => {
     const body = bodyOf(req);
     const token = tokenOf(hub, body?.token);
-    hub.unsubscribe(token, topicOf(body));
+    const topic = topicOf(body);
+    await whenWritable(() => hub.unsubscribe(token, topic));
     confirmWrite();
     return { ok: true, topics: hub.topics(token) };
   });
@@ -349,7 +365,8 @@ export function pushRoutes(
       alert_body: field(body, 'body', { max: 2000, optional: true }),
       url: field(body, 'url', { max: 2000, optional: true }),
     };
-    const { message, delivered } = hub.send(topicOf(body), data);
+    const topic = topicOf(body);
+    const { message, delivered } = await whenWritable(() => hub.send(topic, data));
     confirmWrite();
     return { id: message.id, delivered };
   });

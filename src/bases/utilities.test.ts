@@ -240,6 +240,14 @@ describe('image addresses', () => {
     expect(new URL(link).searchParams.get('url')).toBe('https://cdn.example/\uFFFDa\uFFFD.jpg');
   });
 
+  it.each([
+    [412, '412.0'],
+    [392.7272, '392.7272'],
+    [0, '0.0'],
+  ])('writes the length %s as %s', (length, text) => {
+    expect(Utilities.decimalText(length)).toBe(text);
+  });
+
   it('hands the resize server the image address exactly, whatever it contains', () => {
     const image = 'https://cdn.example/a b.jpg?x=1&w=9#top';
     const link = new URL(Utilities.getFinalCropedImage(image, 400, 280));

@@ -159,9 +159,17 @@ export class Utilities {
     return settings.ORVEL_THUMB2_URL + '/vi/' + pathSegment(youtubeID) + '/hqdefault.jpg';
   }
 
-  /** A copy of the image resized by the image server. */
-  static getFinalCropedImage(url: string, width: number, height: number): string {
+  /**
+   * A copy of the image resized by the image server. Sizes go as given: a number in its shortest decimal
+   * form, or a text such as `Utilities.decimalText(width)` where the size is a length with a fraction.
+   */
+  static getFinalCropedImage(url: string, width: number | string, height: number | string): string {
     return `${settings.ORVEL_RESIZE_URL}/resize?url=${encodeComponent(url)}&w=${width}&h=${height}`;
+  }
+
+  /** A length in logical pixels as a decimal with its fraction: 412 → "412.0", 392.7 → "392.7". */
+  static decimalText(value: number): string {
+    return Number.isInteger(value) ? value.toFixed(1) : String(value);
   }
 
   static getAd(): BannerOptions {

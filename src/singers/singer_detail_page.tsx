@@ -22,7 +22,7 @@ function SingerPicture({ img }: { img: string }) {
       <div className="singer-page-frame" style={{ backgroundImage: `url(${placeholder})` }}>
         {state !== 'failed' && (
           <img
-            src={Utilities.getFinalCropedImage(img, width, PICTURE_HEIGHT)}
+            src={Utilities.getFinalCropedImage(img, Utilities.decimalText(width), PICTURE_HEIGHT)}
             alt=""
             className={state === 'loaded' ? 'loaded' : undefined}
             onLoad={() => setState('loaded')}
