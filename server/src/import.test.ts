@@ -1,12 +1,24 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentError, DEFAULT_CONTENT_DIR } from './content';
 import type { VideoItem } from './content';
-import { importContent } from './db';
-import { databaseDigest, postForm } from './test_helpers';
+import { startServer } from './app';
+import { DB_FILE, importContent, VERSIONS_DIR } from './db';
+import { currentFolder, databaseDigest, postForm, seededDataFolder } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { startTestServer } from './test_helpers';
 
@@ -98,5 +110,43 @@ describe('re-importing content into a running server', () => {
     expect(error).toBeInstanceOf(ContentError);
     expect((error as Error).message).toMatch(message);
     expect(databaseDigest(server.dataDir)).toBe(before);
+  });
+});
+
+describe('a data folder of an earlier release', () => {
+  it('is brought up to date at start: pictures into a version folder, search tables rebuilt', async () => {
+    const dataDir = await seededDataFolder();
+    try {
+      // The earlier layout: pictures at the top of the data folder, no content version, resized copies in
+      // cache/resize, and full-text tables that split words at vowel signs.
+      const folder = currentFolder(dataDir);
+      for (const sub of ['vi', 'images']) renameSync(join(folder, sub), join(dataDir, sub));
+      rmSync(join(dataDir, VERSIONS_DIR), { recursive: true });
+      mkdirSync(join(dataDir, 'cache', 'resize'), { recursive: true });
+      writeFileSync(join(dataDir, 'cache', 'resize', 'vi_sample_0001_hqdefault_10x10.jpg'), 'stale');
+      const db = new Database(join(dataDir, DB_FILE));
+      db.exec(`DELETE FROM meta WHERE key IN ('content_version', 'fts_schema');
+        DROP TABLE videos_fts;
+        CREATE VIRTUAL TABLE videos_fts USING fts5 (name, artists, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+        INSERT INTO videos_fts (rowid, name, artists) SELECT id, name, artist_names FROM videos;`);
+      db.close();
+
+      const old = await startServer({ port: 0, dataDir });
+      try {
+        expect(readdirSync(join(dataDir, VERSIONS_DIR))).toEqual(['1']);
+        expect(['vi', 'images', 'cache'].filter((d) => existsSync(join(dataDir, d)))).toEqual([]);
+        const thumb = await fetch(`${old.url}/vi/sample_0001/hqdefault.jpg`);
+        expect([thumb.status, thumb.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+        const copy = await fetch(`${old.url}/resize?url=${old.url}/vi/sample_0001/hqdefault.jpg&w=10&h=10`);
+        expect((await sharp(Buffer.from(await copy.arrayBuffer())).metadata()).width).toBe(10);
+        const found = (await postForm(old.url, { action: 'get_videos', start: '0', q: 'गत', limit: '20' }))
+          .json as { name: string }[];
+        expect(found.map((v) => v.name)).toEqual(['गत वर्षको मेला']);
+      } finally {
+        await old.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
