@@ -77,6 +77,10 @@ describe('push messages', () => {
     const { page, context } = await phone.newPhone({ push: true });
     await openListeningHome(page);
     expect(await page.evaluate(() => localStorage.getItem('orvel.firebase_token'))).toMatch(/^[\w-]{43}$/);
+    // The worker that would answer clicks on notifications of a hidden page is in place.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length))
+      .toBe(1);
 
     const { id, delivered } = await sendPush('Tonight', 'Bonfire at nine', 'orvel://video?id=12');
     expect(delivered).toBe(1);
