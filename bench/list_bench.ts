@@ -100,7 +100,7 @@ const CASES: ListCase[] = [
     screen: 'VideoList',
     props: { filter: 'latest', title: 'Latest Songs', category_id: '' },
     action: 'get_videos',
-    storedKey: 'orvel.0::videoslatest',
+    storedKey: '0::videoslatest',
     row: '.video-row',
     page: (start) =>
       listPage(start, (id) => ({
@@ -117,7 +117,7 @@ const CASES: ListCase[] = [
     screen: 'GalleryList',
     props: {},
     action: 'get_gallery',
-    storedKey: 'orvel.0::gallery',
+    storedKey: '0::gallery',
     row: '.picture-row',
     page: (start) =>
       listPage(start, (id) => ({

@@ -70,13 +70,13 @@ async function dialogShown(page: Page) {
 }
 
 const storedNotifications = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('orvel.notifications') ?? 'null') as unknown);
+  page.evaluate(() => JSON.parse(localStorage.getItem('notifications') ?? 'null') as unknown);
 
 describe('push messages', () => {
   it('shows a sent message in a dialog and stores it; "Open" follows its video link', async () => {
     const { page, context } = await phone.newPhone({ push: true });
     await openListeningHome(page);
-    expect(await page.evaluate(() => localStorage.getItem('orvel.firebase_token'))).toMatch(/^[\w-]{43}$/);
+    expect(await page.evaluate(() => localStorage.getItem('firebase_token'))).toMatch(/^[\w-]{43}$/);
     // The worker that would answer clicks on notifications of a hidden page is in place.
     await expect
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length))

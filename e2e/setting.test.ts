@@ -42,7 +42,7 @@ describe('settings', () => {
     let toggle = await openSetting(page);
     await toggle.click();
     await expect.poll(() => toggle.isChecked()).toBe(false);
-    expect(await page.evaluate(() => localStorage.getItem('orvel.firebase'))).toBe('off');
+    expect(await page.evaluate(() => localStorage.getItem('firebase'))).toBe('off');
 
     await openHome(page);
     toggle = await openSetting(page);

@@ -103,8 +103,8 @@ describe('notification list', () => {
   it('lists the stored messages newest first; delete removes one from the screen and the store', async () => {
     const { page, context } = await phone.newPhone();
     await context.addInitScript((value) => {
-      if (location.protocol.startsWith('http') && !localStorage.getItem('orvel.notifications'))
-        localStorage.setItem('orvel.notifications', value);
+      if (location.protocol.startsWith('http') && !localStorage.getItem('notifications'))
+        localStorage.setItem('notifications', value);
     }, JSON.stringify(stored));
     await openScreen(page, 'NotificationList', {}, 'Notifications');
     const rows = topPage(page).getByTestId('notification');
@@ -117,13 +117,13 @@ describe('notification list', () => {
 
     await topPage(page).getByRole('button', { name: 'Delete Second' }).click();
     await expect.poll(texts).toEqual(['Third / Newest', 'First / Oldest']);
-    const kept = await page.evaluate(() => localStorage.getItem('orvel.notifications'));
+    const kept = await page.evaluate(() => localStorage.getItem('notifications'));
     expect(JSON.parse(kept!)).toEqual([stored[0], stored[2]]);
 
     await topPage(page).getByRole('button', { name: 'Delete Third' }).click();
     await topPage(page).getByRole('button', { name: 'Delete First' }).click();
     await topPage(page).getByText('No Notifications').waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('orvel.notifications'))).toBe('[]');
+    expect(await page.evaluate(() => localStorage.getItem('notifications'))).toBe('[]');
     await context.close();
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { topPage, useBrowser } from './fixtures';
 import {
+  content,
   isHomeConfig,
   isRefreshing,
   openScreen,
@@ -38,6 +39,48 @@ describe('video list', () => {
     expect(await topPage(page).locator('.video-row').count()).toBeLessThan(25);
     await page.waitForTimeout(300);
     expect(sent).toHaveLength(4);
+    await context.close();
+  });
+
+  it('asks for the next page only when a scroll brings the list to its very end', async () => {
+    const { page, context } = await phone.newPhone();
+    const sent = recordRequests(page);
+    await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
+    await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBeGreaterThan(0);
+    const scroller = await content(page).evaluateHandle((el: HTMLIonContentElement) => el.getScrollElement());
+    const scrollShortOfEnd = (by: number) =>
+      scroller.evaluate((el, short) => el.scrollTo(0, el.scrollHeight - el.clientHeight - short), by);
+    for (const short of [300, 120, 20]) {
+      await scrollShortOfEnd(short);
+      await page.waitForTimeout(300); // lets the list draw the rows at its new place
+    }
+    expect(sent.map((p) => p.get('start'))).toEqual(['0']);
+    expect(await topPage(page).locator('.paged-list-progress').count()).toBe(1); // drawn, short of the end
+
+    await scrollShortOfEnd(0);
+    await expect.poll(() => sent.map((p) => p.get('start'))).toEqual(['0', '20']);
+    await page.waitForTimeout(300);
+    expect(sent).toHaveLength(2);
+    await context.close();
+  });
+
+  it('a page too short to scroll stands at its end and asks for the next one', async () => {
+    const { page, context } = await phone.newPhone();
+    await page.setViewportSize({ width: 412, height: 3200 });
+    await page.route('**/v4', async (route) => {
+      if (isHomeConfig(route.request())) return route.fallback();
+      const reply = await route.fetch();
+      const videos = (await reply.json()) as unknown[];
+      const start = new URLSearchParams(route.request().postData() ?? '').get('start');
+      // 10 rows keep the list paging without filling the screen; the next page of 3 ends it.
+      await route.fulfill({ response: reply, body: JSON.stringify(videos.slice(0, start === '0' ? 10 : 3)) });
+    });
+    const sent = recordRequests(page);
+    await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
+    await expect.poll(() => sent.map((p) => p.get('start'))).toEqual(['0', '10']);
+    await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBe(13);
+    await page.waitForTimeout(300);
+    expect(sent).toHaveLength(2);
     await context.close();
   });
 

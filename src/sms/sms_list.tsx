@@ -13,7 +13,13 @@ function SmsRow({ message, onForward }: { message: Message; onForward: (message:
       <IonCard className="sms-row-card">
         <IonItem lines="none">
           <IonLabel className="sms-row-text">{message.message}</IonLabel>
-          <IonButton slot="end" fill="clear" aria-label="Forward" onClick={() => onForward(message)}>
+          <IonButton
+            slot="end"
+            fill="clear"
+            className="sms-row-forward"
+            aria-label="Forward"
+            onClick={() => onForward(message)}
+          >
             <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
           </IonButton>
         </IonItem>

@@ -28,6 +28,7 @@ export function NotificationList() {
                     slot="end"
                     fill="clear"
                     color="dark"
+                    className="notification-delete-button"
                     aria-label={row.title ? `Delete ${row.title}` : 'Delete notification'}
                     onClick={() => state._delNotification(index)}
                   >

@@ -20,6 +20,19 @@ export interface PagedListProps<T> extends PagedListRows<T> {
   state: PagedListState<T>;
 }
 
+/** Whether the scroll element stands at its very end (within a pixel's fraction of rounding). */
+function atEnd(el: HTMLElement): boolean {
+  return el.scrollHeight - el.clientHeight - el.scrollTop < 1;
+}
+
+/**
+ * Asks for the next page when the list's last row, the spinner row, is drawn and the scroll element stands
+ * at its very end.
+ */
+function askAtEnd<T>(state: PagedListState<T>, list: HTMLElement | null, el: HTMLElement): void {
+  if (list?.querySelector('.paged-list-progress') && atEnd(el)) state.onEndReached();
+}
+
 interface StartableRefresher {
   beginRefresh?: () => void;
 }
@@ -35,7 +48,7 @@ function ProgressRow() {
 
 /**
  * A paged list inside the page's content: pull-to-refresh, rows built as they scroll into view (virtualised
- * over the content's own scroll element), the next page when the end comes into view, the spinner row and
+ * over the content's own scroll element), the next page when it is scrolled to its very end, the spinner row and
  * "No Items". Must be placed directly in a screen's content (`Screen` children).
  */
 export function PagedList<T>({ state, row }: PagedListProps<T>) {
@@ -69,6 +82,28 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
   // With nothing shown yet, the first draw asks for the first page through the indicator.
   useEffect(() => state.showFirstPage());
 
+  // The next page is asked for only when the list stands at its very end: after a scroll, after a size
+  // change (a list too short to scroll stands at its end), and when a load has ended.
+  useEffect(() => {
+    if (!scrollParent) return;
+    const check = () => askAtEnd(state, anchor.current, scrollParent);
+    scrollParent.addEventListener('scroll', check, { passive: true });
+    const sizes = new ResizeObserver(check);
+    sizes.observe(scrollParent);
+    if (anchor.current) sizes.observe(anchor.current);
+    return () => {
+      scrollParent.removeEventListener('scroll', check);
+      sizes.disconnect();
+    };
+  }, [scrollParent, state]);
+  const { isLoading } = state;
+  useEffect(() => {
+    if (!scrollParent || isLoading) return;
+    // After the rows of the last reply have been drawn.
+    const frame = requestAnimationFrame(() => askAtEnd(state, anchor.current, scrollParent));
+    return () => cancelAnimationFrame(frame);
+  }, [scrollParent, state, isLoading, rows]);
+
   const onRefresh = (event: RefresherCustomEvent) => {
     void state._handleRefresh().then(() => event.detail.complete());
   };
@@ -88,7 +123,6 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
               customScrollParent={scrollParent}
               data={rows}
               computeItemKey={(index, r) => (r.kind === 'record' ? index : r.kind)}
-              endReached={() => state.onEndReached()}
               increaseViewportBy={400}
               itemContent={(_, r) =>
                 r.kind === 'record' ? (

@@ -69,7 +69,7 @@ function interstitialOverlay(adUnitId: string, onClose: () => void): HTMLElement
   const close = text(
     'button',
     'Close',
-    'margin-top:16px;padding:8px 24px;border:1px solid #9e9e9e;border-radius:4px;background:#fff;font:inherit;cursor:pointer',
+    'margin-top:16px;padding:8px 24px;border:1px solid #9e9e9e;border-radius:4px;background:#fff;color:#222;font:inherit;cursor:pointer',
   ) as HTMLButtonElement;
   close.type = 'button';
   close.setAttribute('aria-label', 'Close ad');

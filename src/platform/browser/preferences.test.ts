@@ -26,12 +26,12 @@ function fillableStorage(): { storage: Storage; full: boolean } {
 }
 
 describe('LocalPreferences', () => {
-  it('keeps values across instances, under its prefix', async () => {
+  it('keeps values across instances, each under its own key', async () => {
     await new LocalPreferences().set('firebase', 'off');
     const later = new LocalPreferences();
     expect(await later.get('firebase')).toBe('off');
     expect(await later.get('firebase_token')).toBeNull();
-    expect(Object.keys(localStorage)).toEqual(['orvel.firebase']);
+    expect(Object.keys(localStorage)).toEqual(['firebase']);
   });
 
   it('sees the latest of two quick writes', async () => {
@@ -45,7 +45,7 @@ describe('LocalPreferences', () => {
     ['no storage at all', null],
     ['storage that refuses writes', refusingStorage()],
   ])('with %s still reads what was written', async (_name, storage) => {
-    const prefs = new LocalPreferences('orvel.', storage);
+    const prefs = new LocalPreferences(undefined, storage);
     await prefs.set('notifications', '[]');
     expect(await prefs.get('notifications')).toBe('[]');
     expect(await prefs.get('firebase')).toBeNull();
@@ -53,12 +53,12 @@ describe('LocalPreferences', () => {
 
   it('goes back to storage once it takes writes again, with the values it held in memory', async () => {
     const disk = fillableStorage();
-    const prefs = new LocalPreferences('orvel.', disk.storage);
+    const prefs = new LocalPreferences(undefined, disk.storage);
     disk.full = true;
     await prefs.set('firebase', 'off');
     await prefs.set('notifications', '[]');
     expect(await prefs.get('firebase')).toBe('off');
-    expect(localStorage.getItem('orvel.firebase')).toBeNull();
+    expect(localStorage.getItem('firebase')).toBeNull();
     disk.full = false;
     await prefs.set('firebase', 'on');
     expect(await prefs.get('firebase')).toBe('on');
@@ -66,7 +66,7 @@ describe('LocalPreferences', () => {
     expect(await afterReload.get('firebase')).toBe('on');
     expect(await afterReload.get('notifications')).toBe('[]');
     // A change made by another tab is seen, not hidden behind the old value in memory.
-    localStorage.setItem('orvel.firebase', 'off');
+    localStorage.setItem('firebase', 'off');
     expect(await prefs.get('firebase')).toBe('off');
   });
 });

@@ -1,14 +1,14 @@
 import type { PreferencesStore } from '../types';
 
-/** Prefix of every key this app writes to the page's storage. */
-export const PREFERENCES_PREFIX = 'orvel.';
+/** Prefix of the keys in the page's storage: none, so each preference is stored under its own key. */
+export const PREFERENCES_PREFIX = '';
 
 /** The page's local storage when it can really be written, or null (blocked, private mode, no DOM). */
 function usableStorage(): Storage | null {
   try {
     const storage = globalThis.localStorage;
     if (!storage) return null;
-    const probe = `${PREFERENCES_PREFIX}__probe__`;
+    const probe = 'orvel.__probe__';
     storage.setItem(probe, probe);
     storage.removeItem(probe);
     return storage;
@@ -18,8 +18,8 @@ function usableStorage(): Storage | null {
 }
 
 /**
- * Preferences in the page's local storage, each key under a prefix. When storage cannot be used the values
- * live in memory for the session; a write that storage refuses (quota) is kept in memory too, so a read
+ * Preferences in the page's local storage, each under its own key ("firebase", "notifications", ...).
+ * When storage cannot be used the values live in memory for the session; a write that storage refuses (quota) is kept in memory too, so a read
  * after a write always sees the written value, and moves into storage with the next write it takes.
  */
 export class LocalPreferences implements PreferencesStore {

@@ -164,7 +164,8 @@ describe('browser push channel', () => {
     stream.send({ id: 1, data: { alert_title: 'Shown' } });
     stream.send({ id: 1, data: { alert_title: 'Shown' } });
     served.visible = false;
-    stream.send({ id: 2, data: { alert_title: 'Hidden', alert_body: 'Tap me' } });
+    // The message's own title goes before the one of its "data"; the body comes from "data".
+    stream.send({ id: 2, alert_title: 'Hidden', data: { alert_title: 'Under', alert_body: 'Tap me' } });
     await settle();
     expect(got).toEqual(['message 1']);
     const [note] = FakeNotification.shown;

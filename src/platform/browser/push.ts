@@ -313,9 +313,10 @@ export class PushChannel implements PushMessaging {
       string,
       unknown
     >;
-    const title = text(data.alert_title ?? message.alert_title);
+    // The message's own member first, then the one of its "data", as the app's dialog reads them.
+    const title = text(message.alert_title ?? data.alert_title);
     const options: NotificationOptions = {
-      body: text(data.alert_body ?? message.alert_body),
+      body: text(message.alert_body ?? data.alert_body),
       tag: `push-${message.id}`,
       data: { id: message.id, app: this.appAddress() },
     };
