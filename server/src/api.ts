@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { HOME_CATEGORY_ID } from './content';
 import type { DB } from './db';
-import { contentVersion, ECARD_SLUG, GALLERY_SLUG, whenWritable } from './db';
+import { contentVersionReader, ECARD_SLUG, GALLERY_SLUG, whenWritable } from './db';
 import { columnQuery, elsewhereQuery, searchWords } from './search';
 import type { KeptReply, VideoEntry } from './snapshot';
 import { ContentSnapshot } from './snapshot';
@@ -72,7 +72,12 @@ const jsonList = (items: readonly string[]): string => `[${items.join(',')}]`;
 export class ContentStore {
   private snap: ContentSnapshot | null = null;
   private seen = -1;
+  /** Whether the database was asked for its version in this turn of the event loop. */
+  private asked = false;
   private readonly dataVersion: Database.Statement;
+  private readonly contentVersion: () => number | null;
+  /** Runs a function in one read transaction (made once: making one costs more than running it). */
+  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   constructor(
     readonly db: DB,
@@ -81,6 +86,8 @@ export class ContentStore {
     readonly keepReplies = true,
   ) {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.contentVersion = contentVersionReader(db);
+    this.inTransaction = db.transaction((fn: () => unknown) => fn());
   }
 
   /** The snapshot in memory, as it is. */
@@ -90,24 +97,32 @@ export class ContentStore {
 
   /** Inside a read transaction: the snapshot of the version the transaction sees. */
   private load(): ContentSnapshot {
-    const version = contentVersion(this.db) ?? 0;
+    const version = this.contentVersion() ?? 0;
     if (this.snap?.version !== version) this.snap = new ContentSnapshot(this.db, version, this.publicUrl());
     return this.snap;
   }
 
-  /** The snapshot of the content the database holds now. */
+  /**
+   * The snapshot of the content the database holds now. The database is asked once per turn of the event
+   * loop: the requests read in one turn came in together and are answered from the same version.
+   */
   current(): ContentSnapshot {
+    if (this.snap && this.asked) return this.snap;
     // data_version moves only when another connection (an import) commits.
     const seen = this.dataVersion.get() as number;
+    if (!this.asked) {
+      this.asked = true;
+      setImmediate(() => (this.asked = false));
+    }
     if (this.snap && seen === this.seen) return this.snap;
-    const snap = this.db.transaction(() => this.load())();
+    const snap = this.inTransaction(() => this.load()) as ContentSnapshot;
     this.seen = seen;
     return snap;
   }
 
   /** Runs `fn` in one read transaction, with the snapshot of the very content it reads. */
   read<T>(fn: (snap: ContentSnapshot) => T): T {
-    return this.db.transaction(() => fn(this.load()))();
+    return this.inTransaction(() => fn(this.load())) as T;
   }
 }
 

@@ -186,6 +186,17 @@ export async function buildApp(opts: {
       .send('Orvel content server. POST /v4 with a form carrying "action".\n'),
   );
 
+  // Clients send the same Accept-Encoding on every request: the last one's answer is kept.
+  let lastEncodings: string | undefined;
+  let lastTakesGzip = false;
+  const takesGzip = (header: string | undefined): boolean => {
+    if (header !== lastEncodings) {
+      lastEncodings = header;
+      lastTakesGzip = acceptsGzip(header);
+    }
+    return lastTakesGzip;
+  };
+
   app.post('/v4', async (req, reply) => {
     const type = req.headers['content-type'] ?? '';
     if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
@@ -195,7 +206,7 @@ export async function buildApp(opts: {
     void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     // A reply asked for again is sent compressed to clients that take it (the app's web views all do).
     const kept = answer.again;
-    if (kept && kept.body.length >= GZIP_FROM && acceptsGzip(req.headers['accept-encoding'])) {
+    if (kept && kept.body.length >= GZIP_FROM && takesGzip(req.headers['accept-encoding'])) {
       kept.gzip ??= gzipSync(kept.body);
       return reply.header('content-encoding', 'gzip').send(kept.gzip);
     }

@@ -163,9 +163,16 @@ export function isSeeded(db: DB): boolean {
 
 /** The content version the database holds, whose pictures are in `versionDir`; null before the first import. */
 export function contentVersion(db: DB): number | null {
-  const v = db.prepare("SELECT value FROM meta WHERE key = 'content_version'").pluck().get() as
-    string | undefined;
-  return v === undefined ? null : Number(v);
+  return contentVersionReader(db)();
+}
+
+/** `contentVersion` on one prepared statement, for a caller that asks for it on every request. */
+export function contentVersionReader(db: DB): () => number | null {
+  const read = db.prepare("SELECT value FROM meta WHERE key = 'content_version'").pluck();
+  return () => {
+    const v = read.get() as string | undefined;
+    return v === undefined ? null : Number(v);
+  };
 }
 
 export const versionDir = (dataDir: string, version: number): string =>
