@@ -27,6 +27,17 @@ describe('settings', () => {
       'Version\n3.1.0',
       'Check for update',
     ]);
+    // Ionic's item label brings its own smaller size; every text of the list stays bold and 20 px, and the
+    // version stands level with its title.
+    const texts = await screen.locator('.setting-text').evaluateAll((elements) =>
+      elements.map((e) => {
+        const { fontSize, fontWeight } = getComputedStyle(e);
+        const box = e.getBoundingClientRect();
+        return { fontSize, fontWeight, middle: box.top + box.height / 2 };
+      }),
+    );
+    expect(texts.map((t) => [t.fontSize, t.fontWeight])).toEqual(Array(4).fill(['20px', '700']));
+    expect(Math.abs(texts[1]!.middle - texts[2]!.middle)).toBeLessThan(2);
     await expectAccessible(page);
 
     const opened = context.waitForEvent('page');

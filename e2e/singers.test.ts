@@ -18,6 +18,17 @@ describe('singer list and singer page', () => {
     const { page, context } = await phone.newPhone();
     const sent = recordRequests(page);
     await openSingerList(page);
+    // Centred on the whole bar, not on the room beside the menu button.
+    const [bar, title] = await Promise.all([
+      topPage(page).locator('ion-toolbar').first().boundingBox(),
+      topPage(page)
+        .locator('ion-title')
+        .evaluate((t) => {
+          const box = t.shadowRoot!.querySelector('.toolbar-title')!.getBoundingClientRect();
+          return { x: box.x, width: box.width };
+        }),
+    ]);
+    expect(Math.abs(title.x + title.width / 2 - (bar!.x + bar!.width / 2))).toBeLessThan(2);
     const typed = '  Élise ';
     await searchField(page).fill(typed);
     expect(sent).toHaveLength(1); // typing asks for nothing
