@@ -1,5 +1,6 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import type { Databases, SqlDatabase, SqlRow, SqlValue } from '../types';
+import { OpenOnce } from '../open_once';
 
 /** Where the bytes of each database file are kept between sessions. */
 export interface FileStore {
@@ -16,7 +17,7 @@ export interface FileStore {
  */
 export class SqlJsDatabases implements Databases {
   private engine: Promise<SqlJsStatic> | undefined;
-  private readonly opened = new Map<string, Promise<SqlDatabase>>();
+  private readonly opened = new OpenOnce<SqlDatabase>((fileName) => this.openFile(fileName));
 
   constructor(
     private readonly loadEngine: () => Promise<SqlJsStatic>,
@@ -25,14 +26,7 @@ export class SqlJsDatabases implements Databases {
 
   /** Opening a file that is already open gives the same database, so two copies never overwrite each other. */
   open(fileName: string): Promise<SqlDatabase> {
-    let database = this.opened.get(fileName);
-    if (!database) {
-      database = this.openFile(fileName);
-      this.opened.set(fileName, database);
-      // A failed opening may work on the next try.
-      database.catch(() => this.opened.delete(fileName));
-    }
-    return database;
+    return this.opened.open(fileName);
   }
 
   private async openFile(fileName: string): Promise<SqlDatabase> {

@@ -1,5 +1,6 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { Databases, SqlDatabase, SqlRow, SqlValue } from '../types';
+import { OpenOnce } from '../open_once';
 
 /** The parts of the plugin's connection API that the app uses. */
 export type SqliteConnections = Pick<
@@ -47,18 +48,13 @@ class NativeDatabase implements SqlDatabase {
  * are kept.
  */
 export class NativeDatabases implements Databases {
-  private readonly opened = new Map<string, Promise<SqlDatabase>>();
+  private readonly opened = new OpenOnce<SqlDatabase>((fileName) => this.openFile(fileName));
 
   constructor(private readonly sqlite: SqliteConnections = new SQLiteConnection(CapacitorSQLite)) {}
 
+  /** One connection per file, however many callers ask while it opens; a failed opening is tried again. */
   open(fileName: string): Promise<SqlDatabase> {
-    let database = this.opened.get(fileName);
-    if (!database) {
-      database = this.openFile(fileName);
-      this.opened.set(fileName, database);
-      database.catch(() => this.opened.delete(fileName));
-    }
-    return database;
+    return this.opened.open(fileName);
   }
 
   private async openFile(fileName: string): Promise<SqlDatabase> {
