@@ -10,29 +10,18 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { pushPage } from '../e2e/page_stack';
 import { startServer } from '../server/src/app';
+import { freePort } from '../e2e/free_port';
 
 const TOTAL = 2000;
 const HELD_BACK_MS = 1500;
 
 const root = join(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** A page of a made-up list of TOTAL records, each made from its id (counted from 1). */
 function listPage(start: number, record: (id: number) => Record<string, unknown>): string {
