@@ -3,7 +3,7 @@ import logoSplash from '../assets/images/logo_splash.png';
 import { useScreenState } from './hooks/use_screen_state';
 import { MyHomePageState } from './my_home_page_state';
 import { loadDashboard } from './nav/loaders';
-import { usePage } from './nav/page_context';
+import { usePage } from './hooks/page_context';
 import './my_home_page.css';
 
 /** The start-up page: the logo on the brand red, then the home screen. */

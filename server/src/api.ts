@@ -5,26 +5,7 @@ import { contentVersionReader, ECARD_SLUG, GALLERY_SLUG, whenWritable } from './
 import { columnQuery, elsewhereQuery, searchWords } from './search';
 import type { KeptReply, VideoEntry } from './snapshot';
 import { ContentSnapshot } from './snapshot';
-
-/** A mistake of the caller: answered with its status and its short text, never with a 500. */
-export class ClientError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** A fault on the server's side that the caller is told about plainly (5xx), and that is logged. */
-export class ServiceError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { ClientError } from './client_error';
 
 export type Params = Readonly<Record<string, string>>;
 

@@ -1,33 +1,21 @@
-import { readFile } from 'node:fs/promises';
-import { gzipSync } from 'node:zlib';
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { ClientError, ContentApi, ContentStore, ServiceError } from './api';
-import type { Params } from './api';
+import { ContentApi, ContentStore } from './api';
+import { ClientError, ServiceError } from './client_error';
 import { DEFAULT_CONTENT_DIR } from './content';
+import { contentRoutes } from './content_routes';
 import { DataGuard } from './data_guard';
 import type { DB } from './db';
-import { importContent, isSeeded, openDatabase, repairDataFolder, versionDir } from './db';
-import { DamagedPicture, hostedFile, RESIZE_CACHE_BYTES, Resizer, wholeJpeg } from './images';
-import type { RegisterRate } from './push';
-import { PushHub, pushRoutes, pushSecret } from './push';
+import { importContent, isSeeded, openDatabase, repairDataFolder } from './db';
+import { imageRoutes } from './image_routes';
+import { DamagedPicture } from './images';
+import type { PushHub, RegisterRate } from './push';
+import { pushSecret } from './push';
+import { pushChannel } from './push_routes';
+import type { WebPush, WebPushOptions } from './web_push';
 
 export const BODY_LIMIT = 16 * 1024;
-/** Replies shorter than this are not worth compressing. */
-const GZIP_FROM = 1024;
-
-/** Whether an Accept-Encoding header takes gzip (and does not refuse it with q=0). */
-export function acceptsGzip(header: string | undefined): boolean {
-  if (!header) return false;
-  return header.split(',').some((part) => {
-    const [coding, ...params] = part.trim().toLowerCase().split(';');
-    if (coding!.trim() !== 'gzip' && coding!.trim() !== '*') return false;
-    const q = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
-}
-const MAX_SIDE = 2048;
 
 export interface ServerOptions {
   port?: number;
@@ -46,6 +34,15 @@ export interface ServerOptions {
   resizeCacheBytes?: number;
   /** Push registrations per client address: a burst, then so many a minute. */
   registerRate?: RegisterRate;
+  /** Push registrations of all client addresses together. */
+  registerTotalRate?: RegisterRate;
+  /** Sending to Web Push subscriptions: bounds, time-out, VAPID contact. */
+  webPush?: WebPushOptions;
+  /**
+   * Addresses of the reverse proxies in front of the server, whose X-Forwarded-For header gives the
+   * client's address; defaults to ORVEL_SERVER_TRUST_PROXY (comma-separated), none when unset.
+   */
+  trustProxy?: string[];
   /** Keep reply texts in memory (the default); off only to measure what that saves. */
   keepReplies?: boolean;
   /**
@@ -93,27 +90,6 @@ function frameworkText(error: FastifyError): string {
   }
 }
 
-/** The query pairs of a raw URL, values as sent: "url" may carry an image URL that is not percent-encoded. */
-function rawQuery(rawUrl: string): Map<string, string> {
-  const out = new Map<string, string>();
-  const q = rawUrl.indexOf('?');
-  if (q < 0) return out;
-  for (const pair of rawUrl.slice(q + 1).split('&')) {
-    const eq = pair.indexOf('=');
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    if (!out.has(key)) out.set(key, eq < 0 ? '' : pair.slice(eq + 1));
-  }
-  return out;
-}
-
-function side(value: string | undefined, key: string): number {
-  // The app writes sizes as decimals, "360.0" as readily as "360".
-  if (!value || !/^\d{1,5}(\.\d{1,6})?$/.test(value)) throw new ClientError(400, `"${key}" must be a number`);
-  const n = Math.round(Number(value));
-  if (n < 1 || n > MAX_SIDE) throw new ClientError(400, `"${key}" must be between 1 and ${MAX_SIDE}`);
-  return n;
-}
-
 /** Builds the server on an open database; `startServer` adds the data folder, seeding and listening. */
 export async function buildApp(opts: {
   db: DB;
@@ -124,42 +100,32 @@ export async function buildApp(opts: {
   log?: boolean;
   resizeCacheBytes?: number;
   registerRate?: RegisterRate;
+  registerTotalRate?: RegisterRate;
+  webPush?: WebPushOptions;
+  trustProxy?: string[];
   keepReplies?: boolean;
   onFatal?: (error: Error) => void;
-}): Promise<{ app: FastifyInstance; hub: PushHub; guard: DataGuard }> {
-  const app = Fastify({ logger: opts.log ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+}): Promise<{ app: FastifyInstance; hub: PushHub; web: WebPush; guard: DataGuard }> {
+  const app = Fastify({
+    logger: opts.log ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+  });
   const logError = (text: string) => {
     app.log.error(text);
     if (!opts.log) console.error(text);
   };
   const store = new ContentStore(opts.db, opts.publicUrl, opts.keepReplies ?? true);
   const content = new ContentApi(store);
-  const hub = new PushHub(opts.db);
   const guard = new DataGuard(opts.dataDir, (error) => {
     logError(error.message);
     opts.onFatal?.(error);
   });
-  // The pictures and resized copies of the content version being served.
-  let resizer: Resizer | null = null;
-  const resizerOf = (version: number): Resizer => {
-    const root = versionDir(opts.dataDir, version);
-    if (resizer?.root !== root) {
-      resizer = new Resizer(root, opts.resizeCacheBytes ?? RESIZE_CACHE_BYTES, (t) => logError(t));
-    }
-    return resizer;
-  };
-
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined ? false : originAllowed(origin, opts.origins)),
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Content-Type', 'X-Requested-With', 'x-app-pkg', 'Last-Event-ID'],
     maxAge: 600,
-  });
-
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    const params: Record<string, string> = {};
-    for (const [k, v] of new URLSearchParams(body as string)) if (!(k in params)) params[k] = v;
-    done(null, params);
   });
 
   app.setErrorHandler((error: FastifyError | ClientError | ServiceError | DamagedPicture, req, reply) => {
@@ -180,103 +146,30 @@ export async function buildApp(opts: {
   });
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'Not found'));
 
-  app.get('/', async (_req, reply) =>
-    reply
-      .type('text/plain; charset=utf-8')
-      .send('Orvel content server. POST /v4 with a form carrying "action".\n'),
-  );
-
-  // Clients send the same Accept-Encoding on every request: the last one's answer is kept.
-  let lastEncodings: string | undefined;
-  let lastTakesGzip = false;
-  const takesGzip = (header: string | undefined): boolean => {
-    if (header !== lastEncodings) {
-      lastEncodings = header;
-      lastTakesGzip = acceptsGzip(header);
-    }
-    return lastTakesGzip;
-  };
-
-  app.post('/v4', async (req, reply) => {
-    const type = req.headers['content-type'] ?? '';
-    if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
-      throw new ClientError(415, 'Send the form as application/x-www-form-urlencoded');
-    }
-    const answer = await content.handle(req.body as Params, () => guard.confirmWrite());
-    void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    // A reply asked for again is sent compressed to clients that take it (the app's web views all do).
-    const kept = answer.again;
-    if (kept && kept.body.length >= GZIP_FROM && takesGzip(req.headers['accept-encoding'])) {
-      kept.gzip ??= gzipSync(kept.body);
-      return reply.header('content-encoding', 'gzip').send(kept.gzip);
-    }
-    return reply.send(answer.body);
+  const confirmWrite = () => guard.confirmWrite();
+  contentRoutes(app, { content, confirmWrite });
+  imageRoutes(app, {
+    store,
+    dataDir: opts.dataDir,
+    publicUrl: opts.publicUrl,
+    resizeCacheBytes: opts.resizeCacheBytes,
+    logError,
   });
-
-  const sendImage = async (reply: FastifyReply, data: Buffer) =>
-    reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(data);
-
-  /** Runs `fn` on the current version; once more on the next one when an import removed the folder meanwhile. */
-  const onVersion = async <T>(fn: (version: number) => Promise<T | null>): Promise<T | null> => {
-    const version = store.current().version;
-    const found = await fn(version);
-    if (found !== null) return found;
-    const now = store.current().version;
-    return now === version ? null : fn(now);
-  };
-
-  const serveHosted = async (path: string, reply: FastifyReply) => {
-    const data = await onVersion(async (version) => {
-      const file = hostedFile(versionDir(opts.dataDir, version), path);
-      if (!file) throw new ClientError(404, 'Not found');
-      return readFile(file).catch(() => null);
-    });
-    if (!data) throw new ClientError(404, 'Not found');
-    if (!wholeJpeg(data)) throw new DamagedPicture(path);
-    return sendImage(reply, data);
-  };
-  app.get('/vi/:id/hqdefault.jpg', async (req, reply) => serveHosted(req.url.split('?')[0]!, reply));
-  app.get('/images/:kind/:file', async (req, reply) => serveHosted(req.url.split('?')[0]!, reply));
-
-  app.get('/resize', async (req, reply) => {
-    const query = rawQuery(req.raw.url ?? '');
-    let raw = query.get('url') ?? '';
-    if (!raw) throw new ClientError(400, 'Missing "url"');
-    if (/^https?%3A/i.test(raw)) {
-      try {
-        raw = decodeURIComponent(raw);
-      } catch {
-        throw new ClientError(400, 'Invalid "url"');
-      }
-    }
-    const w = side(query.get('w'), 'w');
-    const h = side(query.get('h'), 'h');
-    let target: URL;
-    try {
-      target = new URL(raw);
-    } catch {
-      throw new ClientError(400, 'Invalid "url"');
-    }
-    // Only pictures of this very server, under its configured public address, are resized: they are read
-    // from disk and nothing is ever fetched. The request's own Host header has no say in it.
-    if (target.origin !== new URL(opts.publicUrl()).origin || !hostedFile('/', target.pathname)) {
-      throw new ClientError(403, 'Only images hosted by this server can be resized');
-    }
-    const out = await onVersion((version) => resizerOf(version).resize(target.pathname, w, h));
-    if (!out) throw new ClientError(404, 'Image not found');
-    return sendImage(reply, out);
-  });
-
-  pushRoutes(app, hub, {
+  const push = pushChannel(app, {
+    db: opts.db,
+    dataDir: opts.dataDir,
     secret: opts.secret,
     registerRate: opts.registerRate,
-    confirmWrite: () => guard.confirmWrite(),
+    registerTotalRate: opts.registerTotalRate,
+    webPush: { log: logError, ...opts.webPush },
+    confirmWrite,
   });
+  const hub = push.hub;
   app.addHook('preClose', async () => {
-    hub.close();
+    push.close();
     guard.close();
   });
-  return { app, hub, guard };
+  return { app, hub, web: push.web, guard };
 }
 
 /** Opens (and on first start seeds) the database of `dataDir` and serves it; port 0 picks a free port. */
@@ -301,6 +194,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log: opts.log ?? false,
     resizeCacheBytes: opts.resizeCacheBytes,
     registerRate: opts.registerRate,
+    registerTotalRate: opts.registerTotalRate,
+    webPush: opts.webPush,
+    trustProxy: opts.trustProxy ?? splitList(process.env.ORVEL_SERVER_TRUST_PROXY),
     keepReplies: opts.keepReplies,
     onFatal: opts.onFatal ?? (() => void close()),
   });

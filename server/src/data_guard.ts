@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ServiceError } from './api';
+import { ServiceError } from './client_error';
 import { DB_FILE } from './db';
 
 const WATCH_MS = 1000;

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from '
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
-import { ClientError } from './api';
+import { ClientError } from './client_error';
 import type { DB } from './db';
 import { whenWritable } from './db';
 import type { Body, PushMessage, Registrations } from './push';
@@ -209,7 +209,13 @@ export class WebPush {
     this.publicKey = keys.publicKey;
     this.vapid = { subject: this.opts.subject, ...keys };
     // Checks the subject and the keys once, at start, rather than at every send.
-    webpush.generateRequestDetails({ endpoint: 'https://push.invalid/' }, null, { vapidDetails: this.vapid });
+    webpush.getVapidHeaders(
+      'https://push.invalid',
+      this.vapid.subject,
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+    );
     db.exec(SCHEMA);
     const sweep = () => {
       try {
@@ -353,7 +359,7 @@ export class WebPush {
       const res = await fetch(details.endpoint, {
         method: 'POST',
         headers,
-        body: details.body,
+        body: details.body && new Uint8Array(details.body),
         redirect: 'manual',
         signal: AbortSignal.any([this.stop.signal, AbortSignal.timeout(this.opts.timeoutMs)]),
       });

@@ -4,9 +4,9 @@ import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import type { Video } from '../database/database_model';
 import { useScreenState } from '../hooks/use_screen_state';
-import { usePage } from '../nav/page_context';
-import { BannerAd } from '../widgets/banner_ad';
-import { Screen } from '../widgets/screen';
+import { usePage } from '../hooks/page_context';
+import { BannerAd } from '../ui/banner_ad';
+import { Screen } from '../ui/screen';
 import { BookMarkedVideoState } from './bookmarked_videos_state';
 import './bookmarked_videos.css';
 

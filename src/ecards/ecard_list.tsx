@@ -1,8 +1,8 @@
 import { openPicture } from '../gallery/gallery_list_state';
 import { PictureRow } from '../gallery/picture_row';
 import { useScreenState } from '../hooks/use_screen_state';
-import { usePage } from '../nav/page_context';
-import { PagedListScreen } from '../widgets/paged_list';
+import { usePage } from '../hooks/page_context';
+import { PagedListScreen } from '../ui/paged_list';
 import { EcardListState } from './ecard_list_state';
 
 /** Greeting cards; a card opens the picture view titled "Ecard". */

@@ -1,6 +1,6 @@
 import { Gallery } from '../bases/modals';
 import { KVPairs, type ServerRequest } from '../bases/server_requests';
-import { PAGE_SIZE, PagedListState } from '../widgets/paged_list_state';
+import { PAGE_SIZE, PagedListState } from '../ui/paged_list_state';
 
 /** The server's album of greeting cards. */
 export const ECARD_SLUG = 'orvel-ecards';

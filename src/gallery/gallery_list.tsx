@@ -1,6 +1,6 @@
 import { useScreenState } from '../hooks/use_screen_state';
-import { usePage } from '../nav/page_context';
-import { PagedListScreen } from '../widgets/paged_list';
+import { usePage } from '../hooks/page_context';
+import { PagedListScreen } from '../ui/paged_list';
 import { GalleryListState, openPicture } from './gallery_list_state';
 import { PictureRow } from './picture_row';
 

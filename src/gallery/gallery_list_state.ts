@@ -3,7 +3,7 @@ import type { NavContext } from '../bases/navigation';
 import { page } from '../bases/pages';
 import { KVPairs, type ServerRequest } from '../bases/server_requests';
 import { Utilities } from '../bases/utilities';
-import { PAGE_SIZE, PagedListState } from '../widgets/paged_list_state';
+import { PAGE_SIZE, PagedListState } from '../ui/paged_list_state';
 
 /** Opens the full view of a picture of the gallery (`isGallery` true) or of the e-cards (false). */
 export function openPicture(context: NavContext, picture: Gallery, isGallery: boolean): void {

@@ -1,7 +1,7 @@
 import { IonCard } from '@ionic/react';
 import defaultPicture from '../../assets/images/orvel_default.png';
 import type { Gallery } from '../bases/modals';
-import { FadeInImage } from '../widgets/fade_in_image';
+import { FadeInImage } from '../ui/fade_in_image';
 import './picture_row.css';
 
 export interface PictureRowProps {

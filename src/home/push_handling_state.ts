@@ -1,15 +1,11 @@
 import type { NavContext } from '../bases/navigation';
 import { updatePreferences } from '../bases/preference_updates';
+import { FIREBASE_KEY, FIREBASE_TOKEN_KEY, NOTIFICATIONS_KEY, NOTIFY_TOPIC } from '../bases/push_keys';
 import { ScreenState } from '../bases/screen_state';
 import { FormatError, textForm, Utilities } from '../bases/utilities';
 import { platform } from '../platform/registry';
 import type { PushHandlers, PushMessage, PushMessaging } from '../platform/types';
 
-/** Preference keys and the topic of push messaging. */
-export const FIREBASE_KEY = 'firebase';
-export const FIREBASE_TOKEN_KEY = 'firebase_token';
-export const NOTIFICATIONS_KEY = 'notifications';
-export const NOTIFY_TOPIC = 'notify';
 
 /** One message shown in a dialog: its title, its text and the in-app link of its "Open" button. */
 export interface PushDialog {

@@ -1,5 +1,5 @@
 import type { Navigator } from '../bases/navigation';
-import { drawerIds } from '../widgets/screen_ids';
+import { drawerIds } from '../ui/screen_ids';
 
 /** Above the menus' own handler (99), below overlays such as alerts and modals (100). */
 const BACK_PRIORITY = 99.5;

@@ -1,7 +1,7 @@
 import { IonNav } from '@ionic/react';
 import { Suspense, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Navigator, StackEntry } from '../bases/navigation';
-import { PageContext, type PageHandle } from './page_context';
+import { PageContext, type PageHandle } from '../hooks/page_context';
 import { PageErrorBoundary } from './page_error';
 import { PageView } from './pages_registry';
 

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { close, search } from 'ionicons/icons';
 import { useScreenState } from '../hooks/use_screen_state';
-import { usePage } from '../nav/page_context';
-import { PagedListScreen } from '../widgets/paged_list';
+import { usePage } from '../hooks/page_context';
+import { PagedListScreen } from '../ui/paged_list';
 import { openSinger, SingerListState } from './list_singer_state';
 import { SingerRow } from './singer_row';
 import './list_singer.css';

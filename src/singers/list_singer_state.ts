@@ -3,7 +3,7 @@ import type { NavContext } from '../bases/navigation';
 import { page } from '../bases/pages';
 import { KVPairs, type ServerRequest } from '../bases/server_requests';
 import { Utilities } from '../bases/utilities';
-import { PAGE_SIZE, PagedListState } from '../widgets/paged_list_state';
+import { PAGE_SIZE, PagedListState } from '../ui/paged_list_state';
 
 /** Opens the page of a singer of the singer list or of the singer search. */
 export function openSinger(context: NavContext, artist: Artist): void {

@@ -1,7 +1,7 @@
 import type { PageProps } from '../bases/pages';
 import { useScreenState } from '../hooks/use_screen_state';
-import { usePage } from '../nav/page_context';
-import { PagedListScreen } from '../widgets/paged_list';
+import { usePage } from '../hooks/page_context';
+import { PagedListScreen } from '../ui/paged_list';
 import { openSinger } from './list_singer_state';
 import { SearchSingerState } from './search_singer_state';
 import { SingerRow } from './singer_row';

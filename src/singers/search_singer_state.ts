@@ -1,7 +1,7 @@
 import { Artist } from '../bases/modals';
 import type { PageProps } from '../bases/pages';
 import { KVPairs, type ServerRequest } from '../bases/server_requests';
-import { PAGE_SIZE, PagedListState } from '../widgets/paged_list_state';
+import { PAGE_SIZE, PagedListState } from '../ui/paged_list_state';
 
 /** The singers found for a search text. */
 export class SearchSingerState extends PagedListState<Artist> {

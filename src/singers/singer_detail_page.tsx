@@ -4,10 +4,10 @@ import { useState } from 'react';
 import placeholder from '../../assets/images/orvel_default.png';
 import { page, type PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
-import { usePage } from '../nav/page_context';
-import { BannerAd } from '../widgets/banner_ad';
-import { HtmlContent } from '../widgets/html_content';
-import { Screen } from '../widgets/screen';
+import { usePage } from '../hooks/page_context';
+import { BannerAd } from '../ui/banner_ad';
+import { HtmlContent } from '../ui/html_content';
+import { Screen } from '../ui/screen';
 import './singer_detail_page.css';
 
 /** Height of the singer's picture, in CSS pixels; the resize server is asked for this height. */

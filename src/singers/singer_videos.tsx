@@ -1,10 +1,10 @@
 import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
-import { usePage } from '../nav/page_context';
+import { usePage } from '../hooks/page_context';
 import { openVideo } from '../videos/video_list_state';
-import { VideoRow } from '../videos/video_row';
-import { PagedListScreen } from '../widgets/paged_list';
+import { VideoRow } from '../ui/video_row';
+import { PagedListScreen } from '../ui/paged_list';
 import { SingerVideosState } from './singer_videos_state';
 
 /** The videos of one singer. */

@@ -2,7 +2,7 @@ import { IonButton, IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import type { Message } from '../bases/modals';
 import { useScreenState } from '../hooks/use_screen_state';
-import { PagedListScreen } from '../widgets/paged_list';
+import { PagedListScreen } from '../ui/paged_list';
 import { SmsListState } from './sms_list_state';
 import './sms_list.css';
 

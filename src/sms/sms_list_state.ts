@@ -1,7 +1,7 @@
 import { Message } from '../bases/modals';
 import { KVPairs, type ServerRequest } from '../bases/server_requests';
 import { shareText } from '../bases/sharing';
-import { PAGE_SIZE, PagedListState } from '../widgets/paged_list_state';
+import { PAGE_SIZE, PagedListState } from '../ui/paged_list_state';
 
 /** Short festive texts to send on. */
 export class SmsListState extends PagedListState<Message> {

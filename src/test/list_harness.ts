@@ -1,5 +1,5 @@
 import type { HttpReply } from '../platform/types';
-import type { PagedListState } from '../widgets/paged_list_state';
+import type { PagedListState } from '../ui/paged_list_state';
 import { installFakePlatform, type FakePlatform } from './fake_platform';
 
 /** A request the list posted, held until the test answers it. */

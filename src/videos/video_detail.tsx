@@ -4,9 +4,9 @@ import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import type { Video } from '../database/database_model';
 import { useScreenState } from '../hooks/use_screen_state';
-import { BannerAd } from '../widgets/banner_ad';
-import { HtmlContent } from '../widgets/html_content';
-import { Screen } from '../widgets/screen';
+import { BannerAd } from '../ui/banner_ad';
+import { HtmlContent } from '../ui/html_content';
+import { Screen } from '../ui/screen';
 import { VideoDetailPageState } from './video_detail_state';
 import './video_detail.css';
 

@@ -1,10 +1,10 @@
 import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
-import { usePage } from '../nav/page_context';
-import { PagedListScreen } from '../widgets/paged_list';
+import { usePage } from '../hooks/page_context';
+import { PagedListScreen } from '../ui/paged_list';
 import { openVideo, VideoListState } from './video_list_state';
-import { VideoRow } from './video_row';
+import { VideoRow } from '../ui/video_row';
 
 /** The videos of one home section. */
 export function VideoList(props: PageProps['VideoList']) {

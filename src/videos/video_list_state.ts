@@ -3,7 +3,7 @@ import type { NavContext } from '../bases/navigation';
 import { page, type PageProps } from '../bases/pages';
 import { KVPairs, type ServerRequest } from '../bases/server_requests';
 import { Utilities } from '../bases/utilities';
-import { PAGE_SIZE, PagedListState } from '../widgets/paged_list_state';
+import { PAGE_SIZE, PagedListState } from '../ui/paged_list_state';
 
 /** Opens the detail page of a video of any list: its name as the title, its id in decimal. */
 export function openVideo(context: NavContext, video: Video): void {

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic
 import { chatboxEllipses, gift, home, images, pricetag, shareSocial } from 'ionicons/icons';
 import logoSplash from '../../assets/images/logo_splash.png';
 import { Utilities } from '../bases/utilities';
-import { usePage } from '../nav/page_context';
+import { usePage } from '../hooks/page_context';
 import { DRAWER_ITEMS, type DrawerIcon } from './drawer_entries';
 import './drawer.css';
 

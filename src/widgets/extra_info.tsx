@@ -1,6 +1,6 @@
-import { BannerAd } from './banner_ad';
+import { BannerAd } from '../ui/banner_ad';
 import { extraInfoContent } from './extra_info_state';
-import { Screen } from './screen';
+import { Screen } from '../ui/screen';
 import './extra_info.css';
 
 /** The about text or the disclaimer, as plain text. */

@@ -14,7 +14,7 @@ import { installHeldServer, recordsJson, type HeldPost } from '../test/list_harn
 import { captureLog } from '../test/recorders';
 import { settle } from '../test/settle';
 import { openVideo, VideoListState } from '../videos/video_list_state';
-import type { PagedListState } from './paged_list_state';
+import type { PagedListState } from '../ui/paged_list_state';
 import { SearchPageState } from './search_videos_state';
 
 let fake: FakePlatform;

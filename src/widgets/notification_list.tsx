@@ -2,7 +2,7 @@ import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList } from '@ionic/
 import { trashOutline } from 'ionicons/icons';
 import { useScreenState } from '../hooks/use_screen_state';
 import { NotificationListState } from './notification_list_state';
-import { Screen } from './screen';
+import { Screen } from '../ui/screen';
 import './notification_list.css';
 
 /** The push messages kept on the device, newest first; each can be deleted. */

@@ -1,7 +1,7 @@
 import { updatePreferences } from '../bases/preference_updates';
 import { ScreenState } from '../bases/screen_state';
 import { textForm, Utilities } from '../bases/utilities';
-import { NOTIFICATIONS_KEY } from '../home/push_handling_state';
+import { NOTIFICATIONS_KEY } from '../bases/push_keys';
 
 /** What a row shows of one stored message: the texts of its "data". */
 export interface NotificationRow {

@@ -1,7 +1,7 @@
 import { Video } from '../bases/modals';
 import type { PageProps } from '../bases/pages';
 import { KVPairs, type ServerRequest } from '../bases/server_requests';
-import { PAGE_SIZE, PagedListState } from './paged_list_state';
+import { PAGE_SIZE, PagedListState } from '../ui/paged_list_state';
 
 /** The videos found for a search text. */
 export class SearchPageState extends PagedListState<Video> {

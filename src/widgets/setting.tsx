@@ -1,7 +1,7 @@
 import { IonItem, IonLabel, IonList, IonNote, IonToggle } from '@ionic/react';
 import { useScreenState } from '../hooks/use_screen_state';
-import { BannerAd } from './banner_ad';
-import { Screen } from './screen';
+import { BannerAd } from '../ui/banner_ad';
+import { Screen } from '../ui/screen';
 import { SettingState, VERSION } from './setting_state';
 import './setting.css';
 

@@ -1,7 +1,7 @@
 import { ScreenState } from '../bases/screen_state';
 import { APP_ID } from '../bases/settings';
 import { Utilities } from '../bases/utilities';
-import { FIREBASE_KEY, FIREBASE_TOKEN_KEY, NOTIFY_TOPIC } from '../home/push_handling_state';
+import { FIREBASE_KEY, FIREBASE_TOKEN_KEY, NOTIFY_TOPIC } from '../bases/push_keys';
 import { platform } from '../platform/registry';
 import type { PushMessaging } from '../platform/types';
 

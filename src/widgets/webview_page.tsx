@@ -1,9 +1,9 @@
 import { IonButton } from '@ionic/react';
 import { useEffect } from 'react';
 import { useScreenState } from '../hooks/use_screen_state';
-import { usePage } from '../nav/page_context';
+import { usePage } from '../hooks/page_context';
 import { platform } from '../platform/registry';
-import { Screen } from './screen';
+import { Screen } from '../ui/screen';
 import { Utilities } from '../bases/utilities';
 import { WebViewState } from '../bases/webview';
 import './webview_page.css';

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../bases/navigation';
 import { page } from '../bases/pages';
-import { PageContext } from '../nav/page_context';
+import { PageContext } from '../hooks/page_context';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { captureLog } from '../test/recorders';
 import { BannerAd } from './banner_ad';

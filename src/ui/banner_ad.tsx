@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Utilities } from '../bases/utilities';
-import { usePage } from '../nav/page_context';
+import { usePage } from '../hooks/page_context';
 import { platform } from '../platform/registry';
 import './banner_ad.css';
 

@@ -10,8 +10,8 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
-import { usePage } from '../nav/page_context';
-import { AppDrawer } from './drawer';
+import { usePage } from '../hooks/page_context';
+import { AppDrawer } from '../widgets/drawer';
 import { drawerIds } from './screen_ids';
 import './screen.css';
 
