@@ -195,7 +195,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     resizeCacheBytes: opts.resizeCacheBytes,
     registerRate: opts.registerRate,
     registerTotalRate: opts.registerTotalRate,
-    webPush: opts.webPush,
+    webPush: { subject: process.env.ORVEL_PUSH_CONTACT?.trim() || undefined, ...opts.webPush },
     trustProxy: opts.trustProxy ?? splitList(process.env.ORVEL_SERVER_TRUST_PROXY),
     keepReplies: opts.keepReplies,
     onFatal: opts.onFatal ?? (() => void close()),

@@ -87,7 +87,9 @@ export function subscriptionOf(body: Body, allowHttp: boolean): WebSubscription 
   const p256dh = bytesOf(keys.p256dh, 'p256dh');
   try {
     if (p256dh.length !== 65) throw new Error('length');
-    createECDH('prime256v1').computeSecret(p256dh);
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    ecdh.computeSecret(p256dh);
   } catch {
     throw new ClientError(400, 'Invalid "p256dh"');
   }
