@@ -127,6 +127,50 @@ export async function writeImage(target: string, source: ImageSource, maxSide = 
   await writeAtomically(target, await input.jpeg({ quality: 84, mozjpeg: true }).toBuffer());
 }
 
+/** The sample pictures drawn for content that names no picture of its own. */
+export const samples = {
+  singer: (name: string): SampleSpec => ({ title: name, subtitle: 'Orvel singer', width: 600, height: 600 }),
+  thumbnail: (name: string, singers: string): SampleSpec => ({
+    title: name,
+    subtitle: singers,
+    width: 480,
+    height: 360,
+  }),
+  gallery: (name: string): SampleSpec => ({
+    title: name,
+    subtitle: 'Orvel gallery',
+    width: 800,
+    height: 600,
+  }),
+  ecard: (name: string): SampleSpec => ({ title: name, subtitle: 'Orvel e-card', width: 600, height: 800 }),
+};
+
+/** One picture to write into a version folder: its public path and where it comes from. */
+export interface ImageJob {
+  path: string;
+  source: ImageSource;
+}
+
+/** Writes pictures into a version folder; `onlyMissing` leaves pictures that are already there alone. */
+export async function writeImages(
+  root: string,
+  jobs: readonly ImageJob[],
+  onlyMissing: boolean,
+  onEach?: () => void | Promise<void>,
+): Promise<number> {
+  let written = 0;
+  await runLimited(
+    jobs.map((job) => async () => {
+      const target = hostedFile(root, job.path)!;
+      if (onlyMissing && (await fileExists(target))) return;
+      await writeImage(target, job.source);
+      written++;
+      await onEach?.();
+    }),
+  );
+  return written;
+}
+
 /** Runs `tasks` with at most `limit` of them at a time. */
 export async function runLimited(tasks: (() => Promise<void>)[], limit = 8): Promise<void> {
   let next = 0;

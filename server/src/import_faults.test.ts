@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { DEFAULT_CONTENT_DIR } from './content';
-import type { ImportStep } from './db';
+import type { ImportStep } from './import';
 import { VERSIONS_DIR } from './db';
 import { postForm, seededDataFolder } from './test_helpers';
 
