@@ -271,6 +271,11 @@ describe('search', () => {
     expect(await search('zzqx')).toEqual([]);
     expect(await search('paper zzqx')).toEqual([]);
   });
+
+  it('takes a search of 200 characters, counted as characters, not UTF-16 units', async () => {
+    expect(await search('🎵'.repeat(101))).toHaveLength(60);
+    expect(await search('🎵'.repeat(200))).toHaveLength(60);
+  });
 });
 
 describe('get_artists', () => {
@@ -479,6 +484,15 @@ describe('bad input', () => {
     { name: 'no action', body: 'start=0', status: 400, text: /action/ },
     { name: 'empty body', body: '', status: 400, text: /action/ },
     { name: 'unknown action', body: 'action=drop_all', status: 400, text: /Unknown action/ },
+    // Names that an object of actions would find on its prototype.
+    ...['__proto__', 'constructor', 'hasOwnProperty', 'valueOf', '__defineGetter__', 'toString'].map(
+      (action) => ({
+        name: `the action ${action}`,
+        body: `action=${action}`,
+        status: 400,
+        text: /Unknown action/,
+      }),
+    ),
     {
       name: 'SQL as action',
       body: `action=${encodeURIComponent("config'; DROP TABLE videos;--")}`,
@@ -517,6 +531,12 @@ describe('bad input', () => {
     },
     { name: 'unknown singer', body: 'action=get_videos&artist_id=999', status: 404, text: /singer/ },
     { name: 'search too long', body: `action=get_videos&q=${'x'.repeat(201)}`, status: 400, text: /"q"/ },
+    {
+      name: 'search of 201 emoji',
+      body: `action=get_videos&q=${encodeURIComponent('🎵'.repeat(201))}`,
+      status: 400,
+      text: /"q"/,
+    },
     { name: 'unknown slug', body: 'action=get_gallery&slug=nope', status: 404, text: /gallery/ },
     {
       name: 'SQL as slug',

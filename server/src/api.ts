@@ -7,6 +7,7 @@ import type { KeptReply, VideoEntry } from './snapshot';
 import { ContentSnapshot } from './snapshot';
 import { ClientError } from './client_error';
 import { HOLE, jsonArray, JsonTemplate } from './json_text';
+import { characters } from './text';
 
 export type Params = Readonly<Record<string, string>>;
 
@@ -39,7 +40,7 @@ function paging(p: Params): { start: number; limit: number } {
 
 function searchText(p: Params): string[] {
   const q = p.q ?? '';
-  if (q.length > MAX_QUERY_LENGTH)
+  if (characters(q) > MAX_QUERY_LENGTH)
     throw new ClientError(400, `"q" must be at most ${MAX_QUERY_LENGTH} characters`);
   return searchWords(q);
 }
@@ -322,7 +323,7 @@ export class ContentApi {
     const action = p.action;
     if (action === undefined || action === '') throw new ClientError(400, 'Missing "action"');
     if (action === 'post_view') return this.postView(p, committed).then((body) => ({ body }));
-    const make = this.reads[action];
+    const make = this.reads.get(action);
     if (!make) throw new ClientError(400, 'Unknown action');
     if (!this.store.keepReplies) return { body: make(p) };
     const snap = this.store.current();
@@ -338,14 +339,15 @@ export class ContentApi {
     return { body };
   }
 
-  private readonly reads: Record<string, ((p: Params) => string) | undefined> = {
-    config: () => this.config(),
-    get_videos: (p) => this.getVideos(p),
-    get_artists: (p) => this.getArtists(p),
-    get_gallery: (p) => this.getGallery(p),
-    get_messages: (p) => this.getMessages(p),
-    get_video: (p) => this.getVideo(p),
-  };
+  /** The read actions by name (a map: a name such as "constructor" finds nothing). */
+  private readonly reads = new Map<string, (p: Params) => string>([
+    ['config', () => this.config()],
+    ['get_videos', (p) => this.getVideos(p)],
+    ['get_artists', (p) => this.getArtists(p)],
+    ['get_gallery', (p) => this.getGallery(p)],
+    ['get_messages', (p) => this.getMessages(p)],
+    ['get_video', (p) => this.getVideo(p)],
+  ]);
 }
 
 /** A reply's JSON text; `again` when it is a kept reply given once more. */
