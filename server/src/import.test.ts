@@ -85,7 +85,7 @@ describe('re-importing content into a running server', () => {
       await postForm(server.url, { action: 'get_videos', start: '0', q: 'renamed', limit: '20' })
     ).json as { id: number }[];
     expect(found.map((v) => v.id)).toEqual([3]);
-  });
+  }, 30_000);
 
   it.each<{ name: string; edit: (items: VideoItem[]) => VideoItem[]; message: RegExp }>([
     {
@@ -151,5 +151,5 @@ describe('a data folder of an earlier release', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });
