@@ -5,7 +5,8 @@ import { deferred, settle } from '../test/settle';
 import type { NavContext } from './navigation';
 import { page, type Page } from './pages';
 import { settings } from './settings';
-import { FormatError, textForm, Utilities } from './utilities';
+import { FormatError, textForm } from './json_decoding';
+import { Utilities } from './utilities';
 
 let fake: FakePlatform;
 let log: string[];

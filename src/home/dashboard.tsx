@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { chatboxEllipses, ellipsisVertical, gift, notifications, search } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import orvelDefault from '../../assets/images/orvel_default.png';
 import singerLogo from '../../assets/logo/singer.png';
 import { page, type Page } from '../bases/pages';
@@ -8,6 +8,7 @@ import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
 import { BannerAd } from '../ui/banner_ad';
+import { FadeInImage } from '../ui/fade_in_image';
 import { Screen } from '../ui/screen';
 import { DashboardState, MENU_ENTRIES, shortName, type Section, type SectionItem } from './dashboard_state';
 import { PushDialogs } from './push_dialog';
@@ -162,30 +163,9 @@ function VideoCard({ state, item }: Props & { item: SectionItem }) {
       : Utilities.getFinalCropedImage(Utilities.getThumpnailLink(item.youtubeID), 400, 400);
   return (
     <button type="button" className="video-card" title={item.name} onClick={() => state.openVideo(item)}>
-      <FadeInPicture src={picture} />
+      <FadeInImage src={picture ?? ''} placeholder={orvelDefault} fit="fill" className="video-card-picture" />
       <span className="video-card-name">{shortName(item.name)}</span>
     </button>
-  );
-}
-
-/** The default picture, faded into the network picture once it has loaded. */
-function FadeInPicture({ src }: { src: string | null }) {
-  const [loaded, setLoaded] = useState<string | null>(null);
-  return (
-    <span className="video-card-picture">
-      <img src={orvelDefault} alt="" width={200} height={150} />
-      {src && (
-        <img
-          src={src}
-          alt=""
-          width={200}
-          height={150}
-          loading="lazy"
-          className={loaded === src ? 'loaded' : undefined}
-          onLoad={() => setLoaded(src)}
-        />
-      )}
-    </span>
   );
 }
 
