@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chatboxEllipses, ellipsisVertical, gift, notifications, search } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import orvelDefault from '../../assets/images/orvel_default.png';
@@ -9,6 +9,7 @@ import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
 import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
+import { Bone, LoadingStatus } from '../ui/skeleton';
 import { DashboardState, MENU_ENTRIES, shortName, type Section, type SectionItem } from './dashboard_state';
 import { PushDialogs } from './push_dialog';
 import './dashboard.css';
@@ -62,9 +63,7 @@ export function Dashboard() {
       <div className="dashboard" data-testid="dashboard">
         <TileBar state={state} />
         {state.isLoading ? (
-          <div className="dashboard-loading">
-            <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
-          </div>
+          <SectionsSkeleton />
         ) : (
           state.sections.map((section, i) => <SectionView key={i} state={state} section={section} />)
         )}
@@ -152,6 +151,33 @@ function SectionView({ state, section }: Props & { section: Section }) {
         ))}
       </div>
     </section>
+  );
+}
+
+/** Placeholder sections, each a heading and a strip of cards, while the configuration loads. */
+function SectionsSkeleton() {
+  return (
+    <>
+      <LoadingStatus />
+      <div aria-hidden="true">
+        {[0, 1, 2].map((section) => (
+          <div key={section} className="home-section">
+            <div className="home-section-heading">
+              <Bone className="skeleton-line home-skeleton-heading" />
+              <Bone className="home-skeleton-pill" />
+            </div>
+            <div className="home-section-strip">
+              {[0, 1, 2].map((card) => (
+                <span key={card} className="video-card home-skeleton-card">
+                  <Bone className="video-card-picture" />
+                  <Bone className="skeleton-line home-skeleton-name" />
+                </span>
+              ))}
+            </div>
+          </div>
+        ))}
+      </div>
+    </>
   );
 }
 

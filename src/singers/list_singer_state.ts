@@ -28,6 +28,7 @@ export class SingerListState extends PagedListState<Artist> {
         identifier: (start) => start + '::singers',
         decode: Artist.fromJsonString,
         logLine: (received) => 'Singer size = ' + received.length,
+        skeleton: 'singer',
       },
       request,
     );

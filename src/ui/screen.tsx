@@ -13,6 +13,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { usePage } from '../hooks/page_context';
 import { AppDrawer } from '../widgets/drawer';
 import { drawerIds } from './screen_ids';
+import { UpdateBar } from './update_bar';
 import './screen.css';
 
 export interface ScreenProps {
@@ -33,6 +34,8 @@ export interface ScreenProps {
   barTextColor?: string;
   /** Centres the title in the app bar. */
   centerTitle?: boolean;
+  /** Shows the thin progress bar under the app bar: what is shown is being brought up to date. */
+  updating?: boolean;
   children?: ReactNode;
 }
 
@@ -47,6 +50,7 @@ export function Screen({
   barColor,
   barTextColor,
   centerTitle,
+  updating,
   children,
 }: ScreenProps) {
   const { navigator, entry, canGoBack } = usePage();
@@ -83,6 +87,7 @@ export function Screen({
               {bottomBar}
             </IonToolbar>
           )}
+          {updating && <UpdateBar />}
         </IonHeader>
         {header}
         <IonContent>{children}</IonContent>
