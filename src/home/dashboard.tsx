@@ -10,7 +10,15 @@ import { usePage } from '../hooks/page_context';
 import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
 import { Bone, LoadingStatus } from '../ui/skeleton';
-import { DashboardState, MENU_ENTRIES, shortName, type Section, type SectionItem } from './dashboard_state';
+import {
+  DashboardState,
+  MENU_ENTRIES,
+  NARROW_MENU_ENTRIES,
+  shortName,
+  type MenuEntry,
+  type Section,
+  type SectionItem,
+} from './dashboard_state';
 import { PushDialogs } from './push_dialog';
 import './dashboard.css';
 
@@ -26,16 +34,20 @@ export function Dashboard() {
     return () => navigator.setWillPop(entry.key, null);
   }, [navigator, entry.key, state]);
 
-  const actions = (
+  // A narrow app bar keeps the search and the menu; the bell moves into the menu.
+  const [narrowBar, setNarrowBar] = useState(false);
+  const actions = (narrow: boolean) => (
     <>
       {!state.isSearching && (
         <IonButton aria-label="Search" onClick={() => state.startSearch()}>
           <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
         </IonButton>
       )}
-      <IonButton aria-label="Notifications" onClick={() => state.open(page('NotificationList'))}>
-        <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
-      </IonButton>
+      {!narrow && (
+        <IonButton aria-label="Notifications" onClick={() => state.open(page('NotificationList'))}>
+          <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
+        </IonButton>
+      )}
       <IonButton
         aria-label="Show menu"
         aria-haspopup="menu"
@@ -52,6 +64,7 @@ export function Dashboard() {
       title={state.isSearching ? <SearchField state={state} /> : 'Orvel Geet'}
       drawer
       actions={actions}
+      onNarrowBar={setNarrowBar}
       footer={<BannerAd />}
     >
       <IonRefresher
@@ -68,7 +81,7 @@ export function Dashboard() {
           state.sections.map((section, i) => <SectionView key={i} state={state} section={section} />)
         )}
       </div>
-      {state.isMenuOpen && <Menu state={state} />}
+      {state.isMenuOpen && <Menu state={state} entries={narrowBar ? NARROW_MENU_ENTRIES : MENU_ENTRIES} />}
       <div slot="fixed" className="dashboard-snackbar-slot" role="status" aria-live="polite">
         {state.snackBarVisible && <div className="dashboard-snackbar">{state.exitSnackBar.text}</div>}
       </div>
@@ -219,7 +232,7 @@ function FadeInPicture({ src }: { src: string | null }) {
  * The app bar's menu. It belongs to the page, so a page opened from it covers it and coming back shows it
  * still open.
  */
-function Menu({ state }: Props) {
+function Menu({ state, entries }: Props & { entries: readonly MenuEntry[] }) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Keyboard and screen reader users land on the first entry, and back where they were when it closes.
@@ -244,7 +257,7 @@ function Menu({ state }: Props) {
     <div slot="fixed" className="dashboard-menu-layer">
       <div className="dashboard-menu-backdrop" onClick={() => state.setMenuOpen(false)} />
       <div ref={list} className="dashboard-menu" role="menu" aria-label="Menu" onKeyDown={onKeyDown}>
-        {MENU_ENTRIES.map((entry) => (
+        {entries.map((entry) => (
           <button key={entry} type="button" role="menuitem" onClick={() => state.runMenuEntry(entry)}>
             {entry}
           </button>

@@ -310,6 +310,7 @@ describe('back rule', () => {
 
 describe('menu', () => {
   it.each<[MenuEntry, Page | null]>([
+    ['Notifications', page('NotificationList')],
     ['App Setting', page('Setting')],
     ['Disclaimer', page('ExtraInfo', { about: false, disclaimer: true })],
     ['About', page('ExtraInfo', { about: true, disclaimer: false })],

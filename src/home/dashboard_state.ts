@@ -30,10 +30,13 @@ export interface Section {
   readonly list: readonly SectionItem[];
 }
 
-export type MenuEntry = 'App Setting' | 'Rate Us' | 'Share' | 'Disclaimer' | 'About';
+export type MenuEntry = 'Notifications' | 'App Setting' | 'Rate Us' | 'Share' | 'Disclaimer' | 'About';
 
 /** The app bar menu, top to bottom. */
 export const MENU_ENTRIES: readonly MenuEntry[] = ['App Setting', 'Rate Us', 'Share', 'Disclaimer', 'About'];
+
+/** The menu of a narrow app bar: the bell's entry first, since the bar has no room for the bell. */
+export const NARROW_MENU_ENTRIES: readonly MenuEntry[] = ['Notifications', ...MENU_ENTRIES];
 
 /** A card's title: names of fewer than 20 characters whole, longer ones cut to 18 and "..". */
 export function shortName(name: string): string {
@@ -265,6 +268,8 @@ export class DashboardState extends ScreenState implements OnResponse {
   /** Runs a menu entry; the menu stays open, so it is still there when the user comes back. */
   runMenuEntry(entry: MenuEntry): void {
     switch (entry) {
+      case 'Notifications':
+        return this.open(page('NotificationList'));
       case 'App Setting':
         return this.open(page('Setting'));
       case 'Rate Us':
