@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chatboxEllipses, ellipsisVertical, gift, notifications, search } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from 'react';
 import orvelDefault from '../../assets/images/orvel_default.png';
 import singerLogo from '../../assets/logo/singer.png';
 import { page, type Page } from '../bases/pages';
@@ -9,6 +9,7 @@ import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
 import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
+import { RecentSearchList, useSearchFocus } from '../ui/recent_searches';
 import { Bone, LoadingStatus } from '../ui/skeleton';
 import {
   DashboardState,
@@ -59,9 +60,39 @@ export function Dashboard() {
     </>
   );
 
+  const field = useRef<HTMLInputElement>(null);
+  const searchFocus = useSearchFocus(field);
+  const recent = state.recentSearches.items;
+  const showRecent =
+    state.isSearching && searchFocus.focused && state.searchController.text === '' && recent.length > 0;
+
   return (
     <Screen
-      title={state.isSearching ? <SearchField state={state} /> : 'Orvel Geet'}
+      title={
+        state.isSearching ? (
+          <SearchField state={state} field={field} fieldProps={searchFocus.fieldProps} />
+        ) : (
+          'Orvel Geet'
+        )
+      }
+      bottomBar={
+        showRecent && (
+          <RecentSearchList
+            items={recent}
+            onRun={(text) => state.runRecentSearch(text)}
+            onRemove={(text) => {
+              state.removeRecentSearch(text);
+              searchFocus.refocus();
+            }}
+            onClear={() => {
+              state.clearRecentSearches();
+              searchFocus.refocus();
+            }}
+            panelRef={searchFocus.panelRef}
+            onBlur={searchFocus.onPanelBlur}
+          />
+        )
+      }
       drawer
       actions={actions}
       onNarrowBar={setNarrowBar}
@@ -90,8 +121,13 @@ export function Dashboard() {
   );
 }
 
-/** The search field that stands in the app bar in place of the title. */
-function SearchField({ state }: Props) {
+interface SearchFieldProps extends Props {
+  field: RefObject<HTMLInputElement | null>;
+  fieldProps: { onFocus: () => void; onBlur: (event: FocusEvent) => void };
+}
+
+/** The search field that stands in the app bar in place of the title; Escape leaves search mode. */
+function SearchField({ state, field, fieldProps }: SearchFieldProps) {
   return (
     <form
       role="search"
@@ -102,6 +138,8 @@ function SearchField({ state }: Props) {
       }}
     >
       <input
+        ref={field}
+        {...fieldProps}
         // The field is there because the user asked to search: take the keyboard at once.
         autoFocus
         type="search"
@@ -110,6 +148,9 @@ function SearchField({ state }: Props) {
         aria-label="Search"
         value={state.searchController.text}
         onChange={(event) => state.setSearchText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') state.stopSearch();
+        }}
       />
       <IonButton fill="clear" aria-label="Search" onClick={() => state.submitSearch()}>
         <IonIcon slot="icon-only" icon={search} aria-hidden="true" />

@@ -232,6 +232,25 @@ describe('opening from a row', () => {
     ]);
     expect(posts).toEqual([]);
   });
+
+  it('the singer search keeps its searches apart from the video searches; a recent one runs again', async () => {
+    fake.prefs.set('recent_singer_searches', '["Dario"]');
+    fake.prefs.set('recent_video_searches', '["rain"]');
+    const { pushed, context } = recorder();
+    const state = new SingerListState();
+    state.initState();
+    await settle();
+    expect(state.recentSearches.items).toEqual(['Dario']);
+    state.setSearchText('  Élise ');
+    state.search(context);
+    state.runRecentSearch(context, 'Dario');
+    expect(pushed.at(-1)).toEqual({ name: 'SearchSinger', props: { search_key: 'Dario' } });
+    expect(state.recentSearches.items).toEqual(['Dario', 'Élise']);
+    await settle();
+    expect(fake.prefs.get('recent_singer_searches')).toBe('["Dario","Élise"]');
+    expect(fake.prefs.get('recent_video_searches')).toBe('["rain"]');
+    state.dispose();
+  });
 });
 
 describe('sharing', () => {
