@@ -81,7 +81,11 @@ describe('card names and section lists', () => {
 
   it('leaves out what cannot be shown and keeps the rest in order', () => {
     const sections = sectionsOf([
-      { title: 'A', url: 'latest', list: [{ id: 5, name: 'Five' }, { id: null, name: 'x' }, 'junk'] },
+      {
+        title: 'A',
+        url: 'latest',
+        list: [null, { id: 5, name: 'Five' }, { id: null, name: 'x' }, 'junk', []],
+      },
       { title: ['A'], url: 'x', list: [] },
       { title: 'No url', list: [] },
       null,
@@ -130,6 +134,17 @@ describe('loading the configuration', () => {
     fake.push.deliver('onMessage', { data: { alert_title: 'Tonight' } });
     expect(state.push.dialogs).toMatchObject([{ title: 'Tonight' }]);
     state.dispose();
+  });
+
+  it('a second home screen that is left hands the messages back to the first', async () => {
+    const first = open().state;
+    const second = open().state;
+    await settle();
+    second.dispose();
+    fake.push.deliver('onMessage', { data: { alert_title: 'After' } });
+    expect(first.push.dialogs).toMatchObject([{ title: 'After' }]);
+    expect(second.push.dialogs).toEqual([]);
+    first.dispose();
   });
 
   it('shows no sections for a reply without "videos", and keeps the sections when one cannot be read', async () => {
