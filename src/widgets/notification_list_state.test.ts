@@ -24,6 +24,12 @@ const entry = (n: number) => ({
   recieved_at: 1_791_000_000.5 + n,
 });
 
+/** The titles of the stored messages, in their order. */
+const storedTitles = () =>
+  (JSON.parse(fake.prefs.get('notifications')!) as { data: { alert_title: string } }[]).map(
+    (m) => m.data.alert_title,
+  );
+
 /** The home screen's push set-up, storing messages as they arrive. */
 function handling(): PushHandling {
   const context: NavContext = { push: () => new Promise(() => {}), replaceAll: () => {} };
@@ -87,8 +93,7 @@ describe('NotificationList', () => {
     state._delNotification(1);
     fake.push.deliver('onMessage', { data: { alert_title: 'B' } });
     await settle();
-    const kept = JSON.parse(fake.prefs.get('notifications')!) as { data: { alert_title: string } }[];
-    expect(kept.map((m) => m.data.alert_title)).toEqual(['B', 'A', 'T1']);
+    expect(storedTitles()).toEqual(['B', 'A', 'T1']);
     push.dispose();
   });
 
@@ -103,8 +108,7 @@ describe('NotificationList', () => {
     const push = handling();
     fake.push.deliver('onMessage', { data: { alert_title: 'New' } });
     await settle();
-    const kept = JSON.parse(fake.prefs.get('notifications')!) as { data: { alert_title: string } }[];
-    expect(kept.map((m) => m.data.alert_title)).toEqual(['New', 'T3', 'T2']);
+    expect(storedTitles()).toEqual(['New', 'T3', 'T2']);
     push.dispose();
   });
 
@@ -114,8 +118,7 @@ describe('NotificationList', () => {
     fake.push.deliver('onMessage', { data: { alert_title: 'New' } });
     state._delNotification(0);
     await settle();
-    const kept = JSON.parse(fake.prefs.get('notifications')!) as { data: { alert_title: string } }[];
-    expect(kept.map((m) => m.data.alert_title)).toEqual(['New', 'T2']);
+    expect(storedTitles()).toEqual(['New', 'T2']);
     push.dispose();
   });
 });
