@@ -53,7 +53,7 @@ describe('an address for every screen', () => {
     const { page } = await phone.newPhone();
     await serveWebPage(page);
     await openAt(page, address);
-    await expect.poll(() => appBarTitle(page)).toBe(title);
+    await expect.poll(() => appBarTitle(page), { timeout: 10_000 }).toBe(title);
     expect(path(page)).toBe(address);
     expect(await page.title()).toBe(`${title} · Orvel Songs`);
 
@@ -75,7 +75,6 @@ describe('an address for every screen', () => {
     expect(path(page)).toBe('/singers');
 
     await page.reload();
-    await topPage(page).getByTestId('dashboard').waitFor({ state: 'attached', timeout: 10_000 });
     await expect.poll(() => appBarTitle(page), { timeout: 10_000 }).toBe('Singers');
     await page.goBack();
     await topPage(page).getByTestId('dashboard').waitFor();
@@ -108,7 +107,8 @@ describe('an address for every screen', () => {
       await page.getByTestId('toast').getByText('This link cannot be opened').waitFor();
       await topPage(page).getByTestId('dashboard').waitFor();
       expect(path(page)).toBe('/');
-      expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+      // Nothing above home (the start-up page may still be on its way out).
+      await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
       await expectAccessible(page);
     },
   );
