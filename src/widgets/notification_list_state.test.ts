@@ -59,7 +59,7 @@ describe('NotificationList', () => {
   it('deleting the second of three keeps the others, with all their keys, on screen and in the store', async () => {
     const state = await opened(JSON.stringify([entry(1), entry(2), entry(3)]));
     state._delNotification(1);
-    expect(state.notifications).toEqual([entry(1), entry(3)]);
+    expect(state.notifications.map((r) => r.toJSON())).toEqual([entry(1), entry(3)]);
     await settle();
     expect(JSON.parse(fake.prefs.get('notifications')!)).toEqual([entry(1), entry(3)]);
   });
@@ -117,7 +117,7 @@ describe('NotificationList', () => {
         expect(state.undo.text).toBe('Notification deleted');
         state.undo.undo();
         await settle();
-        expect(state.notifications).toEqual(all);
+        expect(state.notifications.map((n) => n.toJSON())).toEqual(all);
         expect(stored()).toEqual(all);
         expect(state.undo.text).toBeNull();
       },
