@@ -168,7 +168,9 @@ describe('bookmarks', () => {
       await topPage(page).getByRole('button', { name: 'Back' }).click();
       await topPage(page).getByTestId('dashboard').waitFor({ timeout: 10_000 });
       await openDrawerEntry(page, 'Bookmarked Video');
-      await expect.poll(() => topPage(page).locator('.bookmark-title').allInnerTexts()).toEqual([reply.name]);
+      await expect
+        .poll(() => topPage(page).locator('.bookmark-title').allInnerTexts(), { timeout: 5000 })
+        .toEqual([reply.name]);
       await context.close();
 
       // A restart of the browser on the same profile.
