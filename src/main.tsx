@@ -35,6 +35,7 @@ async function main(): Promise<void> {
   const history = new HistoryBridge();
   const facilities = await selectPlatform(history);
   installPlatform(facilities);
+  void facilities.textSize.follow();
   const inBrowser = facilities.name === 'browser';
   // Phones keep the frame's empty title; a browser tab names the app and the screen on top.
   if (!inBrowser) document.title = '';
