@@ -59,21 +59,29 @@ function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The most sections the home screen shows, and the most cards of one section: a reply may hold any number. */
+export const MAX_SECTIONS = 50;
+export const MAX_SECTION_CARDS = 50;
+
 /**
  * The sections of a configuration reply's "videos", in order. What cannot be shown is left out: a section
  * without a text "title" and "url", an item without a text "id" and "name". A missing "list" is an empty
- * strip; a missing "youtubeID" leaves the card on its default picture.
+ * strip; a missing "youtubeID" leaves the card on its default picture. Only the first `MAX_SECTIONS`
+ * sections and the first `MAX_SECTION_CARDS` cards of each are kept, so a reply of a hundred thousand
+ * cards costs what a reply of a few does.
  */
 export function sectionsOf(videos: unknown): Section[] {
   if (!Array.isArray(videos)) return [];
   const sections: Section[] = [];
   for (const raw of videos) {
+    if (sections.length === MAX_SECTIONS) break;
     if (!isObject(raw)) continue;
     const title = asText(raw['title']);
     const url = asText(raw['url']);
     if (title === null || url === null) continue;
     const list: SectionItem[] = [];
     for (const item of Array.isArray(raw['list']) ? (raw['list'] as unknown[]) : []) {
+      if (list.length === MAX_SECTION_CARDS) break;
       if (!isObject(item)) continue;
       const id = asText(item['id']);
       const name = asText(item['name']);
