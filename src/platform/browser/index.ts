@@ -9,6 +9,7 @@ import { AddressLinks } from './links';
 import { LocalPreferences } from './preferences';
 import { PushChannel } from './push';
 import { BrowserShareSheet } from './share';
+import { browserTextSize } from './text_size';
 import { DomToaster } from './toast';
 
 /** The facilities of a plain browser; `shell` handles back and exit for the page. */
@@ -28,5 +29,6 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     push: new PushChannel(settings.ORVEL_PUSH_URL),
     webPages: { kind: 'frame' },
     links: new AddressLinks(),
+    textSize: browserTextSize,
   } satisfies Platform;
 }
