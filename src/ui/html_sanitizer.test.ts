@@ -186,11 +186,12 @@ describe('description length', () => {
 
   it.each<[string, (i: number) => string]>([
     ['side by side', (i) => `<b>${i}</b>;`],
-    ['left open', (i) => `<b>${i}`],
+    // Each left open (the next one closes it: nesting thousands deep is slow to parse in the test's DOM).
+    ['left open', (i) => `<p>${i}`],
   ])('keeps the first elements of a description of too many, %s, in order', (_how, element) => {
     const html = Array.from({ length: MAX_HTML_ELEMENTS + 500 }, (_, i) => element(i)).join('');
     const box = parse(html);
-    const kept = [...box.querySelectorAll('b')].map((b) => b.firstChild!.textContent);
+    const kept = [...box.querySelectorAll('b, p')].map((b) => b.firstChild!.textContent);
     expect(kept).toEqual(Array.from({ length: MAX_HTML_ELEMENTS }, (_, i) => String(i)));
   });
 
