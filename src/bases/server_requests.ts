@@ -1,4 +1,5 @@
 import { platform } from '../platform/registry';
+import { keepSavedAt, readSavedAt } from './saved_notice';
 import { APP_ID, settings } from './settings';
 import { encodeComponent } from './uri_text';
 import { Utilities } from './utilities';
@@ -24,9 +25,15 @@ export class KVPairs {
   }
 }
 
+/** A reply that is the stored first page, not the network's: when it was stored (null: not known). */
+export interface StoredPage {
+  readonly savedAt: number | null;
+}
+
 /** The listener of a screen: status 200 arrives as a success, anything else as a failure. */
 export interface OnResponse {
-  onSuccess(identifier: string, result: string): void;
+  /** `stored` is given for the stored first page and absent for the network's reply. */
+  onSuccess(identifier: string, result: string, stored?: StoredPage): void;
   onFailed(identifier: string, statusCode: number, result: string): void;
 }
 
@@ -35,6 +42,8 @@ export interface ResponseMap {
   identifier: string;
   status_code: number;
   result: string;
+  /** Set on the report of the stored first page. */
+  stored?: StoredPage;
 }
 
 /**
@@ -106,8 +115,10 @@ export class ServerRequest {
     Utilities.log('Set response listener');
     this.listener = listener;
     this.responseController.listen((map) => {
-      if (map.status_code === 200) listener.onSuccess(map.identifier, map.result);
-      else listener.onFailed(map.identifier, map.status_code, map.result);
+      if (map.status_code === 200) {
+        if (map.stored) listener.onSuccess(map.identifier, map.result, map.stored);
+        else listener.onSuccess(map.identifier, map.result);
+      } else listener.onFailed(map.identifier, map.status_code, map.result);
     });
     return this;
   }
@@ -150,8 +161,8 @@ export class ServerRequest {
     this.loadingController.add(loading);
   }
 
-  private _onResult(identifier: string, code: number, result: string): void {
-    this.responseController.add({ identifier, status_code: code, result });
+  private _onResult(identifier: string, code: number, result: string, stored?: StoredPage): void {
+    this.responseController.add({ identifier, status_code: code, result, ...(stored && { stored }) });
   }
 
   private async _postData(): Promise<void> {
@@ -170,7 +181,7 @@ export class ServerRequest {
         // An unreadable store is no reason to skip the network.
         Utilities.log('failed to read cache ' + identifier + ': ' + String(e));
       }
-      if (stored !== '') this._onResult(identifier, 200, stored);
+      if (stored !== '') this._onResult(identifier, 200, stored, { savedAt: await readSavedAt(identifier) });
     }
 
     try {
@@ -180,7 +191,10 @@ export class ServerRequest {
       } else {
         const reply = await platform().http.postForm(this.url, encodeForm(params), await this._getHeaders());
         Utilities.log('result :: code = ' + reply.status + ' res = ' + reply.body);
-        if (reply.status === 200 && cacheable) void Utilities.setPreferences(identifier, reply.body);
+        if (reply.status === 200 && cacheable) {
+          void Utilities.setPreferences(identifier, reply.body);
+          keepSavedAt(identifier);
+        }
         this._onResult(identifier, reply.status, reply.body);
       }
     } catch {

@@ -52,6 +52,7 @@ export function Dashboard() {
       drawer
       actions={actions}
       footer={<BannerAd />}
+      saved={state.saved}
     >
       <IonRefresher
         slot="fixed"

@@ -168,6 +168,7 @@ export function PagedListScreen<T>(props: PagedListScreenProps<T>) {
       drawer={drawer}
       bottomBar={bottomBar}
       footer={<BannerAd />}
+      saved={list.state.saved}
     >
       <PagedList {...list} />
     </Screen>

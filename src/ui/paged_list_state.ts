@@ -1,5 +1,6 @@
+import { SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
-import { ServerRequest, type KVPairs, type OnResponse } from '../bases/server_requests';
+import { ServerRequest, type KVPairs, type OnResponse, type StoredPage } from '../bases/server_requests';
 import { Utilities } from '../bases/utilities';
 
 /** Records asked for per page (sent as "limit"). */
@@ -102,6 +103,10 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
   /** The pending pull-to-refresh, ended by the next reply of either kind. */
   refreshCompleter: Completer | null = null;
   readonly request: ServerRequest;
+  /** Shown while the list is the stored first page because the network's failed. */
+  readonly saved = new SavedNotice(() => this.reloadFirstPage());
+  /** The stored first page shown since the last request for the first page, until the network's comes. */
+  private _stored: StoredPage | null = null;
 
   constructor(
     private readonly config: PagedListConfig<T>,
@@ -115,6 +120,14 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     this.request.setResponseListener(this);
     this.request.setLoadingListener((loading) => this.setState(() => (this.isLoading = loading)));
     this.start = 0;
+    this.saved.start();
+  }
+
+  /** Asks for the first page again, keeping the list shown until the reply replaces it. */
+  reloadFirstPage(): void {
+    if (this.disposed) return;
+    this.start = 0;
+    this._loadData();
   }
 
   /** What the list shows, top to bottom. Empty while the first page is awaited. */
@@ -145,6 +158,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
       this.hasMore = true;
     });
     this.refreshCompleter?.complete();
+    this._stored = null;
     const completer = new Completer();
     this.refreshCompleter = completer;
     this._loadData();
@@ -157,7 +171,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     void this.request.post();
   }
 
-  onSuccess(identifier: string, result: string): void {
+  onSuccess(identifier: string, result: string, stored?: StoredPage): void {
     let received: T[];
     try {
       received = this.config.decode(result);
@@ -176,6 +190,8 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
         this.items = [];
         this.start = 0;
         this.hasMore = true;
+        this._stored = stored ?? null;
+        if (!stored) this.saved.clear();
       }
       this.items = [...this.items, ...received];
       this.start += received.length;
@@ -192,11 +208,13 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     this.setState(() => {
       this.hasMore = false;
       Utilities.toast(result);
+      if (offsetOf(identifier) === '0' && this._stored) this.saved.show(this._stored.savedAt);
       this._completeRefresh();
     });
   }
 
   override dispose(): void {
+    this.saved.stop();
     this.request.dispose();
     this._completeRefresh();
     super.dispose();

@@ -11,7 +11,9 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { usePage } from '../hooks/page_context';
+import type { SavedNotice } from '../bases/saved_notice';
 import { AppDrawer } from '../widgets/drawer';
+import { SavedBar } from './saved_bar';
 import { drawerIds } from './screen_ids';
 import './screen.css';
 
@@ -33,6 +35,8 @@ export interface ScreenProps {
   barTextColor?: string;
   /** Centres the title in the app bar. */
   centerTitle?: boolean;
+  /** Says under the app bar when the screen shows saved content. */
+  saved?: SavedNotice;
   children?: ReactNode;
 }
 
@@ -47,6 +51,7 @@ export function Screen({
   barColor,
   barTextColor,
   centerTitle,
+  saved,
   children,
 }: ScreenProps) {
   const { navigator, entry, canGoBack } = usePage();
@@ -83,6 +88,7 @@ export function Screen({
               {bottomBar}
             </IonToolbar>
           )}
+          {saved && <SavedBar notice={saved} />}
         </IonHeader>
         {header}
         <IonContent>{children}</IonContent>

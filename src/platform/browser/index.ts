@@ -1,22 +1,25 @@
 import { settings } from '../../bases/settings';
 import type { AppShell, Platform } from '../types';
 import { testAds } from './ads';
+import { AppWorker } from './app_worker';
 import { browserConnectivity } from './connectivity';
 import { IndexedDbFiles, loadBrowserSqlJs, SqlJsDatabases } from './database';
 import { fetchHttp } from './http';
 import { browserLauncher } from './launcher';
 import { AddressLinks } from './links';
-import { LocalPreferences } from './preferences';
-import { PushChannel } from './push';
+import { LocalPreferences, OFFLINE_PREFIX } from './preferences';
+import { PushChannel, realPage } from './push';
 import { BrowserShareSheet } from './share';
 import { DomToaster } from './toast';
 
 /** The facilities of a plain browser; `shell` handles back and exit for the page. */
 export function createBrowserPlatform(shell: AppShell): Platform {
   const toast = new DomToaster();
+  const worker = new AppWorker();
   return {
     name: 'browser',
     preferences: new LocalPreferences(),
+    offline: new LocalPreferences(OFFLINE_PREFIX),
     toast,
     share: new BrowserShareSheet(toast),
     launcher: browserLauncher,
@@ -25,8 +28,9 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     ads: testAds,
     databases: new SqlJsDatabases(loadBrowserSqlJs, new IndexedDbFiles()),
     shell,
-    push: new PushChannel(settings.ORVEL_PUSH_URL),
+    push: new PushChannel(settings.ORVEL_PUSH_URL, () => realPage(worker.registration)),
     webPages: { kind: 'frame' },
     links: new AddressLinks(),
+    updates: worker,
   } satisfies Platform;
 }
