@@ -6,7 +6,6 @@ import { FormatError, textForm, Utilities } from '../bases/utilities';
 import { platform } from '../platform/registry';
 import type { PushHandlers, PushMessage, PushMessaging } from '../platform/types';
 
-
 /** One message shown in a dialog: its title, its text and the in-app link of its "Open" button. */
 export interface PushDialog {
   readonly key: number;
