@@ -1,9 +1,6 @@
 import { platform } from '../platform/registry';
+import { timeAgo } from './time_ago';
 import { Utilities } from './utilities';
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
 
 /** The preferences key that keeps when the value under `key` was stored (ms since the epoch, as text). */
 export function savedAtKey(key: string): string {
@@ -40,16 +37,6 @@ export function keepSavedAt(key: string, when: number = Date.now()): void {
 export async function readSavedAt(key: string): Promise<number | null> {
   const text = await readOffline(savedAtKey(key));
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
-}
-
-/** "just now", "5 min ago", "3 h ago", "2 days ago": how long ago `then` was, in its largest whole unit. */
-export function timeAgo(then: number, now: number): string {
-  const age = Math.max(0, now - then);
-  if (age < MINUTE) return 'just now';
-  if (age < HOUR) return `${Math.floor(age / MINUTE)} min ago`;
-  if (age < DAY) return `${Math.floor(age / HOUR)} h ago`;
-  const days = Math.floor(age / DAY);
-  return days === 1 ? '1 day ago' : `${days} days ago`;
 }
 
 /** The bar's text: why the content is old, and since when (left out when the time is not known). */
