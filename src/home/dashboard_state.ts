@@ -3,7 +3,7 @@ import { page, type Page } from '../bases/pages';
 import { keepOffline, keepSavedAt, readOffline, readSavedAt, SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
 import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
-import { textForm } from '../bases/json_decoding';
+import { isJsonObject, textForm } from '../bases/json_decoding';
 import { Utilities } from '../bases/utilities';
 import type { PushMessage } from '../platform/types';
 import { PushHandling } from './push_handling_state';
@@ -59,10 +59,6 @@ function asText(value: unknown): string | null {
   return null;
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The sections of a configuration reply's "videos", in order. What cannot be shown is left out: a section
  * without a text "title" and "url", an item without a text "id" and "name". A missing "list" is an empty
@@ -72,13 +68,13 @@ export function sectionsOf(videos: unknown): Section[] {
   if (!Array.isArray(videos)) return [];
   const sections: Section[] = [];
   for (const raw of videos) {
-    if (!isObject(raw)) continue;
+    if (!isJsonObject(raw)) continue;
     const title = asText(raw['title']);
     const url = asText(raw['url']);
     if (title === null || url === null) continue;
     const list: SectionItem[] = [];
     for (const item of Array.isArray(raw['list']) ? (raw['list'] as unknown[]) : []) {
-      if (!isObject(item)) continue;
+      if (!isJsonObject(item)) continue;
       const id = asText(item['id']);
       const name = asText(item['name']);
       if (id === null || name === null) continue;
@@ -189,7 +185,7 @@ export class DashboardState extends ScreenState implements OnResponse {
     let decoded: unknown;
     try {
       decoded = Utilities.decodeJson(result);
-      if (!isObject(decoded)) throw new TypeError('the configuration is not a JSON object');
+      if (!isJsonObject(decoded)) throw new TypeError('the configuration is not a JSON object');
     } catch (e) {
       Utilities.log('config not read: ' + String(e));
       this.onFailed(identifier, 200, result);
@@ -244,7 +240,7 @@ export class DashboardState extends ScreenState implements OnResponse {
       Utilities.log('saved config not read: ' + String(e));
       return;
     }
-    if (!isObject(decoded) || this._replies !== replies || this._shownAt !== undefined || this.disposed)
+    if (!isJsonObject(decoded) || this._replies !== replies || this._shownAt !== undefined || this.disposed)
       return;
     this.setState(() => {
       this._setConfig(new Map(Object.entries(decoded)));

@@ -2,13 +2,12 @@ import { AdMob } from '../bases/admob';
 import { keepSavedAt, readSavedAt, SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
 import { encodeForm, KVPairs } from '../bases/server_requests';
+import { decodeJson, FormatError, isJsonObject, textForm, type JsonObject } from '../bases/json_decoding';
 import { APP_ID, settings } from '../bases/settings';
-import { FormatError, textForm, Utilities } from '../bases/utilities';
+import { Utilities, watchUrl } from '../bases/utilities';
 import { Video } from '../database/database_model';
 import { DBHelper } from '../database/db_helper';
 import { platform } from '../platform/registry';
-
-type JsonObject = Readonly<Record<string, unknown>>;
 
 export const SHARE_PREFIX = 'Checkout this song: ';
 export const SAVE_FAILED = 'Could not save the bookmark';
@@ -17,11 +16,6 @@ export const DELETE_FAILED = 'Could not remove the bookmark';
 /** Under which name the time a video was bookmarked is kept. */
 export function bookmarkKey(id: string): string {
   return 'bookmark::' + id;
-}
-
-/** YouTube's watch address of a video. */
-export function watchUrl(youtubeID: string): string {
-  return settings.ORVEL_YOUTUBE_URL + '/watch?v=' + encodeURIComponent(youtubeID);
 }
 
 /**
@@ -102,12 +96,9 @@ export class VideoDetailPageState extends ScreenState {
     const body = encodeForm(new KVPairs().add('action', 'get_video').add('id', this.id));
     const reply = await platform().http.postForm(VideoDetailPageState.apiUrl, body, headers);
     if (reply.status !== 200) throw new Error('Failed to load post');
-    const map = Utilities.decodeJson(reply.body);
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new FormatError('The video reply is not a JSON object');
-    }
-    const object = map as JsonObject;
-    return { video: Video.fromJson(object), map: object };
+    const map = decodeJson(reply.body);
+    if (!isJsonObject(map)) throw new FormatError('The video reply is not a JSON object');
+    return { video: Video.fromJson(map), map };
   }
 
   /** One build of the page for the user: asks for the video again; the shown one stays until the reply. */

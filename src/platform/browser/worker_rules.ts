@@ -1,3 +1,5 @@
+import { PushRecord } from '../../bases/push_record';
+
 /**
  * What the app's service worker decides, kept apart from the worker's own events so it can be tested
  * without one.
@@ -39,33 +41,22 @@ export interface PushNotification {
   readonly options: { body: string; tag: string; data: { id: number; app: string } };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function objectOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
 /**
  * The notification of a message as the server pushes it (`{id, data: {alert_title, alert_body, url}}`);
  * null for a payload without a message id. `app` is the app's address, which a click opens.
  */
 export function pushNotification(payload: unknown, app: string): PushNotification | null {
-  const message = objectOf(payload);
-  const id = message.id;
+  let record: PushRecord;
+  try {
+    record = PushRecord.decode(payload);
+  } catch {
+    return null;
+  }
+  const id = (payload as { id?: unknown }).id;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
-  const data = objectOf(message.data);
-  // The message's own member first, then the one of its "data", as the app's dialog reads them.
   return {
-    title: text(message.alert_title ?? data.alert_title),
-    options: {
-      body: text(message.alert_body ?? data.alert_body),
-      tag: `push-${id}`,
-      data: { id, app },
-    },
+    title: record.shownText('alert_title'),
+    options: { body: record.shownText('alert_body'), tag: `push-${id}`, data: { id, app } },
   };
 }
 
