@@ -25,15 +25,13 @@ export class KVPairs {
   }
 }
 
-/** A reply that is the stored first page, not the network's: when it was stored (null: not known). */
-export interface StoredPage {
-  readonly savedAt: number | null;
-}
-
 /** The listener of a screen: status 200 arrives as a success, anything else as a failure. */
 export interface OnResponse {
-  /** `stored` is given for the stored first page and absent for the network's reply. */
-  onSuccess(identifier: string, result: string, stored?: StoredPage): void;
+  /**
+   * `stored` is true for the stored first page, handed over before the network's outcome; `savedAt` is
+   * then when it was stored (null when not known).
+   */
+  onSuccess(identifier: string, result: string, stored?: boolean, savedAt?: number | null): void;
   onFailed(identifier: string, statusCode: number, result: string): void;
 }
 
@@ -42,8 +40,10 @@ export interface ResponseMap {
   identifier: string;
   status_code: number;
   result: string;
-  /** Set on the report of the stored first page. */
-  stored?: StoredPage;
+  /** The stored first page rather than the network's reply. */
+  stored?: boolean;
+  /** When the stored first page was stored (null when not known). */
+  saved_at?: number | null;
 }
 
 /**
@@ -116,8 +116,8 @@ export class ServerRequest {
     this.listener = listener;
     this.responseController.listen((map) => {
       if (map.status_code === 200) {
-        if (map.stored) listener.onSuccess(map.identifier, map.result, map.stored);
-        else listener.onSuccess(map.identifier, map.result);
+        if (map.stored) listener.onSuccess(map.identifier, map.result, true, map.saved_at ?? null);
+        else listener.onSuccess(map.identifier, map.result, false);
       } else listener.onFailed(map.identifier, map.status_code, map.result);
     });
     return this;
@@ -161,8 +161,20 @@ export class ServerRequest {
     this.loadingController.add(loading);
   }
 
-  private _onResult(identifier: string, code: number, result: string, stored?: StoredPage): void {
-    this.responseController.add({ identifier, status_code: code, result, ...(stored && { stored }) });
+  private _onResult(
+    identifier: string,
+    code: number,
+    result: string,
+    stored = false,
+    savedAt?: number | null,
+  ): void {
+    this.responseController.add({
+      identifier,
+      status_code: code,
+      result,
+      stored,
+      ...(stored && { saved_at: savedAt ?? null }),
+    });
   }
 
   private async _postData(): Promise<void> {
@@ -181,7 +193,7 @@ export class ServerRequest {
         // An unreadable store is no reason to skip the network.
         Utilities.log('failed to read cache ' + identifier + ': ' + String(e));
       }
-      if (stored !== '') this._onResult(identifier, 200, stored, { savedAt: await readSavedAt(identifier) });
+      if (stored !== '') this._onResult(identifier, 200, stored, true, await readSavedAt(identifier));
     }
 
     try {

@@ -173,6 +173,12 @@ export interface AppUpdates {
   onWaiting(listener: (apply: () => void) => void): () => void;
 }
 
+/** The text size the user chose for the system, applied to the app's texts. */
+export interface TextSize {
+  /** Applies the system's text size now and again whenever the app comes back to the foreground. */
+  follow(): Promise<void>;
+}
+
 export interface Platform {
   readonly name: 'native' | 'browser';
   readonly preferences: PreferencesStore;
@@ -193,4 +199,5 @@ export interface Platform {
   readonly webPages: WebPageView;
   readonly links: AppLinkSource;
   readonly updates: AppUpdates;
+  readonly textSize: TextSize;
 }

@@ -240,6 +240,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
         return () => updateListeners.delete(listener);
       },
     },
+    textSize: { follow: () => Promise.resolve() },
   };
   (fake as { platform: Platform }).platform = { ...base, ...overrides };
   return fake;

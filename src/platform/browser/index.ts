@@ -10,6 +10,7 @@ import { AddressLinks } from './links';
 import { LocalPreferences, OFFLINE_PREFIX } from './preferences';
 import { PushChannel, realPage } from './push';
 import { BrowserShareSheet } from './share';
+import { browserTextSize } from './text_size';
 import { DomToaster } from './toast';
 
 /** The facilities of a plain browser; `shell` handles back and exit for the page. */
@@ -32,5 +33,6 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     webPages: { kind: 'frame' },
     links: new AddressLinks(),
     updates: worker,
+    textSize: browserTextSize,
   } satisfies Platform;
 }

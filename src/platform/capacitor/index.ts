@@ -9,6 +9,7 @@ import { nativeOfflineStore, nativePreferences } from './preferences';
 import { FirebasePush } from './push';
 import { NativeShareSheet } from './share';
 import { claimBackButton, nativeShell } from './shell';
+import { NativeTextSize } from './text_size';
 import { nativeToaster } from './toast';
 import { nativeWebPages } from './web_pages';
 
@@ -32,5 +33,6 @@ export function createCapacitorPlatform(): Platform {
     links: nativeLinks,
     // The app ships inside the phone app: no worker, and a new version comes from the store.
     updates: { onWaiting: () => () => {} },
+    textSize: new NativeTextSize(),
   } satisfies Platform;
 }
