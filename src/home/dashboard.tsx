@@ -97,6 +97,7 @@ export function Dashboard() {
       actions={actions}
       onNarrowBar={setNarrowBar}
       footer={<BannerAd />}
+      saved={state.saved}
     >
       <IonRefresher
         slot="fixed"
