@@ -181,6 +181,7 @@ export function PagedListScreen<T>(props: PagedListScreenProps<T>) {
       bottomBar={bottomBar}
       updating={list.state.isUpdating}
       footer={<BannerAd />}
+      saved={list.state.saved}
     >
       <PagedList {...list} />
     </Screen>
