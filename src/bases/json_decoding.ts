@@ -1,6 +1,14 @@
 // Reading untrusted JSON text. This module imports nothing of the app, so records and helpers can use it
 // without pulling in the platform or the page stack.
 
+/** A decoded JSON object (not a list). */
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+/** True for a JSON object, false for lists, null and every other value. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Text that could not be read as what it should hold (malformed JSON, a number that is not one). */
 export class FormatError extends Error {
   override name = 'FormatError';

@@ -1,10 +1,4 @@
-import { decodeJson, FormatError, textForm } from './json_decoding';
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { decodeJson, FormatError, isJsonObject, textForm, type JsonObject } from './json_decoding';
 
 /** A tolerant reader over one decoded JSON object: a missing key reads as null, "" or 0. */
 export class ResultMap {

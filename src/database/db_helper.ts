@@ -15,6 +15,12 @@ const CREATE_STATEMENT =
  */
 const MIGRATIONS: readonly string[] = [CREATE_STATEMENT];
 
+/** A removed video with its place among the others, as `DBHelper.takeVideo` gives it. */
+export interface StoredVideo {
+  readonly at: number;
+  readonly video: Video;
+}
+
 /** The bookmark store: one table of videos in the database file "db_video.db", opened once per process. */
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- screens reach these as class members
 export class DBHelper {
@@ -51,13 +57,25 @@ export class DBHelper {
     return database;
   }
 
-  /** Runs the migrations the file has not had yet, each with its version change as one transaction. */
+  /**
+   * Runs the migrations the file has not had yet, each with its version change as one transaction. Another
+   * copy of the app (a second browser tab) may bring the same file up at the same time: a step that fails
+   * because the file has meanwhile reached its version is done, not failed.
+   */
   private static async _migrate(database: SqlDatabase, version: number): Promise<void> {
-    const [row] = await database.query('PRAGMA user_version');
-    const current = Number(row?.user_version ?? 0);
+    const current = await DBHelper._version(database);
     for (let next = current + 1; next <= version; next++) {
-      await database.execute(`${MIGRATIONS[next - 1]!};\nPRAGMA user_version = ${next}`);
+      try {
+        await database.execute(`${MIGRATIONS[next - 1]!};\nPRAGMA user_version = ${next}`);
+      } catch (error) {
+        if ((await DBHelper._version(database)) < next) throw error;
+      }
     }
+  }
+
+  private static async _version(database: SqlDatabase): Promise<number> {
+    const [row] = await database.query('PRAGMA user_version');
+    return Number(row?.user_version ?? 0);
   }
 
   /** Stores the video; fails, changing nothing, when its id is stored already. */
@@ -93,6 +111,44 @@ export class DBHelper {
     const database = await DBHelper.db;
     await database.run(`DELETE FROM ${DBHelper.DB_TABLE} WHERE id = ?`, [id]);
     Utilities.log('delete data');
+  }
+
+  /**
+   * Removes the video of this id and gives back what `putBack` needs to put it in its old place among
+   * the others (its row and its position), or null when it is not stored.
+   */
+  static async takeVideo(id: string): Promise<StoredVideo | null> {
+    const database = await DBHelper.db;
+    const rows = await database.query(`SELECT rowid AS at, * FROM ${DBHelper.DB_TABLE} WHERE id = ?`, [id]);
+    const row = rows[0];
+    if (!row || typeof row.at !== 'number') return null;
+    await database.run(`DELETE FROM ${DBHelper.DB_TABLE} WHERE rowid = ?`, [row.at]);
+    Utilities.log('delete data');
+    return { at: row.at, video: Video.fromMap(row) };
+  }
+
+  /**
+   * Stores a video taken by `takeVideo` again, in its old place; at the end when that place was given to
+   * another video meanwhile, and not at all when its id was stored again meanwhile.
+   */
+  static async putBack(stored: StoredVideo): Promise<void> {
+    const database = await DBHelper.db;
+    const row = stored.video.toMap();
+    const values = ROW_KEYS.map((key) => row[key]);
+    const marks = ROW_KEYS.map(() => '?').join(', ');
+    if (await DBHelper.hasVideo(stored.video.id ?? '')) return;
+    const taken = await database.query(`SELECT 1 FROM ${DBHelper.DB_TABLE} WHERE rowid = ?`, [stored.at]);
+    if (taken.length === 0)
+      await database.run(
+        `INSERT INTO ${DBHelper.DB_TABLE} (rowid, ${ROW_KEYS.join(', ')}) VALUES (?, ${marks})`,
+        [stored.at, ...values],
+      );
+    else
+      await database.run(
+        `INSERT INTO ${DBHelper.DB_TABLE} (${ROW_KEYS.join(', ')}) VALUES (${marks})`,
+        values,
+      );
+    Utilities.log('Video Saved');
   }
 
   /** Forgets the shared handle, so the next use opens the database anew (tests install a fresh platform). */
