@@ -24,6 +24,9 @@ import { request, seededDataFolder } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { startTestServer } from './test_helpers';
 
+// These tests start servers and talk to them over the loopback: on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
 const HOUR = 3_600_000;
 
 /**

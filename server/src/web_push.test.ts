@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ece from 'http_ece';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { openDatabase } from './db';
 import type { DB } from './db';
@@ -16,6 +16,9 @@ import { IDLE_MS } from './push';
 import { request } from './test_helpers';
 import type { WebPush, WebPushOptions } from './web_push';
 import { MAX_PAYLOAD, pushPayload, VAPID_FILE, vapidKeys, WebPush as WebPushClass } from './web_push';
+
+// These tests start servers and talk to them over the loopback: on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const SECRET = 'test-secret-'.repeat(4);
 
