@@ -42,7 +42,7 @@ export class RateLimiter {
 
   constructor(
     private readonly rate: RegisterRate,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   private bucket(key: string): { tokens: number; at: number } {
@@ -83,7 +83,7 @@ export class Registrations {
   constructor(
     rate: RegisterRate = REGISTER_RATE,
     totalRate: RegisterRate = REGISTER_TOTAL_RATE,
-    now: () => number = Date.now,
+    now: () => number = () => Date.now(),
   ) {
     this.perAddress = new RateLimiter(rate, now);
     this.total = new RateLimiter(totalRate, now);
@@ -159,7 +159,7 @@ export class PushHub {
 
   constructor(
     private readonly db: DB,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.heartbeat = setInterval(() => this.each((res) => this.write(res, ': ping\n\n')), HEARTBEAT_MS);
     this.heartbeat.unref();

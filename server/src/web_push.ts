@@ -198,7 +198,7 @@ export class WebPush {
     private readonly db: DB,
     keys: VapidKeys,
     opts: WebPushOptions = {},
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     this.opts = {
       subject: opts.subject ?? WEB_PUSH_DEFAULTS.subject,

@@ -2,7 +2,7 @@ import type { NavContext } from '../bases/navigation';
 import { page, type Page } from '../bases/pages';
 import { ScreenState } from '../bases/screen_state';
 import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
-import { textForm } from '../bases/json_decoding';
+import { isJsonObject, textForm } from '../bases/json_decoding';
 import { Utilities } from '../bases/utilities';
 import type { PushMessage } from '../platform/types';
 import { PushHandling } from './push_handling_state';
@@ -55,10 +55,6 @@ function asText(value: unknown): string | null {
   return null;
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The sections of a configuration reply's "videos", in order. What cannot be shown is left out: a section
  * without a text "title" and "url", an item without a text "id" and "name". A missing "list" is an empty
@@ -68,13 +64,13 @@ export function sectionsOf(videos: unknown): Section[] {
   if (!Array.isArray(videos)) return [];
   const sections: Section[] = [];
   for (const raw of videos) {
-    if (!isObject(raw)) continue;
+    if (!isJsonObject(raw)) continue;
     const title = asText(raw['title']);
     const url = asText(raw['url']);
     if (title === null || url === null) continue;
     const list: SectionItem[] = [];
     for (const item of Array.isArray(raw['list']) ? (raw['list'] as unknown[]) : []) {
-      if (!isObject(item)) continue;
+      if (!isJsonObject(item)) continue;
       const id = asText(item['id']);
       const name = asText(item['name']);
       if (id === null || name === null) continue;
@@ -175,7 +171,7 @@ export class DashboardState extends ScreenState implements OnResponse {
     let decoded: unknown;
     try {
       decoded = Utilities.decodeJson(result);
-      if (!isObject(decoded)) throw new TypeError('the configuration is not a JSON object');
+      if (!isJsonObject(decoded)) throw new TypeError('the configuration is not a JSON object');
     } catch (e) {
       Utilities.log('config not read: ' + String(e));
       this.onFailed(identifier, 200, result);
