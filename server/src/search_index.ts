@@ -79,6 +79,9 @@ function terms(text: string): string[] {
   return out;
 }
 
+/** Lists of a word's terms merged as they are walked; a word of more is marked first. */
+const MERGED_LISTS = 8;
+
 /** Where a term is found: positions (in the index's order) of the videos holding it in each column. */
 interface Postings {
   name: Int32Array;
@@ -105,6 +108,8 @@ export class SearchIndex<V extends IndexedVideo> {
   private readonly seen: Float64Array;
   private readonly inName: Uint8Array;
   private readonly anywhere: Uint8Array;
+  /** The leading word's marks, when it has too many terms to merge as it is walked. */
+  private readonly lead: Float64Array;
   /** Above every mark given so far. */
   private marks = 1;
 
@@ -133,6 +138,7 @@ export class SearchIndex<V extends IndexedVideo> {
       return { name: Int32Array.from(p.name), artists: Int32Array.from(p.artists) };
     });
     this.seen = new Float64Array(this.videos.length);
+    this.lead = new Float64Array(this.videos.length);
     this.inName = new Uint8Array(this.videos.length);
     this.anywhere = new Uint8Array(this.videos.length);
   }
@@ -176,11 +182,46 @@ export class SearchIndex<V extends IndexedVideo> {
       ranges.push(range);
     }
     if (ranges.length === 0) return [];
-    const { seen, inName, anywhere } = this;
-    // The marks of this search are above those of every earlier one, so nothing needs clearing: a video
-    // whose mark is below `base` holds none of the words.
+    // The word held by the fewest videos leads: its videos are walked in order, the others only marked.
+    const size = ([lo, hi]: [number, number]) => {
+      let n = 0;
+      for (let t = lo; t < hi; t++) n += this.postings[t]!.name.length + this.postings[t]!.artists.length;
+      return n;
+    };
+    ranges.sort((a, b) => size(a) - size(b));
+    const [lead, ...others] = ranges;
+    // The marks of this search are above those of every earlier one, so nothing needs clearing.
     const base = this.marks;
-    this.marks += 2 * ranges.length + 1;
+    this.marks += 2 * ranges.length + 3;
+    this.markOthers(others, base);
+    const walk = this.walker(lead!, base + 2 * ranges.length);
+    const { seen, inName, anywhere } = this;
+    const rest = others.length;
+    const out: V[] = [];
+    let skip = start;
+    for (const nameFirst of [true, false]) {
+      walk((p, leadInName) => {
+        const othersAnywhere = rest === 0 || (seen[p]! >= base && anywhere[p] === rest);
+        if (!othersAnywhere) return false;
+        const allInName = leadInName && (rest === 0 || inName[p] === rest);
+        if (allInName !== nameFirst) return false;
+        const v = this.videos[p]!;
+        if (!keep(v)) return false;
+        if (skip > 0) {
+          skip--;
+          return false;
+        }
+        out.push(v);
+        return out.length === limit;
+      });
+      if (out.length === limit) break;
+    }
+    return out;
+  }
+
+  /** Counts, for each video, how many of these words its name holds and how many it holds anywhere. */
+  private markOthers(ranges: readonly [number, number][], base: number): void {
+    const { seen, inName, anywhere } = this;
     for (const [w, [lo, hi]] of ranges.entries()) {
       // The last word a video was counted for, and whether in its name or only in its singers' names.
       const nameMark = base + 2 * w + 1;
@@ -214,22 +255,63 @@ export class SearchIndex<V extends IndexedVideo> {
         }
       }
     }
-    const all = ranges.length;
-    const out: V[] = [];
-    let skip = start;
-    for (const inNameFirst of [true, false]) {
-      for (let p = 0; p < this.videos.length; p++) {
-        if (seen[p]! < base || anywhere[p] !== all || (inName[p] === all) !== inNameFirst) continue;
-        const v = this.videos[p]!;
-        if (!keep(v)) continue;
-        if (skip > 0) {
-          skip--;
-          continue;
+  }
+
+  /**
+   * Walks the videos holding a word in order, each once, telling whether its name holds the word, until
+   * `visit` says stop. Few terms are merged as they are walked; many are marked first, then the list is
+   * walked.
+   */
+  private walker(
+    [lo, hi]: [number, number],
+    mark: number,
+  ): (visit: (p: number, inName: boolean) => boolean) => void {
+    const lists: { at: Int32Array; name: boolean }[] = [];
+    for (let t = lo; t < hi; t++) {
+      const { name, artists } = this.postings[t]!;
+      if (name.length > 0) lists.push({ at: name, name: true });
+      if (artists.length > 0) lists.push({ at: artists, name: false });
+    }
+    if (lists.length <= MERGED_LISTS) {
+      // A second walk goes over what the first merged, then merges on.
+      const next = new Array<number>(lists.length).fill(0);
+      const walked: number[] = [];
+      const walkedInName: boolean[] = [];
+      return (visit) => {
+        for (let i = 0; i < walked.length; i++) if (visit(walked[i]!, walkedInName[i]!)) return;
+        for (;;) {
+          let p = Infinity;
+          for (let l = 0; l < lists.length; l++) {
+            const at = lists[l]!.at;
+            if (next[l]! < at.length && at[next[l]!]! < p) p = at[next[l]!]!;
+          }
+          if (p === Infinity) return;
+          let inName = false;
+          for (let l = 0; l < lists.length; l++) {
+            const at = lists[l]!.at;
+            if (next[l]! < at.length && at[next[l]!] === p) {
+              next[l]!++;
+              if (lists[l]!.name) inName = true;
+            }
+          }
+          walked.push(p);
+          walkedInName.push(inName);
+          if (visit(p, inName)) return;
         }
-        out.push(v);
-        if (out.length === limit) return out;
+      };
+    }
+    const { lead } = this;
+    for (const { at, name } of lists) {
+      for (let i = 0; i < at.length; i++) {
+        const p = at[i]!;
+        if (name) lead[p] = mark + 1;
+        else if (lead[p] !== mark + 1) lead[p] = mark;
       }
     }
-    return out;
+    return (visit) => {
+      for (let p = 0; p < this.videos.length; p++) {
+        if (lead[p]! >= mark && visit(p, lead[p] === mark + 1)) return;
+      }
+    };
   }
 }
