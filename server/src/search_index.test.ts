@@ -57,8 +57,12 @@ const query = (text: string, more: Partial<VideoQuery> = {}): VideoQuery => ({
 });
 
 describe('the search index in memory', () => {
+  // Words of few terms are merged as they are walked; "s" and "m" hold so many that they are marked first.
   const texts = [
     'lant',
+    's',
+    'm s',
+    'm lant',
     'o',
     'ta t',
     'elise',
