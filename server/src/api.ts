@@ -183,7 +183,7 @@ export class ContentApi {
       const list = snap.list(filter, q.categoryId, q.artistId);
       return { snap, page: list.slice(q.start, q.start + q.limit) };
     }
-    const key = JSON.stringify(q);
+    const key = this.store.keepReplies ? JSON.stringify(q) : '';
     let snap = this.store.current();
     let ids = this.store.keepReplies ? snap.searches.get(key) : undefined;
     if (!ids) {
