@@ -79,14 +79,14 @@ function terms(text: string): string[] {
   return out;
 }
 
-/** Lists of a word's terms merged as they are walked; a word of more is marked first. */
+/** Terms of a word merged as they are walked; a word of more is marked first. */
 const MERGED_LISTS = 8;
 
-/** Where a term is found: positions (in the index's order) of the videos holding it in each column. */
-interface Postings {
-  name: Int32Array;
-  artists: Int32Array;
-}
+/**
+ * Where a term is found: the positions (in the index's order) of the videos holding it, in order, each as
+ * `position * 2 + 1` when their name holds it and `position * 2` when only their singers' names do.
+ */
+type Postings = Int32Array;
 
 export interface IndexedVideo {
   id: number;
@@ -110,6 +110,9 @@ export class SearchIndex<V extends IndexedVideo> {
   private readonly anywhere: Uint8Array;
   /** The leading word's marks, when it has too many terms to merge as it is walked. */
   private readonly lead: Float64Array;
+  /** The leading word's videos in order, as far as walked, and whether each one's name holds the word. */
+  private readonly walked: Int32Array;
+  private readonly walkedInName: Uint8Array;
   /** Above every mark given so far. */
   private marks = 1;
 
@@ -120,25 +123,24 @@ export class SearchIndex<V extends IndexedVideo> {
     this.videos = [...videos].sort((a, b) => b.id - a.id);
     const texts = this.videos.map((v) => [v.name.normalize('NFC'), v.artistNames.normalize('NFC')] as const);
     learnFolds(db, texts.map(([a, b]) => a + b).join(''));
-    const byTerm = new Map<string, { name: number[]; artists: number[] }>();
+    const byTerm = new Map<string, number[]>();
     texts.forEach((columns, position) => {
       columns.forEach((text, column) => {
         for (const term of terms(text)) {
-          let p = byTerm.get(term);
-          if (!p) byTerm.set(term, (p = { name: [], artists: [] }));
-          const list = column === 0 ? p.name : p.artists;
-          // Positions come in order: a term twice in one text is kept once.
-          if (list[list.length - 1] !== position) list.push(position);
+          let list = byTerm.get(term);
+          if (!list) byTerm.set(term, (list = []));
+          // Positions come in order, the name before the singers: a term found again is kept once.
+          const last = list[list.length - 1];
+          if (last === undefined || last >> 1 !== position) list.push(position * 2 + (column === 0 ? 1 : 0));
         }
       });
     });
     this.terms = [...byTerm.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    this.postings = this.terms.map((t) => {
-      const p = byTerm.get(t)!;
-      return { name: Int32Array.from(p.name), artists: Int32Array.from(p.artists) };
-    });
+    this.postings = this.terms.map((t) => Int32Array.from(byTerm.get(t)!));
     this.seen = new Float64Array(this.videos.length);
     this.lead = new Float64Array(this.videos.length);
+    this.walked = new Int32Array(this.videos.length);
+    this.walkedInName = new Uint8Array(this.videos.length);
     this.inName = new Uint8Array(this.videos.length);
     this.anywhere = new Uint8Array(this.videos.length);
   }
@@ -185,36 +187,35 @@ export class SearchIndex<V extends IndexedVideo> {
     // The word held by the fewest videos leads: its videos are walked in order, the others only marked.
     const size = ([lo, hi]: [number, number]) => {
       let n = 0;
-      for (let t = lo; t < hi; t++) n += this.postings[t]!.name.length + this.postings[t]!.artists.length;
+      for (let t = lo; t < hi; t++) n += this.postings[t]!.length;
       return n;
     };
     ranges.sort((a, b) => size(a) - size(b));
-    const [lead, ...others] = ranges;
+    const others = ranges.slice(1);
     // The marks of this search are above those of every earlier one, so nothing needs clearing.
     const base = this.marks;
     this.marks += 2 * ranges.length + 3;
     this.markOthers(others, base);
-    const walk = this.walker(lead!, base + 2 * ranges.length);
-    const { seen, inName, anywhere } = this;
+    const lead = this.leadWalk(ranges[0]!, base + 2 * ranges.length);
+    const { seen, inName, anywhere, walked, walkedInName } = this;
     const rest = others.length;
     const out: V[] = [];
     let skip = start;
     for (const nameFirst of [true, false]) {
-      walk((p, leadInName) => {
-        const othersAnywhere = rest === 0 || (seen[p]! >= base && anywhere[p] === rest);
-        if (!othersAnywhere) return false;
-        const allInName = leadInName && (rest === 0 || inName[p] === rest);
-        if (allInName !== nameFirst) return false;
+      for (let i = 0; i < lead.length || lead.step(); i++) {
+        const p = walked[i]!;
+        if (rest > 0 && (seen[p]! < base || anywhere[p] !== rest)) continue;
+        const allInName = walkedInName[i] === 1 && (rest === 0 || inName[p] === rest);
+        if (allInName !== nameFirst) continue;
         const v = this.videos[p]!;
-        if (!keep(v)) return false;
+        if (!keep(v)) continue;
         if (skip > 0) {
           skip--;
-          return false;
+          continue;
         }
         out.push(v);
-        return out.length === limit;
-      });
-      if (out.length === limit) break;
+        if (out.length === limit) return out;
+      }
     }
     return out;
   }
@@ -227,91 +228,100 @@ export class SearchIndex<V extends IndexedVideo> {
       const nameMark = base + 2 * w + 1;
       const otherMark = nameMark + 1;
       for (let t = lo; t < hi; t++) {
-        const { name, artists } = this.postings[t]!;
-        for (let i = 0; i < name.length; i++) {
-          const p = name[i]!;
+        const at = this.postings[t]!;
+        for (let i = 0; i < at.length; i++) {
+          const p = at[i]! >> 1;
           const mark = seen[p]!;
           if (mark === nameMark) continue;
-          if (mark < base) {
-            inName[p] = 1;
-            anywhere[p] = 1;
-          } else {
-            inName[p]!++;
-            if (mark !== otherMark) anywhere[p]!++;
+          if (at[i]! & 1) {
+            if (mark < base) {
+              inName[p] = 1;
+              anywhere[p] = 1;
+            } else {
+              inName[p]!++;
+              if (mark !== otherMark) anywhere[p]!++;
+            }
+            seen[p] = nameMark;
+          } else if (mark !== otherMark) {
+            if (mark < base) {
+              inName[p] = 0;
+              anywhere[p] = 1;
+            } else {
+              anywhere[p]!++;
+            }
+            seen[p] = otherMark;
           }
-          seen[p] = nameMark;
-        }
-        for (let i = 0; i < artists.length; i++) {
-          const p = artists[i]!;
-          const mark = seen[p]!;
-          if (mark === nameMark || mark === otherMark) continue;
-          if (mark < base) {
-            inName[p] = 0;
-            anywhere[p] = 1;
-          } else {
-            anywhere[p]!++;
-          }
-          seen[p] = otherMark;
         }
       }
     }
   }
 
   /**
-   * Walks the videos holding a word in order, each once, telling whether its name holds the word, until
-   * `visit` says stop. Few terms are merged as they are walked; many are marked first, then the list is
-   * walked.
+   * The videos holding the leading word, in order, each once, put into `walked` (with `walkedInName` telling
+   * whether its name holds the word) as far as `step` has gone. Few lists are merged a step at a time, so a
+   * first page stops early; many are marked in one pass over the videos.
    */
-  private walker(
-    [lo, hi]: [number, number],
-    mark: number,
-  ): (visit: (p: number, inName: boolean) => boolean) => void {
-    const lists: { at: Int32Array; name: boolean }[] = [];
-    for (let t = lo; t < hi; t++) {
-      const { name, artists } = this.postings[t]!;
-      if (name.length > 0) lists.push({ at: name, name: true });
-      if (artists.length > 0) lists.push({ at: artists, name: false });
-    }
-    if (lists.length <= MERGED_LISTS) {
-      // A second walk goes over what the first merged, then merges on.
-      const next = new Array<number>(lists.length).fill(0);
-      const walked: number[] = [];
-      const walkedInName: boolean[] = [];
-      return (visit) => {
-        for (let i = 0; i < walked.length; i++) if (visit(walked[i]!, walkedInName[i]!)) return;
-        for (;;) {
-          let p = Infinity;
-          for (let l = 0; l < lists.length; l++) {
-            const at = lists[l]!.at;
-            if (next[l]! < at.length && at[next[l]!]! < p) p = at[next[l]!]!;
-          }
-          if (p === Infinity) return;
-          let inName = false;
-          for (let l = 0; l < lists.length; l++) {
-            const at = lists[l]!.at;
-            if (next[l]! < at.length && at[next[l]!] === p) {
-              next[l]!++;
-              if (lists[l]!.name) inName = true;
-            }
-          }
-          walked.push(p);
-          walkedInName.push(inName);
-          if (visit(p, inName)) return;
-        }
-      };
-    }
+  private leadWalk([lo, hi]: [number, number], mark: number): LeadWalk {
+    const lists = this.postings.slice(lo, hi);
+    const { walked, walkedInName } = this;
+    if (lists.length <= MERGED_LISTS) return new MergeWalk(lists, walked, walkedInName);
     const { lead } = this;
-    for (const { at, name } of lists) {
+    for (const at of lists) {
       for (let i = 0; i < at.length; i++) {
-        const p = at[i]!;
-        if (name) lead[p] = mark + 1;
+        const p = at[i]! >> 1;
+        if (at[i]! & 1) lead[p] = mark + 1;
         else if (lead[p] !== mark + 1) lead[p] = mark;
       }
     }
-    return (visit) => {
-      for (let p = 0; p < this.videos.length; p++) {
-        if (lead[p]! >= mark && visit(p, lead[p] === mark + 1)) return;
+    let length = 0;
+    for (let p = 0; p < this.videos.length; p++) {
+      if (lead[p]! < mark) continue;
+      walked[length] = p;
+      walkedInName[length++] = lead[p] === mark + 1 ? 1 : 0;
+    }
+    return { length, step: () => false };
+  }
+}
+
+/** How far the leading word's videos are in `walked`; `step` adds one more, false when there are no more. */
+interface LeadWalk {
+  readonly length: number;
+  step(): boolean;
+}
+
+/** Merges postings a step at a time, each position once. */
+class MergeWalk implements LeadWalk {
+  length = 0;
+  private readonly next: Int32Array;
+
+  constructor(
+    private readonly lists: readonly Postings[],
+    private readonly walked: Int32Array,
+    private readonly walkedInName: Uint8Array,
+  ) {
+    this.next = new Int32Array(lists.length);
+  }
+
+  step(): boolean {
+    const { lists, next } = this;
+    let p = 0x7fffffff;
+    for (let l = 0; l < lists.length; l++) {
+      const at = lists[l]!;
+      const i = next[l]!;
+      if (i < at.length && at[i]! >> 1 < p) p = at[i]! >> 1;
+    }
+    if (p === 0x7fffffff) return false;
+    let inName = 0;
+    for (let l = 0; l < lists.length; l++) {
+      const at = lists[l]!;
+      const i = next[l]!;
+      if (i < at.length && at[i]! >> 1 === p) {
+        next[l] = i + 1;
+        inName |= at[i]! & 1;
       }
-    };
+    }
+    this.walked[this.length] = p;
+    this.walkedInName[this.length++] = inName;
+    return true;
   }
 }
