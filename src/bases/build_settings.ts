@@ -10,6 +10,8 @@ export const SETTING_DEFAULTS = {
   ORVEL_THUMB2_URL: 'https://i.ytimg.com',
   ORVEL_YOUTUBE_URL: 'https://www.youtube.com',
   ORVEL_STORE_URL: 'https://play.google.com',
+  // Where the browser build is served: links to its addresses open the same screens in the phone app.
+  ORVEL_WEB_URL: 'https://orvelsongs.com',
   // Origin of the browser build's push channel; when unset, the origin of ORVEL_API_URL.
   ORVEL_PUSH_URL: '',
   // Google's published AdMob test ids: safe to ship in development builds, never paid out.

@@ -4,6 +4,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { BannerAd } from './banner_ad';
 import { listRows, type ListRow, type PagedListState } from './paged_list_state';
 import { Screen, type ScreenProps } from './screen';
+import { LoadingStatus, SkeletonRow } from './skeleton';
 import './paged_list.css';
 
 /**
@@ -109,6 +110,7 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
   };
 
   const empty = rows.length === 1 && rows[0]!.kind === 'noItems';
+  const placeholders = rows[0]?.kind === 'skeleton';
   return (
     <>
       <IonRefresher slot="fixed" ref={refresher} onIonRefresh={onRefresh} aria-hidden="true">
@@ -117,6 +119,16 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
       <div ref={anchor} className={empty ? 'paged-list paged-list-empty' : 'paged-list'}>
         {empty ? (
           <p className="paged-list-no-items">No Items</p>
+        ) : placeholders ? (
+          // All of them, drawn at once: they are few, and they stand for the first page.
+          <>
+            <LoadingStatus />
+            {rows.map((_, i) => (
+              <div key={i} className="paged-list-skeleton" aria-hidden="true">
+                <SkeletonRow shape={state.skeleton} />
+              </div>
+            ))}
+          </>
         ) : (
           scrollParent && (
             <Virtuoso<ListRow<T>>
@@ -167,7 +179,9 @@ export function PagedListScreen<T>(props: PagedListScreenProps<T>) {
       centerTitle={centerTitle}
       drawer={drawer}
       bottomBar={bottomBar}
+      updating={list.state.isUpdating}
       footer={<BannerAd />}
+      saved={list.state.saved}
     >
       <PagedList {...list} />
     </Screen>

@@ -1,3 +1,4 @@
+import { SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
 import { ServerRequest, type KVPairs, type OnResponse } from '../bases/server_requests';
 import { Utilities } from '../bases/utilities';
@@ -50,15 +51,33 @@ export class RefreshKey {
   }
 }
 
-/** One row of a paged list: a record, the spinner while more can come, or the empty content. */
+/** Placeholder rows shown while the first page is awaited with nothing to show. */
+export const SKELETON_ROWS = 6;
+
+/** The look of a list's placeholder rows: the shape of its own rows. */
+export type SkeletonShape = 'video' | 'singer' | 'picture' | 'sms';
+
+/**
+ * One row of a paged list: a record, the spinner while more can come, the empty content, or a placeholder
+ * while the first page is awaited.
+ */
 export type ListRow<T> =
   | { readonly kind: 'record'; readonly record: T; readonly index: number }
   | { readonly kind: 'loading' }
-  | { readonly kind: 'noItems' };
+  | { readonly kind: 'noItems' }
+  | { readonly kind: 'skeleton'; readonly index: number };
 
-/** The rows of a list: its records, then the spinner while more can come; "No Items" when nothing is left. */
+const skeletonRows: readonly ListRow<never>[] = Array.from({ length: SKELETON_ROWS }, (_, index) => ({
+  kind: 'skeleton',
+  index,
+}));
+
+/**
+ * The rows of a list: its records, then the spinner while more can come; "No Items" when nothing is left;
+ * placeholder rows while nothing is shown and the first page is on its way.
+ */
 export function listRows<T>(items: readonly T[], hasMore: boolean): ListRow<T>[] {
-  if (!hasMore && items.length === 0) return [{ kind: 'noItems' }];
+  if (items.length === 0) return hasMore ? [...skeletonRows] : [{ kind: 'noItems' }];
   const rows: ListRow<T>[] = items.map((record, index) => ({ kind: 'record', record, index }));
   if (hasMore && items.length > 0) rows.push({ kind: 'loading' });
   return rows;
@@ -74,6 +93,8 @@ export interface PagedListConfig<T> {
   decode(text: string): T[];
   /** The debug line written for each received page. */
   logLine(received: readonly T[]): string;
+  /** The shape of the placeholder rows shown while the first page is awaited. */
+  skeleton: SkeletonShape;
 }
 
 /** The offset a reply belongs to: the part of its identifier before the first "::". */
@@ -98,10 +119,16 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
   isLoading = false;
   /** True while further pages may come. */
   hasMore = true;
+  /** True while a stored first page is shown and the network's is still on its way. */
+  isUpdating = false;
   readonly refreshKey = new RefreshKey();
   /** The pending pull-to-refresh, ended by the next reply of either kind. */
   refreshCompleter: Completer | null = null;
   readonly request: ServerRequest;
+  /** Shown while the list is the stored first page because the network's failed. */
+  readonly saved = new SavedNotice(() => this.reloadFirstPage());
+  /** When the stored first page shown was saved, until the network's first page comes; else null. */
+  private _storedAt: { savedAt: number | null } | null = null;
 
   constructor(
     private readonly config: PagedListConfig<T>,
@@ -113,11 +140,29 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
 
   override initState(): void {
     this.request.setResponseListener(this);
-    this.request.setLoadingListener((loading) => this.setState(() => (this.isLoading = loading)));
+    this.request.setLoadingListener((loading) =>
+      this.setState(() => {
+        this.isLoading = loading;
+        if (!loading) this.isUpdating = false;
+      }),
+    );
     this.start = 0;
+    this.saved.start();
   }
 
-  /** What the list shows, top to bottom. Empty while the first page is awaited. */
+  /** Asks for the first page again, keeping the list shown until the reply replaces it. */
+  reloadFirstPage(): void {
+    if (this.disposed) return;
+    this.start = 0;
+    this._loadData();
+  }
+
+  /** The shape of the placeholder rows. */
+  get skeleton(): SkeletonShape {
+    return this.config.skeleton;
+  }
+
+  /** What the list shows, top to bottom: placeholder rows while the first page is awaited. */
   rows(): ListRow<T>[] {
     return listRows(this.items, this.hasMore);
   }
@@ -141,10 +186,12 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     this.setState(() => {
       this.start = 0;
       this.items = [];
+      this.isUpdating = false;
       // A refresh may page again, also after the end was reached or a page failed.
       this.hasMore = true;
     });
     this.refreshCompleter?.complete();
+    this._storedAt = null;
     const completer = new Completer();
     this.refreshCompleter = completer;
     this._loadData();
@@ -157,7 +204,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     void this.request.post();
   }
 
-  onSuccess(identifier: string, result: string): void {
+  onSuccess(identifier: string, result: string, stored = false, savedAt: number | null = null): void {
     let received: T[];
     try {
       received = this.config.decode(result);
@@ -176,6 +223,9 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
         this.items = [];
         this.start = 0;
         this.hasMore = true;
+        this.isUpdating = stored;
+        this._storedAt = stored ? { savedAt } : null;
+        if (!stored) this.saved.clear();
       }
       this.items = [...this.items, ...received];
       this.start += received.length;
@@ -191,12 +241,15 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     }
     this.setState(() => {
       this.hasMore = false;
+      this.isUpdating = false;
       Utilities.toast(result);
+      if (offsetOf(identifier) === '0' && this._storedAt) this.saved.show(this._storedAt.savedAt);
       this._completeRefresh();
     });
   }
 
   override dispose(): void {
+    this.saved.stop();
     this.request.dispose();
     this._completeRefresh();
     super.dispose();
