@@ -11,6 +11,8 @@ import { NavHost } from './nav/nav_host';
 import { HistoryBridge } from './platform/browser/shell';
 import { installPlatform } from './platform/registry';
 import { selectPlatform } from './platform/select';
+import type { AppUpdates } from './platform/types';
+import { UpdateSnackBar } from './ui/update_snack_bar';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -19,11 +21,12 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';
 
-/** The root frame: one page stack whose first page is the start-up page. */
-export function MyApp({ navigator }: { navigator: Navigator }) {
+/** The root frame: one page stack whose first page is the start-up page; the note of a new version. */
+export function MyApp({ navigator, updates }: { navigator: Navigator; updates?: AppUpdates }) {
   return (
     <IonApp>
       <NavHost navigator={navigator} />
+      {updates && <UpdateSnackBar updates={updates} />}
     </IonApp>
   );
 }
@@ -65,7 +68,7 @@ async function main(): Promise<void> {
   if (inBrowser) opener.openAddress(pathname, search);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <MyApp navigator={navigator} />
+      <MyApp navigator={navigator} updates={facilities.updates} />
     </StrictMode>,
   );
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { captureLog } from '../test/recorders';
 import { deferred, settle } from '../test/settle';
+import { MAX_LOG_LINE } from './debug_log';
 import type { NavContext } from './navigation';
 import { page, type Page } from './pages';
 import { settings } from './settings';
@@ -257,5 +258,18 @@ describe('image addresses', () => {
       ['w', '400'],
       ['h', '280'],
     ]);
+  });
+});
+
+describe('log', () => {
+  it('writes a line whole up to its bound, and only the start of a longer one', () => {
+    const log = captureLog();
+    Utilities.log('x'.repeat(MAX_LOG_LINE));
+    const reply = 'res = ' + 'y'.repeat(10 * 1024 * 1024);
+    Utilities.log(reply);
+    expect(log[0]).toBe('x'.repeat(MAX_LOG_LINE));
+    expect(log[1]).toBe(
+      `${reply.slice(0, MAX_LOG_LINE)}... (${reply.length - MAX_LOG_LINE} more characters)`,
+    );
   });
 });

@@ -99,6 +99,13 @@ export class DBHelper {
     return videos;
   }
 
+  /** The stored video of this id, or null when none is. */
+  static async findVideo(id: string): Promise<Video | null> {
+    const database = await DBHelper.db;
+    const [row] = await database.query(`SELECT * FROM ${DBHelper.DB_TABLE} WHERE id = ?`, [id]);
+    return row ? Video.fromMap(row) : null;
+  }
+
   /** Whether a video of this id is stored. */
   static async hasVideo(id: string): Promise<boolean> {
     const database = await DBHelper.db;

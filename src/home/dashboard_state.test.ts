@@ -4,7 +4,15 @@ import { page, type Page } from '../bases/pages';
 import type { HttpReply } from '../platform/types';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { settle } from '../test/settle';
-import { DashboardState, sectionsOf, shortName, viewAllPage, type MenuEntry } from './dashboard_state';
+import {
+  DashboardState,
+  MAX_SECTION_CARDS,
+  MAX_SECTIONS,
+  sectionsOf,
+  shortName,
+  viewAllPage,
+  type MenuEntry,
+} from './dashboard_state';
 
 const CONFIG = {
   videos: [
@@ -104,6 +112,18 @@ describe('card names and section lists', () => {
     ]);
     expect(sectionsOf(undefined)).toEqual([]);
     expect(sectionsOf({ title: 'A' })).toEqual([]);
+  });
+
+  it('keeps the first 50 sections of a huge reply and the first 50 cards of each, counting only shown ones', () => {
+    // One list of 100,000 cards (and one that cannot be shown) in every one of 1,000 sections.
+    const list = [null, ...Array.from({ length: 100_000 }, (_, j) => ({ id: String(j), name: `Song ${j}` }))];
+    const section = (i: number) => ({ title: `S${i}`, url: 'latest', list });
+    const sections = sectionsOf([{ title: 'no url' }, ...Array.from({ length: 1000 }, (_, i) => section(i))]);
+    expect(sections).toHaveLength(MAX_SECTIONS);
+    expect(sections.map((s) => s.title)).toEqual(Array.from({ length: 50 }, (_, i) => `S${i}`));
+    for (const { list } of sections) {
+      expect(list.map((c) => c.id)).toEqual(Array.from({ length: MAX_SECTION_CARDS }, (_, j) => String(j)));
+    }
   });
 });
 

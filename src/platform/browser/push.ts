@@ -1,5 +1,3 @@
-// A file of its own (never inlined): a service worker cannot come from a data address.
-import pushWorkerUrl from './push_worker.js?url&no-inline';
 import { isJsonObject } from '../../bases/json_decoding';
 import { PushRecord } from '../../bases/push_record';
 import type { NotificationSettings, PushHandlers, PushMessage, PushMessaging } from '../types';
@@ -50,7 +48,10 @@ function usableStorage(): Storage | null {
   }
 }
 
-export function realPage(): ChannelPage {
+/** The real page; `worker` is the app's service worker registration (null when the page has none). */
+export function realPage(
+  worker: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null),
+): ChannelPage {
   return {
     storage: usableStorage(),
     fetch: (url, init) => fetch(url, init),
@@ -64,7 +65,8 @@ export function realPage(): ChannelPage {
     worker:
       'serviceWorker' in navigator && window.isSecureContext
         ? {
-            register: () => navigator.serviceWorker.register(pushWorkerUrl),
+            register: () =>
+              worker.then((registration) => registration ?? Promise.reject(new Error('no service worker'))),
             onClicked: (listener) =>
               navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
                 const data = event.data as { type?: unknown; id?: unknown } | null;
