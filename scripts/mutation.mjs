@@ -21,7 +21,7 @@ export const TARGETS = [
   {
     name: 'content-checks',
     mutate: ['server/src/content.ts'],
-    tests: ['server/src/content.test.ts', 'server/src/import.test.ts'],
+    tests: ['server/src/content.test.ts', 'server/src/content_fields.test.ts', 'server/src/import.test.ts'],
   },
   {
     name: 'import-repair',
