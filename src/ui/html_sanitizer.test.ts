@@ -109,6 +109,11 @@ describe('description HTML', () => {
     expect(parse(html).querySelector(tag)).toBeNull();
   });
 
+  it('drops data attributes, which the library alone would keep', () => {
+    const box = parse('<p data-theme="dark" data-href="https://evil.example/">text</p>');
+    expect(box.querySelector('p')!.attributes).toHaveLength(0);
+  });
+
   it('keeps the picture of an image map, without the map', () => {
     const box = parse(navigating[3]![1]);
     const img = box.querySelector('img')!;
