@@ -1,9 +1,11 @@
+import { Completer } from '../bases/completer';
 import type { NavContext } from '../bases/navigation';
 import { page, type Page } from '../bases/pages';
 import { keepOffline, keepSavedAt, readOffline, readSavedAt, SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
 import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
-import { isJsonObject, textForm } from '../bases/json_decoding';
+import { TextController } from '../bases/text_controller';
+import { decodeJson, isJsonObject, textForm } from '../bases/json_decoding';
 import { RecentSearches } from '../bases/recent_searches';
 import { Utilities } from '../bases/utilities';
 import type { PushMessage } from '../platform/types';
@@ -63,21 +65,29 @@ function asText(value: unknown): string | null {
   return null;
 }
 
+/** The most sections the home screen shows, and the most cards of one section: a reply may hold any number. */
+export const MAX_SECTIONS = 50;
+export const MAX_SECTION_CARDS = 50;
+
 /**
  * The sections of a configuration reply's "videos", in order. What cannot be shown is left out: a section
  * without a text "title" and "url", an item without a text "id" and "name". A missing "list" is an empty
- * strip; a missing "youtubeID" leaves the card on its default picture.
+ * strip; a missing "youtubeID" leaves the card on its default picture. Only the first `MAX_SECTIONS`
+ * sections and the first `MAX_SECTION_CARDS` cards of each are kept, so a reply of a hundred thousand
+ * cards costs what a reply of a few does.
  */
 export function sectionsOf(videos: unknown): Section[] {
   if (!Array.isArray(videos)) return [];
   const sections: Section[] = [];
   for (const raw of videos) {
+    if (sections.length === MAX_SECTIONS) break;
     if (!isJsonObject(raw)) continue;
     const title = asText(raw['title']);
     const url = asText(raw['url']);
     if (title === null || url === null) continue;
     const list: SectionItem[] = [];
     for (const item of Array.isArray(raw['list']) ? (raw['list'] as unknown[]) : []) {
+      if (list.length === MAX_SECTION_CARDS) break;
       if (!isJsonObject(item)) continue;
       const id = asText(item['id']);
       const name = asText(item['name']);
@@ -87,22 +97,6 @@ export function sectionsOf(videos: unknown): Section[] {
     sections.push({ title, url, list });
   }
   return sections;
-}
-
-/** Holds the text of a text field between its showings. */
-export class TextController {
-  text = '';
-}
-
-interface Completer {
-  readonly promise: Promise<void>;
-  complete(): void;
-}
-
-function completer(): Completer {
-  let complete!: () => void;
-  const promise = new Promise<void>((resolve) => (complete = resolve));
-  return { promise, complete };
 }
 
 /**
@@ -191,7 +185,7 @@ export class DashboardState extends ScreenState implements OnResponse {
   onSuccess(identifier: string, result: string): void {
     let decoded: unknown;
     try {
-      decoded = Utilities.decodeJson(result);
+      decoded = decodeJson(result);
       if (!isJsonObject(decoded)) throw new TypeError('the configuration is not a JSON object');
     } catch (e) {
       Utilities.log('config not read: ' + String(e));
@@ -267,7 +261,7 @@ export class DashboardState extends ScreenState implements OnResponse {
       this._shownAt = undefined;
       this._endRefresh();
       this._setConfig(new Map());
-      this.refreshCompleter = completer();
+      this.refreshCompleter = new Completer();
     });
     const { promise } = this.refreshCompleter!;
     this._loadData();
