@@ -136,6 +136,24 @@ describe('NotificationList', () => {
     state.initState();
     await settle();
     expect([0, 1, 2].map((i) => state.itemView(i).received)).toEqual(['5 min ago', '2 days ago', '']);
+    state.dispose();
+  });
+
+  it('draws the times again each minute while open, and stops when closed', async () => {
+    vi.useFakeTimers();
+    let now = 1_791_000_000_000;
+    fake.prefs.set('notifications', JSON.stringify([{ data: {}, recieved_at: now / 1000 }]));
+    const state = new NotificationListState(() => now);
+    state.initState();
+    await settle();
+    const drawn: string[] = [];
+    state.subscribe(() => drawn.push(state.itemView(0).received));
+    now += 60_000;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(drawn).toEqual(['1 min ago']);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
   });
 
   describe('undo', () => {
