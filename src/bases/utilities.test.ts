@@ -6,7 +6,8 @@ import { MAX_LOG_LINE } from './debug_log';
 import type { NavContext } from './navigation';
 import { page, type Page } from './pages';
 import { settings } from './settings';
-import { FormatError, textForm, Utilities } from './utilities';
+import { FormatError, textForm } from './json_decoding';
+import { Utilities } from './utilities';
 
 let fake: FakePlatform;
 let log: string[];
@@ -146,23 +147,27 @@ describe('openUrl and openYoutube', () => {
     expect(fake.toasts).toEqual(['Sorry! Could not Open', 'Sorry! Could not Open']);
   });
 
-  it('does not report a failure while opening', async () => {
-    installFakePlatform({
-      launcher: { canOpen: () => Promise.resolve(true), open: () => Promise.reject(new Error('gone')) },
-    });
+  it('does not report a failure while opening: it is logged, and the user sees no toast', async () => {
+    const open = vi.fn(() => Promise.reject(new Error('gone')));
+    installFakePlatform({ launcher: { canOpen: () => Promise.resolve(true), open } });
     await expect(Utilities.openUrl('https://x.example')).resolves.toBeUndefined();
+    await settle();
+    expect(open).toHaveBeenCalledWith('https://x.example');
+    expect(log).toEqual(['failed to open https://x.example: Error: gone']);
+    expect(fake.toasts).toEqual([]);
   });
 
-  it('opens the watch address with the id as the value of v', async () => {
-    await Utilities.openYoutube('dQw4w9WgXcQ');
-    expect(fake.opened).toEqual([settings.ORVEL_YOUTUBE_URL + '/watch?v=dQw4w9WgXcQ']);
-    fake.canOpen = () => false;
-    await Utilities.openYoutube('abc');
+  it.each<[string, string, boolean, string[], string[]]>([
+    ['an id', 'dQw4w9WgXcQ', true, ['/watch?v=dQw4w9WgXcQ'], []],
+    ['an id that cannot be opened', 'abc', false, [], ['Sorry! Could not Open']],
+    ['a lone surrogate', 'x\uD800', true, ['/watch?v=x%EF%BF%BD'], []],
+    ['an id with query characters', 'a&b=c#d', true, ['/watch?v=a%26b%3Dc%23d'], []],
+  ])('opens YouTube for %s with the id as the value of v', async (_name, id, can, opened, toasts) => {
+    fake.canOpen = () => can;
+    await Utilities.openYoutube(id);
     await settle();
-    expect(fake.toasts).toEqual(['Sorry! Could not Open']);
-    fake.canOpen = () => true;
-    await Utilities.openYoutube('x\uD800');
-    expect(fake.opened[1]).toBe(settings.ORVEL_YOUTUBE_URL + '/watch?v=x%EF%BF%BD');
+    expect(fake.opened).toEqual(opened.map((path) => settings.ORVEL_YOUTUBE_URL + path));
+    expect(fake.toasts).toEqual(toasts);
   });
 });
 

@@ -1,4 +1,6 @@
-import { textForm, Utilities } from '../bases/utilities';
+import { textForm } from '../bases/json_decoding';
+import { Utilities } from '../bases/utilities';
+import { OpenOnce } from '../platform/open_once';
 import { platform } from '../platform/registry';
 import type { SqlDatabase } from '../platform/types';
 import { ROW_KEYS, Video } from './database_model';
@@ -29,23 +31,13 @@ export class DBHelper {
   static readonly DB_VERSION = MIGRATIONS.length;
   static readonly CREATE_STATEMENT = CREATE_STATEMENT;
 
-  /** The shared handle, or its opening while that is under way. */
-  private static _db: Promise<SqlDatabase> | undefined;
+  /** The shared handle, or its opening while that is under way; a failed opening is tried again. */
+  private static readonly opener = new OpenOnce(() => DBHelper.initDb());
 
   /** The shared handle; the first use opens it and uses during the opening wait for the same one. */
   static get db(): Promise<SqlDatabase> {
-    if (DBHelper._db) {
-      Utilities.log('created db');
-      return DBHelper._db;
-    }
-    Utilities.log('creating db');
-    const opening = DBHelper.initDb();
-    DBHelper._db = opening;
-    // A database that could not be opened is tried again by the next use.
-    opening.catch(() => {
-      if (DBHelper._db === opening) DBHelper._db = undefined;
-    });
-    return opening;
+    Utilities.log(DBHelper.opener.has(DBHelper.DB_NAME) ? 'created db' : 'creating db');
+    return DBHelper.opener.open(DBHelper.DB_NAME);
   }
 
   /** Opens the database file and brings its schema to `DB_VERSION`. */
@@ -160,6 +152,6 @@ export class DBHelper {
 
   /** Forgets the shared handle, so the next use opens the database anew (tests install a fresh platform). */
   static reset(): void {
-    DBHelper._db = undefined;
+    DBHelper.opener.clear();
   }
 }

@@ -8,6 +8,7 @@ import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
 import { BannerAd } from '../ui/banner_ad';
+import { FadeInImage } from '../ui/fade_in_image';
 import { Screen } from '../ui/screen';
 import { RecentSearchList, useSearchFocus } from '../ui/recent_searches';
 import { Bone, LoadingStatus } from '../ui/skeleton';
@@ -274,30 +275,9 @@ function VideoCard({ state, item }: Props & { item: SectionItem }) {
       : Utilities.getFinalCropedImage(Utilities.getThumpnailLink(item.youtubeID), 400, 400);
   return (
     <button type="button" className="video-card" title={item.name} onClick={() => state.openVideo(item)}>
-      <FadeInPicture src={picture} />
+      <FadeInImage src={picture ?? ''} placeholder={orvelDefault} fit="fill" className="video-card-picture" />
       <span className="video-card-name">{shortName(item.name)}</span>
     </button>
-  );
-}
-
-/** The default picture, faded into the network picture once it has loaded. */
-function FadeInPicture({ src }: { src: string | null }) {
-  const [loaded, setLoaded] = useState<string | null>(null);
-  return (
-    <span className="video-card-picture">
-      <img src={orvelDefault} alt="" width={200} height={150} />
-      {src && (
-        <img
-          src={src}
-          alt=""
-          width={200}
-          height={150}
-          loading="lazy"
-          className={loaded === src ? 'loaded' : undefined}
-          onLoad={() => setLoaded(src)}
-        />
-      )}
-    </span>
   );
 }
 

@@ -1,9 +1,11 @@
+import { Completer } from '../bases/completer';
 import type { NavContext } from '../bases/navigation';
 import { page, type Page } from '../bases/pages';
 import { keepOffline, keepSavedAt, readOffline, readSavedAt, SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
 import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
-import { isJsonObject, textForm } from '../bases/json_decoding';
+import { TextController } from '../bases/text_controller';
+import { decodeJson, isJsonObject, textForm } from '../bases/json_decoding';
 import { RecentSearches } from '../bases/recent_searches';
 import { Utilities } from '../bases/utilities';
 import type { PushMessage } from '../platform/types';
@@ -97,22 +99,6 @@ export function sectionsOf(videos: unknown): Section[] {
   return sections;
 }
 
-/** Holds the text of a text field between its showings. */
-export class TextController {
-  text = '';
-}
-
-interface Completer {
-  readonly promise: Promise<void>;
-  complete(): void;
-}
-
-function completer(): Completer {
-  let complete!: () => void;
-  const promise = new Promise<void>((resolve) => (complete = resolve));
-  return { promise, complete };
-}
-
 /**
  * The home screen: the tile bar, the sections that the server's "config" names, search in the app bar,
  * the menu and the two-step back rule. The configuration is never cached; a failed load keeps what is
@@ -199,7 +185,7 @@ export class DashboardState extends ScreenState implements OnResponse {
   onSuccess(identifier: string, result: string): void {
     let decoded: unknown;
     try {
-      decoded = Utilities.decodeJson(result);
+      decoded = decodeJson(result);
       if (!isJsonObject(decoded)) throw new TypeError('the configuration is not a JSON object');
     } catch (e) {
       Utilities.log('config not read: ' + String(e));
@@ -275,7 +261,7 @@ export class DashboardState extends ScreenState implements OnResponse {
       this._shownAt = undefined;
       this._endRefresh();
       this._setConfig(new Map());
-      this.refreshCompleter = completer();
+      this.refreshCompleter = new Completer();
     });
     const { promise } = this.refreshCompleter!;
     this._loadData();

@@ -8,8 +8,9 @@ export interface FadeInImageProps {
   /**
    * `height`: the image's height fills the box, its width follows and what is wider is cut off.
    * `scaleDown`: the image whole and centred, reduced to fit and never enlarged.
+   * `fill`: the image stretched over the whole box.
    */
-  fit: 'height' | 'scaleDown';
+  fit: 'height' | 'scaleDown' | 'fill';
   className?: string;
   /** Told the width the shown picture takes on screen (the placeholder's until the image has loaded). */
   onShownWidth?: (width: number) => void;

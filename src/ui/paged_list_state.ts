@@ -1,3 +1,4 @@
+import { Completer } from '../bases/completer';
 import { SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
 import { ServerRequest, type KVPairs, type OnResponse } from '../bases/server_requests';
@@ -9,26 +10,6 @@ export const PAGE_SIZE = 20;
 export const END_THRESHOLD = 10;
 /** Shown when a status-200 reply cannot be read as a list of records. */
 export const UNREADABLE_REPLY = 'Could not read the reply of the server';
-
-/** A promise that is settled from outside, once. */
-export class Completer {
-  readonly promise: Promise<void>;
-  private _resolve!: () => void;
-  private _completed = false;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve) => (this._resolve = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this._completed;
-  }
-
-  complete(): void {
-    this._completed = true;
-    this._resolve();
-  }
-}
 
 /**
  * The handle of a list's pull-to-refresh indicator. The view attaches a function that starts the indicator

@@ -24,6 +24,20 @@ const entry = (n: number) => ({
   recieved_at: 1_791_000_000.5 + n,
 });
 
+/** The titles of the stored messages, in their order. */
+const storedTitles = () =>
+  (JSON.parse(fake.prefs.get('notifications')!) as { data: { alert_title: string } }[]).map(
+    (m) => m.data.alert_title,
+  );
+
+/** The home screen's push set-up, storing messages as they arrive. */
+function handling(): PushHandling {
+  const context: NavContext = { push: () => new Promise(() => {}), replaceAll: () => {} };
+  const push = new PushHandling(context, fake.platform.push, () => 1_791_000_100_000);
+  push.initState();
+  return push;
+}
+
 async function opened(value?: string): Promise<NotificationListState> {
   if (value !== undefined) fake.prefs.set('notifications', value);
   const state = new NotificationListState();
@@ -72,16 +86,39 @@ describe('NotificationList', () => {
     expect(fake.prefs.get('notifications')).toBe('[]');
   });
 
+  it('a deletion between two messages that arrive together keeps both and removes only that one', async () => {
+    const state = await opened(JSON.stringify([entry(1), entry(2)]));
+    const push = handling();
+    fake.push.deliver('onMessage', { data: { alert_title: 'A' } });
+    state._delNotification(1);
+    fake.push.deliver('onMessage', { data: { alert_title: 'B' } });
+    await settle();
+    expect(storedTitles()).toEqual(['B', 'A', 'T1']);
+    push.dispose();
+  });
+
+  it('deleting a message that is no longer stored leaves the store as it is, and later messages are kept', async () => {
+    const state = await opened(JSON.stringify([entry(1), entry(2)]));
+    // Deleted meanwhile on another screen of the list, and a message came.
+    const now = JSON.stringify([entry(3), entry(2)]);
+    fake.prefs.set('notifications', now);
+    state._delNotification(0);
+    await settle();
+    expect(fake.prefs.get('notifications')).toBe(now);
+    const push = handling();
+    fake.push.deliver('onMessage', { data: { alert_title: 'New' } });
+    await settle();
+    expect(storedTitles()).toEqual(['New', 'T3', 'T2']);
+    push.dispose();
+  });
+
   it('keeps a message stored while the screen is open', async () => {
     const state = await opened(JSON.stringify([entry(1), entry(2)]));
-    const context: NavContext = { push: () => new Promise(() => {}), replaceAll: () => {} };
-    const push = new PushHandling(context, fake.platform.push, () => 1_791_000_100_000);
-    push.initState();
+    const push = handling();
     fake.push.deliver('onMessage', { data: { alert_title: 'New' } });
     state._delNotification(0);
     await settle();
-    const kept = JSON.parse(fake.prefs.get('notifications')!) as { data: { alert_title: string } }[];
-    expect(kept.map((m) => m.data.alert_title)).toEqual(['New', 'T2']);
+    expect(storedTitles()).toEqual(['New', 'T2']);
     push.dispose();
   });
 
@@ -99,6 +136,24 @@ describe('NotificationList', () => {
     state.initState();
     await settle();
     expect([0, 1, 2].map((i) => state.itemView(i).received)).toEqual(['5 min ago', '2 days ago', '']);
+    state.dispose();
+  });
+
+  it('draws the times again each minute while open, and stops when closed', async () => {
+    vi.useFakeTimers();
+    let now = 1_791_000_000_000;
+    fake.prefs.set('notifications', JSON.stringify([{ data: {}, recieved_at: now / 1000 }]));
+    const state = new NotificationListState(() => now);
+    state.initState();
+    await settle();
+    const drawn: string[] = [];
+    state.subscribe(() => drawn.push(state.itemView(0).received));
+    now += 60_000;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(drawn).toEqual(['1 min ago']);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
   });
 
   describe('undo', () => {

@@ -10,6 +10,9 @@ import { Utilities } from '../bases/utilities';
 /** The snack bar's text after a deletion, which "Undo" takes back. */
 export const DELETED_TEXT = 'Notification deleted';
 
+/** How often the arrival times are drawn again. */
+const TIME_STEP_MS = 60_000;
+
 /** What a row shows of one stored message: the texts of its "data". */
 export interface NotificationRow {
   title: string;
@@ -35,17 +38,21 @@ export class NotificationListState extends ScreenState {
   notifications: readonly PushRecord[] = [];
   /** The offer to bring the last deleted message back. */
   readonly undo = new UndoWindow((change) => this.setState(change));
+  private clock?: ReturnType<typeof setInterval>;
 
   constructor(private readonly now: () => number = Date.now) {
     super();
   }
 
   override dispose(): void {
+    clearInterval(this.clock);
     this.undo.dispose();
     super.dispose();
   }
 
   override initState(): void {
+    // "5 min ago" moves on while the screen stays open.
+    this.clock = setInterval(() => this.setState(), TIME_STEP_MS);
     Utilities.getPreferences(NOTIFICATIONS_KEY)
       .then((value) => {
         Utilities.log(value);
