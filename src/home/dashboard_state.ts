@@ -35,6 +35,17 @@ export type MenuEntry = 'App Setting' | 'Rate Us' | 'Share' | 'Disclaimer' | 'Ab
 /** The app bar menu, top to bottom. */
 export const MENU_ENTRIES: readonly MenuEntry[] = ['App Setting', 'Rate Us', 'Share', 'Disclaimer', 'About'];
 
+/** The form of the "config" request. */
+const configParams = () => new KVPairs().add('action', 'config');
+
+/**
+ * Sends the home screen's "config" request before the screen is there (while the start-up page shows); the
+ * screen's first load then takes its reply rather than sending another.
+ */
+export function sendConfigAhead(): void {
+  ServerRequest.sendAhead(configParams());
+}
+
 /** A card's title: names of fewer than 20 characters whole, longer ones cut to 18 and "..". */
 export function shortName(name: string): string {
   const chars = Array.from(name);
@@ -167,8 +178,7 @@ export class DashboardState extends ScreenState implements OnResponse {
   }
 
   _loadData(): void {
-    const params = new KVPairs().add('action', 'config');
-    void this.request.setParams(params).setIdentifier('config').post();
+    void this.request.setParams(configParams()).setIdentifier('config').post();
   }
 
   onSuccess(identifier: string, result: string): void {
