@@ -42,8 +42,9 @@ export function loadPage<K extends LoadedPageName>(name: K, retry = false): Prom
   let load = loads.get(name);
   if (!load || (retry && failed.has(name))) {
     failed.delete(name);
-    load = (loaders[name] as () => Promise<ComponentType<never>>)().then(
-      (component) => {
+    const code = (loaders[name] as () => Promise<ComponentType<never>>)();
+    load = Promise.all([code, import('../ui/gestures')]).then(
+      ([component]) => {
         loaded.set(name, component);
         return component;
       },

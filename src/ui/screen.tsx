@@ -10,7 +10,6 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
-import { useAfterFirstFrame } from '../hooks/use_after_first_frame';
 import { usePage } from '../hooks/page_context';
 import { AppDrawer } from '../widgets/drawer';
 import { drawerIds } from './screen_ids';
@@ -52,8 +51,6 @@ export function Screen({
 }: ScreenProps) {
   const { navigator, entry, canGoBack } = usePage();
   const { menuId, contentId } = drawerIds(entry.key);
-  // The drawer is closed when the screen appears: it comes just after the screen's first frame.
-  const drawerReady = useAfterFirstFrame();
   const barStyle =
     barColor || barTextColor
       ? ({
@@ -63,7 +60,7 @@ export function Screen({
       : undefined;
   return (
     <>
-      {drawer && drawerReady && <AppDrawer menuId={menuId} contentId={contentId} />}
+      {drawer && <AppDrawer menuId={menuId} contentId={contentId} />}
       <div className="ion-page" id={contentId}>
         <IonHeader className="ion-no-border">
           <IonToolbar className="app-bar" style={barStyle}>
