@@ -29,6 +29,9 @@ const loaders: Loaders = {
   WebView: async () => (await import('../widgets/webview_page')).WebView,
 };
 
+/** Every screen whose code is loaded on demand. */
+export const loadedPageNames = Object.keys(loaders) as LoadedPageName[];
+
 const loaded = new Map<PageName, ComponentType<never>>();
 const loads = new Map<PageName, Promise<ComponentType<never>>>();
 const failed = new Set<PageName>();

@@ -14,7 +14,8 @@ import {
 import { createPortal, flushSync } from 'react-dom';
 import type { Navigator, StackEntry } from '../bases/navigation';
 import { PageContext, type PageHandle } from '../hooks/page_context';
-import { preloadPages } from './loaders';
+import { loadedPageNames, preloadPages } from './loaders';
+import { whenIdle } from './when_idle';
 import { PageErrorBoundary } from './page_error';
 import { PageView } from './pages_registry';
 
@@ -87,6 +88,17 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
     let shown: number[] = [];
     let queue = Promise.resolve();
     let stopped = false;
+    let cancelWarmUp: (() => void) | undefined;
+
+    // Once the first screen after the start-up page is on screen, the rest is loaded while the user looks
+    // at it: every screen's code, so that no first opening waits for it, and the bookmark store's engine,
+    // so that the first bookmark look-up does not.
+    const warmUp = () => {
+      cancelWarmUp ??= whenIdle(() => {
+        void preloadPages(loadedPageNames);
+        void import('../database/db_helper').then(({ DBHelper }) => DBHelper.prepare()).catch(() => {});
+      });
+    };
 
     const apply = async (): Promise<void> => {
       const target = navigator.stack;
@@ -108,6 +120,7 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
         for (const entry of target.slice(common)) await nav.push(hostOf, props(entry));
       }
       shown = target.map((e) => e.key);
+      if (target.some((e) => e.page.name !== 'MyHomePage')) warmUp();
     };
 
     const schedule = () => {
@@ -117,6 +130,7 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
     schedule();
     return () => {
       stopped = true;
+      cancelWarmUp?.();
       unsubscribe();
     };
   }, [navigator]);
