@@ -13,7 +13,18 @@ const restrict = (groups, message) => ({
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dist-bench', 'dist-e2e', 'node_modules', 'server/data', 'coverage', 'android', 'ios'],
+    ignores: [
+      'dist',
+      'dist-bench',
+      'dist-e2e',
+      'node_modules',
+      'server/data',
+      'coverage',
+      'android',
+      'ios',
+      'tools/mutation/reports',
+      'tools/mutation/.stryker-tmp',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,

@@ -5,7 +5,7 @@ const phone = useBrowser();
 
 describe('a launch link in the address', () => {
   it('opens its video above the home screen once the start-up page has handed over, and only once', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await holdClock(page);
     await page.goto('about:blank');
     await page.goto('/?link=' + encodeURIComponent('orvel://video?id=1'));
@@ -20,6 +20,5 @@ describe('a launch link in the address', () => {
 
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await topPage(page).getByTestId('dashboard').waitFor();
-    await context.close();
   });
 });

@@ -62,7 +62,7 @@ const refreshing = (page: Page) =>
 
 describe('home screen', () => {
   it('shows the tile bar and the sections of "config" with their cards', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     const expected = await config();
     await waitForSections(page);
@@ -94,11 +94,10 @@ describe('home screen', () => {
 
     await first.click();
     await expect.poll(() => title(page)).toBe(expected[0]!.list[0]!.name);
-    await context.close();
   });
 
   it('"View All" opens the section\'s list, for a filter and for the home category', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     const expected = await config();
     await waitForSections(page);
@@ -110,7 +109,6 @@ describe('home screen', () => {
       await page.goBack();
       await expect.poll(() => title(page)).toBe('Orvel Geet');
     }
-    await context.close();
   });
 
   it.each([
@@ -118,19 +116,17 @@ describe('home screen', () => {
     ['Ecards', 'Ecards'],
     ['SMS', 'SMS'],
   ])('the "%s" tile opens %s', async (tile, screen) => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     await home(page).getByRole('button', { name: tile, exact: true }).click();
     await expect.poll(() => title(page)).toBe(screen);
-    await context.close();
   });
 
   it('the bell opens the notifications', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     await topPage(page).getByRole('button', { name: 'Notifications' }).click();
     await expect.poll(() => title(page)).toBe('Notifications');
-    await context.close();
   });
 
   it('pull-to-refresh asks for "config" again, and ends with the sections kept when it fails', async () => {
@@ -151,13 +147,12 @@ describe('home screen', () => {
     await expect.poll(() => posts.count).toBe(3);
     await expect.poll(() => refreshing(page)).toBe(false);
     expect(await sections(page).locator('h2').allInnerTexts()).toEqual(before);
-    await context.close();
   });
 });
 
 describe('search in the app bar', () => {
   it('opens the results for the text as typed, and keeps the text for the next search', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     await topPage(page).getByRole('button', { name: 'Search' }).click();
     const field = topPage(page).getByPlaceholder('Search...');
@@ -176,7 +171,6 @@ describe('search in the app bar', () => {
     // The field's own button submits too, also with nothing typed.
     await topPage(page).locator('ion-title').getByRole('button', { name: 'Search' }).click();
     await expect.poll(() => title(page)).toBe(' Search Result');
-    await context.close();
   });
 });
 
@@ -189,7 +183,7 @@ describe('menu', () => {
   };
 
   it('lists its five entries; those that open a screen leave the menu open beneath it', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     const menu = await openMenu(page);
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual([
@@ -224,7 +218,6 @@ describe('menu', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => topPage(page).getByRole('menu').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Show menu');
-    await context.close();
   });
 
   it('"Rate Us" opens the store page of the sibling app; "Share" shares the app', async () => {
@@ -244,7 +237,6 @@ describe('menu', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `check out this app ${STORE_PAGE}`,
     );
-    await context.close();
   });
 });
 
@@ -252,7 +244,7 @@ describe('back rule', () => {
   const snackBar = (page: Page) => topPage(page).getByText('Press back again to leave');
 
   it('a first back shows the exit message; a second within three seconds leaves the app', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     await hardwareBack(page);
     await snackBar(page).waitFor();
@@ -268,17 +260,15 @@ describe('back rule', () => {
     expect(page.url()).not.toBe('about:blank');
     await hardwareBack(page);
     await page.waitForURL('about:blank');
-    await context.close();
   });
 
   it('the browser back button follows the same rule', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     await page.goBack();
     await snackBar(page).waitFor();
     expect(await home(page).count()).toBe(1);
     await page.goBack();
     await page.waitForURL('about:blank');
-    await context.close();
   });
 });

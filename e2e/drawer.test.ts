@@ -21,7 +21,7 @@ const entries: [entry: string, title: string, back: keyof typeof backs][] = [
 
 describe('navigation drawer', () => {
   it('shows the header with the logo and the greeting, and its entries in order', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     const drawer = await openDrawer(page);
     await expect.poll(() => drawer.getByText('Happy Brisanda Orvel').isVisible()).toBe(true);
@@ -34,11 +34,10 @@ describe('navigation drawer', () => {
       'Setting',
       'Share',
     ]);
-    await context.close();
   });
 
   it.each(entries)('"%s" opens %s; %s returns with the drawer still open', async (entry, title, back) => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     const drawer = await openDrawer(page);
     await drawer.getByText(entry, { exact: true }).click();
@@ -52,11 +51,10 @@ describe('navigation drawer', () => {
         .evaluate((m: HTMLIonMenuElement) => m.isOpen()),
     ).toBe(true);
     await expect.poll(() => topPage(page).getByText('Happy Brisanda Orvel').isVisible()).toBe(true);
-    await context.close();
   });
 
   it('"Home" puts a second home screen above the first, and back returns to the first', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     const drawer = await openDrawer(page);
     await drawer.getByText('Home', { exact: true }).click();
@@ -79,11 +77,10 @@ describe('navigation drawer', () => {
         .locator('ion-menu')
         .evaluate((m: HTMLIonMenuElement) => m.isOpen()),
     ).toBe(true);
-    await context.close();
   });
 
   it('"Share" shares exactly the app\'s store page text (copied, with a toast, where no share sheet exists)', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     const drawer = await openDrawer(page);
     await drawer.getByText('Share', { exact: true }).click();
@@ -91,16 +88,14 @@ describe('navigation drawer', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `check out this app ${STORE_PAGE}`,
     );
-    await context.close();
   });
 
   it('hardware back closes the open drawer first, then leaves', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     const drawer = await openDrawer(page);
     await hardwareBack(page);
     await expect.poll(() => drawer.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(false);
     expect(page.url()).not.toBe('about:blank');
-    await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 
 export const STORE_PAGE = 'https://play.google.com/store/apps/details?id=com.orvel.songs';
 
@@ -9,44 +9,70 @@ function executablePath(): string {
   return path;
 }
 
-/** One browser per test file; each test opens its own context (fresh storage, phone-sized). */
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--no-first-run',
+  '--disable-component-update',
+];
+
+/** A phone-sized view: the viewport and input of the app's smallest supported phone. */
+const PHONE = { viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true } as const;
+
 export interface PhoneOptions {
   /** Lets the page reach the content server's push channel (see `keepOffPushChannel`). */
   push?: boolean;
 }
 
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * One browser per test file. Each test opens its own phones (fresh storage, phone-sized), and every phone a
+ * test opened is closed after it, whether it passed or failed: a test never closes its phones itself.
+ */
 export function useBrowser(): {
-  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
+  newPhone(options?: PhoneOptions): Promise<Phone>;
+  /** A phone whose storage lives in `dir`: closing it and opening another on the same folder is a browser restart. */
+  newProfilePhone(dir: string): Promise<Phone>;
 } {
   let browser: Browser;
+  const open: BrowserContext[] = [];
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: executablePath(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--no-first-run',
-        '--disable-component-update',
-      ],
-    });
+    browser = await chromium.launch({ executablePath: executablePath(), args: LAUNCH_ARGS });
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((context) => context.close()));
   });
   afterAll(async () => {
     await browser?.close();
   });
+  async function prepare(context: BrowserContext, options: PhoneOptions): Promise<void> {
+    open.push(context);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('appUrl') });
+    if (!options.push) await keepOffPushChannel(context);
+  }
+  function watch(page: Page): Page {
+    page.on('pageerror', (err) => console.error('page error:', err));
+    return page;
+  }
   return {
     async newPhone(options: PhoneOptions = {}) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 860 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
+      const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 2, baseURL: inject('appUrl') });
+      await prepare(context, options);
+      return { context, page: watch(await context.newPage()) };
+    },
+    async newProfilePhone(dir: string) {
+      const context = await chromium.launchPersistentContext(dir, {
+        ...PHONE,
+        executablePath: executablePath(),
+        args: LAUNCH_ARGS,
         baseURL: inject('appUrl'),
       });
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('appUrl') });
-      if (!options.push) await keepOffPushChannel(context);
-      const page = await context.newPage();
-      page.on('pageerror', (err) => console.error('page error:', err));
-      return { context, page };
+      await prepare(context, {});
+      return { context, page: watch(context.pages()[0] ?? (await context.newPage())) };
     },
   };
 }

@@ -37,6 +37,5 @@ describe('browser HTTP client', () => {
     expect(headers['origin']).toBe(new URL(inject('appUrl')).origin);
     expect(headers['x-app-pkg']).toBe('com.orvel.songs');
     expect(headers['cookie']).toBeUndefined();
-    await context.close();
   });
 });

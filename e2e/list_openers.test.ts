@@ -16,7 +16,7 @@ async function viewAll(page: Page, section: string): Promise<void> {
 
 describe('list screens opened from the home screen', () => {
   it('"View All" opens the videos of its section; the anthems section asks for its category', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const sent = recordRequests(page);
     await openHome(page);
     await viewAll(page, 'Festival Anthems');
@@ -29,11 +29,10 @@ describe('list screens opened from the home screen', () => {
     await expect.poll(() => title(page)).toBe('Most Viewed');
     await expect.poll(() => sent.length).toBe(2);
     expect(String(sent[1])).toBe('action=get_videos&start=0&filter=popular&category_id=&limit=20');
-    await context.close();
   });
 
   it('the home search opens the video search with the text as typed', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const sent = recordRequests(page);
     await openHome(page);
     await topPage(page).getByRole('button', { name: 'Search' }).first().click();
@@ -47,11 +46,10 @@ describe('list screens opened from the home screen', () => {
     // The search uses the second thumbnail host, under the same path.
     const thumbnail = await topPage(page).locator('.video-row-thumb').first().getAttribute('src');
     expect(new URL(thumbnail!).pathname).toMatch(/^\/vi\/sample_\d{4}\/hqdefault\.jpg$/);
-    await context.close();
   });
 
   it('the singer tile opens the singer list, whose rows open the singer page', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     await topPage(page).getByRole('button', { name: 'Singer', exact: true }).click();
     await expect.poll(() => title(page)).toBe('Singers');
@@ -60,6 +58,5 @@ describe('list screens opened from the home screen', () => {
     const name = await first.locator('.singer-row-name').innerText();
     await first.click();
     await expect.poll(() => title(page)).toBe(name);
-    await context.close();
   });
 });

@@ -57,7 +57,7 @@ const screens: ListScreen[] = [
 
 describe.each(screens)('$name', ({ name, props, title, row, first }) => {
   it('opens on its first page, refreshes, toasts a failure and passes the audit', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const sent = recordRequests(page);
     let failNext = false;
     await page.route('**/v4', (route) =>
@@ -83,7 +83,6 @@ describe.each(screens)('$name', ({ name, props, title, row, first }) => {
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('Server busy');
     await expect.poll(() => isRefreshing(page)).toBe(false);
     expect(await rowTitles(page, row)).toEqual(shown);
-    await context.close();
   });
 
   it('shows its stored first page with the network cut', async () => {
@@ -98,23 +97,21 @@ describe.each(screens)('$name', ({ name, props, title, row, first }) => {
     await pushPage(page, name, props);
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('No internet connection');
     await expect.poll(() => rowTitles(page, row)).toEqual(online);
-    await context.close();
   });
 });
 
 describe('list screens', () => {
   it('an empty search pages through every video by 20', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const sent = recordRequests(page);
     await openScreen(page, 'SearchPage', { searchKey: '' }, 'Search Result');
     expect(await scrollThrough(page)).toBe(59);
     expect(sent.map((p) => p.get('start'))).toEqual(['0', '20', '40', '60']);
     expect(sent.every((p) => p.get('q') === '')).toBe(true);
-    await context.close();
   });
 
   it('a search that finds nothing shows "No Items", and another search does not show its stored page', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openScreen(page, 'SearchSinger', { search_key: 'Élise' }, 'Élise results');
     await expect.poll(() => rowTitles(page, '.singer-row-name')).toEqual(['Élise Marrow']);
     await topPage(page).getByRole('button', { name: 'Back' }).click();
@@ -124,6 +121,5 @@ describe('list screens', () => {
     await topPage(page).getByText('No Items', { exact: true }).waitFor();
     expect(await rowTitles(page, '.singer-row-name')).toEqual([]);
     await expectAccessible(page);
-    await context.close();
   });
 });

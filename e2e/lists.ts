@@ -37,15 +37,23 @@ export function content(page: Page) {
 /** Scrolls to the end until the list has no spinner row left; gives the place of its last row. */
 export async function scrollThrough(page: Page): Promise<number> {
   let previous = -2;
-  for (let round = 0; round < 100; round++) {
-    await scrollToEnd(page);
-    await page.waitForTimeout(150); // lets the list draw the rows at its new end
-    const last = await lastRowIndex(page);
-    const spinning = (await content(page).locator('.paged-list-progress').count()) > 0;
-    if (!spinning && last === previous) return last;
-    previous = last;
-  }
-  throw new Error('the list did not come to an end');
+  await scrollToEnd(page);
+  // Each look comes a poll interval after the last scroll, once the list has drawn the rows at its new end:
+  // done when it shows no spinner row and the same last row as the look before.
+  await expect
+    .poll(
+      async () => {
+        const last = await lastRowIndex(page);
+        const spinning = (await content(page).locator('.paged-list-progress').count()) > 0;
+        const done = !spinning && last === previous;
+        previous = last;
+        if (!done) await scrollToEnd(page);
+        return done;
+      },
+      { message: 'the list did not come to an end', interval: 150, timeout: 20_000 },
+    )
+    .toBe(true);
+  return previous;
 }
 
 /** Scrolls the screen's content to its very end, asking for the next page. */

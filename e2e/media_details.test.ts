@@ -30,7 +30,7 @@ interface Picture {
 
 describe('pictures', () => {
   it('a gallery row keeps its height with the placeholder until its picture loads; no name, an empty bar', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/images/**', async (route) => {
@@ -68,11 +68,10 @@ describe('pictures', () => {
     await row.click();
     await expect.poll(() => title(page)).toBe('');
     expect(await topPage(page).locator('.caption-bar-text').innerText()).toBe('');
-    await context.close();
   });
 
   it('a gallery picture opens titled with its name and shares exactly its address', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const [first] = await openWithFirstPage<Picture>(page, 'Gallery');
     await topPage(page).locator('.picture-row').first().click();
     await expect.poll(() => title(page)).toBe(first!.name);
@@ -93,11 +92,10 @@ describe('pictures', () => {
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => title(page)).toBe('Gallery');
     await expect.poll(() => topPage(page).locator('.picture-row').count()).toBeGreaterThan(0);
-    await context.close();
   });
 
   it('an e-card opens titled "Ecard" whatever its name, with its name on the bar', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const cards = await openWithFirstPage<Picture>(page, 'Ecards');
     const second = cards[1]!;
     await topPage(page).locator('.picture-row').nth(1).click();
@@ -108,13 +106,12 @@ describe('pictures', () => {
     await topPage(page).getByRole('button', { name: 'Share' }).click();
     await page.getByTestId('toast').waitFor();
     expect(await clipboard(page)).toBe(second.img);
-    await context.close();
   });
 });
 
 describe('SMS texts', () => {
   it('shows a text with its line breaks and forwards it unchanged, asking nothing of the server', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const texts = await openWithFirstPage<{ message: string }>(page, 'SMS');
     const at = texts.findIndex((t) => t.message.includes('\n'));
     expect(at).toBeGreaterThanOrEqual(0);
@@ -129,6 +126,5 @@ describe('SMS texts', () => {
       texts[at]!.message,
     );
     expect(sent).toEqual([]);
-    await context.close();
   });
 });

@@ -88,7 +88,7 @@ export function describeMediaList(screen: MediaScreen): void {
   const phone = useBrowser();
   describe(`${screen.title} list`, () => {
     it('opens from the drawer and pages by 20 as it is scrolled to the end, until a short page', async () => {
-      const { page, context } = await phone.newPhone();
+      const { page } = await phone.newPhone();
       await lengthenLists(page, 45);
       const sent = recordRequests(page);
       await openFromDrawer(page, screen);
@@ -103,11 +103,10 @@ export function describeMediaList(screen: MediaScreen): void {
       expect(await topPage(page).locator('.paged-list-row').count()).toBeLessThan(25);
       await page.waitForTimeout(300);
       expect(listed().map((p) => p.get('start'))).toEqual(['0', '20', '40']);
-      await context.close();
     });
 
     it('refreshes on a pull from the first page', async () => {
-      const { page, context } = await phone.newPhone();
+      const { page } = await phone.newPhone();
       const sent = recordRequests(page);
       await openFromDrawer(page, screen);
       await expect.poll(() => rowTitles(page, screen.text).then((t) => t.length)).toBeGreaterThan(0);
@@ -121,11 +120,10 @@ export function describeMediaList(screen: MediaScreen): void {
       await expect
         .poll(() => rowTitles(page, screen.text).then((t) => t.slice(0, 5)))
         .toEqual(first.slice(0, 5));
-      await context.close();
     });
 
     it('shows "No Items" for an empty list, and a pull there asks again', async () => {
-      const { page, context } = await phone.newPhone();
+      const { page } = await phone.newPhone();
       await answerInTurn(page, [{ status: 200, body: '[]' }]);
       await openFromDrawer(page, screen);
       await noItems(page).waitFor();
@@ -133,11 +131,10 @@ export function describeMediaList(screen: MediaScreen): void {
 
       await pullToRefresh(page);
       await expect.poll(() => rowTitles(page, screen.text).then((t) => t.length)).toBeGreaterThan(0);
-      await context.close();
     });
 
     it('toasts a failure and an unreadable reply alike, and a later refresh pages again', async () => {
-      const { page, context } = await phone.newPhone();
+      const { page } = await phone.newPhone();
       const sent = recordRequests(page);
       await answerInTurn(page, [
         { status: 503, body: 'Down for a while' },
@@ -163,7 +160,6 @@ export function describeMediaList(screen: MediaScreen): void {
         })
         .toBe(true);
       expect(shown.length).toBeGreaterThan(0);
-      await context.close();
     });
 
     it('shows the stored first page with the network cut, with the failure toast', async () => {
@@ -182,7 +178,6 @@ export function describeMediaList(screen: MediaScreen): void {
       await expect
         .poll(() => rowTitles(page, screen.text).then((t) => t.slice(0, 5)))
         .toEqual(online.slice(0, 5));
-      await context.close();
     });
   });
 }

@@ -8,7 +8,7 @@ const historyDepth = (page: Page) => page.evaluate(() => (history.state as { orv
 
 describe('page stack and browser history', () => {
   it('keeps the pages beneath alive and the history in step through pushes and every kind of back', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     const home = topPage(page);
     await home.evaluate((el) => el.setAttribute('data-marker', 'first-home'));
@@ -44,7 +44,6 @@ describe('page stack and browser history', () => {
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     await expect.poll(() => historyDepth(page)).toBe(1);
     expect(await topPage(page).getAttribute('data-marker')).toBe('first-home');
-    await context.close();
   });
 
   it('a screen whose code cannot be loaded says so and lets the user go back', async () => {
@@ -57,6 +56,5 @@ describe('page stack and browser history', () => {
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     await topPage(page).getByTestId('dashboard').waitFor();
-    await context.close();
   });
 });

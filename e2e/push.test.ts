@@ -2,23 +2,11 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { openHome, topPage, useBrowser } from './fixtures';
 
-const browser = useBrowser();
-const open: { close(): Promise<void> }[] = [];
-/** A phone on the push channel; closed after its test even when the test fails, so it gets no later message. */
-const phone = {
-  async newPhone(options: { push: boolean }) {
-    const made = await browser.newPhone(options);
-    open.push(made.context);
-    return made;
-  },
-};
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((context) => context.close()));
-});
+const phone = useBrowser();
 const root = join(import.meta.dirname, '..');
 const run = promisify(execFile);
 
@@ -74,7 +62,7 @@ const storedNotifications = (page: Page) =>
 
 describe('push messages', () => {
   it('shows a sent message in a dialog and stores it; "Open" follows its video link', async () => {
-    const { page, context } = await phone.newPhone({ push: true });
+    const { page } = await phone.newPhone({ push: true });
     await openListeningHome(page);
     expect(await page.evaluate(() => localStorage.getItem('firebase_token'))).toMatch(/^[\w-]{43}$/);
     // The worker that would answer clicks on notifications of a hidden page is in place.
@@ -107,8 +95,6 @@ describe('push messages', () => {
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(2);
     await expect.poll(() => topPage(page).locator('ion-title').first().innerText()).toBe('Orvel Geet');
     expect(await topPage(page).getByTestId('dashboard').count()).toBe(0);
-
-    await context.close();
   });
 
   it('"Open" of a web link shows the web view; "Dismiss" only closes; the bell lists both, delete removes one', async () => {
@@ -152,11 +138,10 @@ describe('push messages', () => {
     await expect.poll(() => rows.locator('h2').allInnerTexts()).toEqual(['No link']);
     const kept = (await storedNotifications(page)) as { data: { alert_title: string } }[];
     expect(kept.map((m) => m.data.alert_title)).toEqual(['No link']);
-    await context.close();
   });
 
   it('the settings switch unsubscribes the device, so messages stop, and subscribes it again', async () => {
-    const { page, context } = await phone.newPhone({ push: true });
+    const { page } = await phone.newPhone({ push: true });
     await openListeningHome(page);
     await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
     await topPage(page).locator('ion-menu').getByText('Setting', { exact: true }).click();
@@ -174,11 +159,10 @@ describe('push messages', () => {
     expect((await sendPush('Back on', '', '')).delivered).toBe(1);
     expect((await dialogShown(page)).title).toEqual(['Back on']);
     expect(await dialog(page).locator('.alert-title').allInnerTexts()).not.toContain('Quiet');
-    await context.close();
   });
 
   it('a message that launched the app is only logged', async () => {
-    const { page, context } = await phone.newPhone({ push: true });
+    const { page } = await phone.newPhone({ push: true });
     const { id } = await sendPush('Launcher', 'Opened from the tray', '');
     const logged: string[] = [];
     page.on('console', (msg) => logged.push(msg.text()));
@@ -193,6 +177,5 @@ describe('push messages', () => {
     expect(new URL(page.url()).searchParams.has('push')).toBe(false);
     expect(await dialog(page).count()).toBe(0);
     expect(await storedNotifications(page)).toBeNull();
-    await context.close();
   });
 });

@@ -44,11 +44,10 @@ describe('settings', () => {
     await screen.getByText('Check for update').click();
     const store = await opened;
     await store.waitForURL(STORE_PAGE);
-    await context.close();
   });
 
   it('keeps the switch off across openings and reloads', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     let toggle = await openSetting(page);
     await toggle.click();
@@ -58,6 +57,5 @@ describe('settings', () => {
     await openHome(page);
     toggle = await openSetting(page);
     await expect.poll(() => toggle.isChecked()).toBe(false);
-    await context.close();
   });
 });

@@ -20,13 +20,12 @@ describe('about page', () => {
     ['About Us', { about: true, disclaimer: true }, ABOUT_US],
     ['Nepali Orvel Songs', { about: false, disclaimer: false }, 'Something went wrong'],
   ])('%s with %j shows its text with its line breaks', async (title, props, text) => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openScreen(page, 'ExtraInfo', props, title);
     const shown = topPage(page).getByTestId('extra-info-text');
     // innerText keeps the line breaks as they are drawn.
     expect(await shown.innerText()).toBe(text);
     if (props.about !== props.disclaimer) await expectAccessible(page);
-    await context.close();
   });
 });
 
@@ -36,13 +35,12 @@ describe('opened from the home screen menu', () => {
     ['Disclaimer', 'Disclaimer', DISCLAIMER],
     ['App Setting', 'Setting', null],
   ])('"%s" opens %s', async (entry, title, text) => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openHome(page);
     await topPage(page).getByRole('button', { name: 'Show menu' }).click();
     await topPage(page).getByRole('menuitem', { name: entry }).click();
     await expect.poll(() => topPage(page).locator('ion-title').first().innerText()).toBe(title);
     if (text !== null) expect(await topPage(page).getByTestId('extra-info-text').innerText()).toBe(text);
-    await context.close();
   });
 });
 
@@ -78,17 +76,15 @@ describe('web view', () => {
     const opened = context.waitForEvent('page');
     await topPage(page).getByRole('button', { name: 'Open in browser' }).click();
     await (await opened).waitForURL('https://news.example/today');
-    await context.close();
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', ''])(
     'shows an empty page for %j',
     async (data) => {
-      const { page, context } = await phone.newPhone();
+      const { page } = await phone.newPhone();
       await openScreen(page, 'WebView', { title: 'Odd', type: 'url', data }, 'Odd');
       await topPage(page).getByTestId('webview-empty').waitFor();
       expect(await topPage(page).locator('iframe').count()).toBe(0);
-      await context.close();
     },
   );
 });
@@ -124,6 +120,5 @@ describe('notification list', () => {
     await topPage(page).getByRole('button', { name: 'Delete First' }).click();
     await topPage(page).getByText('No Notifications').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('notifications'))).toBe('[]');
-    await context.close();
   });
 });

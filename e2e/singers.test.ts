@@ -15,7 +15,7 @@ async function openSingerList(page: Page) {
 
 describe('singer list and singer page', () => {
   it('a search typed on the list opens the singer search with the text as typed; the field outlives it', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const sent = recordRequests(page);
     await openSingerList(page);
     // Centred on the whole bar, not on the room beside the menu button.
@@ -46,11 +46,10 @@ describe('singer list and singer page', () => {
     await expect.poll(() => topPage(page).locator('ion-title').innerText()).toBe('results');
     await expect.poll(() => sent.length).toBe(3);
     expect(sent[2]!.get('q')).toBe('');
-    await context.close();
   });
 
   it('a singer search row opens the singer page, whose button opens the singer videos', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const sent = recordRequests(page);
     await openScreen(page, 'SearchSinger', { search_key: 'Mira' }, 'Mira results');
     await topPage(page)
@@ -77,11 +76,10 @@ describe('singer list and singer page', () => {
     await expect.poll(() => rowTitles(page, '.video-row-title').then((t) => t.length)).toBeGreaterThan(0);
     expect(await scrollThrough(page)).toBe(7); // the singer's 8 videos, and no page after a short one
     expect(String(sent.at(-1))).toBe('action=get_videos&start=0&artist_id=5&limit=20');
-    await context.close();
   });
 
   it('runs nothing of a description that carries scripts', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const description =
       '<p>Known for <b>fire</b></p>' +
       '<script>window.__ran = "script"</script>' +
@@ -107,15 +105,13 @@ describe('singer list and singer page', () => {
     expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();
     expect(await html.locator('script, iframe, form, svg, [onerror], a[href]').count()).toBe(0);
     expect(await topPage(page).locator('ion-title').innerText()).toBe('Evil Singer');
-    await context.close();
   });
 
   it('carries the navigation drawer', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await openSingerList(page);
     await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
     const drawer = topPage(page).locator('ion-menu');
     await expect.poll(() => drawer.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
-    await context.close();
   });
 });

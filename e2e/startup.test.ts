@@ -6,7 +6,7 @@ const phone = useBrowser();
 
 describe('cold start', () => {
   it('shows the red start-up page with the logo for three seconds, then the home screen', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await holdClock(page);
     await openApp(page);
     const splash = page.getByTestId('splash');
@@ -28,7 +28,6 @@ describe('cold start', () => {
     await topPage(page).getByTestId('dashboard').waitFor();
     await expect.poll(() => page.getByTestId('splash').count()).toBe(0);
     expect(await topPage(page).locator('ion-title').innerText()).toBe('Orvel Geet');
-    await context.close();
   });
 
   it.each([
@@ -37,14 +36,13 @@ describe('cold start', () => {
   ])(
     'never returns to the start-up page: %s twice on the home screen leaves the app',
     async (_name, back) => {
-      const { page, context } = await phone.newPhone();
+      const { page } = await phone.newPhone();
       await openHome(page);
       // The first back only shows the exit message.
       await back(page);
       await topPage(page).getByText('Press back again to leave').waitFor();
       await back(page);
       await page.waitForURL('about:blank');
-      await context.close();
     },
   );
 });

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { keepOffPushChannel, openHome, topPage, useBrowser } from './fixtures';
+import { openHome, topPage, useBrowser } from './fixtures';
 import { openScreen, pullToRefresh, pushPage } from './lists';
 
 const phone = useBrowser();
@@ -58,23 +58,9 @@ async function openFirstVideo(page: Page): Promise<Reply> {
   return reply;
 }
 
-/** A browser with its own profile on disk, so a restart finds what the last run stored. */
-async function launchProfile(dir: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: process.env.CHROME_PATH!,
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-    viewport: { width: 412, height: 860 },
-    isMobile: true,
-    hasTouch: true,
-    baseURL: inject('appUrl'),
-  });
-  await keepOffPushChannel(context);
-  return context;
-}
-
 describe('video detail page', () => {
   it('shows the video of the list row: thumbnail, name, grouped view count, singers and date', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const reply = await openFirstVideo(page);
     const view = detail(page);
     expect(await view.locator('.detail-name').innerText()).toBe(reply.name);
@@ -93,11 +79,10 @@ describe('video detail page', () => {
       expect(await topPage(page).getByRole('button', { name, exact: true }).isVisible()).toBe(true);
     }
     await expectAccessible(page);
-    await context.close();
   });
 
   it('groups a count of 1234567 views as 1,234,567 and leaves out " By " without singers', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await answerVideo(page, {
       status: 200,
       body: JSON.stringify({ id: '7', name: 'Big', youtubeID: 'x', views_count: 1234567, artist_names: '' }),
@@ -109,25 +94,23 @@ describe('video detail page', () => {
     expect(await detail(page).locator('.detail-views').innerText()).toBe('1,234,567');
     expect(await detail(page).locator('.detail-by').textContent()).toBe('');
     expect(await topPage(page).getByRole('button', { name: 'Play on YouTube' }).isVisible()).toBe(true);
-    await context.close();
   });
 
   it.each([
     ['a 404', { status: 404, body: '{"error":"Unknown video"}' }],
     ['a JSON array', { status: 200, body: '[{"id":"1","name":"x"}]' }],
   ])('shows the error text for %s', async (_name, reply) => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await answerVideo(page, reply);
     await openHome(page);
     await pushPage(page, 'VideoDetailPage', { name: 'Broken', id: '1' });
     await closeAd(page);
     await topPage(page).getByText('Network Error! Please refresh', { exact: true }).waitFor();
     expect(await detail(page).count()).toBe(0);
-    await context.close();
   });
 
   it('asks again on a pull after an error, and shows the video when it comes', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     let failures = 1;
     await page.route('**/v4', (route) =>
       new URLSearchParams(route.request().postData() ?? '').get('action') === 'get_video' && failures-- > 0
@@ -141,11 +124,10 @@ describe('video detail page', () => {
     await pullToRefresh(page);
     await detail(page).waitFor();
     expect(await detail(page).locator('.detail-name').innerText()).toBe('Lanterns over Orvel');
-    await context.close();
   });
 
   it('runs nothing of a description that carries scripts, handlers and javascript: links', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const description =
       '<p>Safe text</p><script>window.__ran = "script"</script>' +
       '<img src="nope.png" onerror="window.__ran = \'onerror\'">' +
@@ -168,7 +150,6 @@ describe('video detail page', () => {
     expect(await html.locator('script, iframe, form, [onerror]').count()).toBe(0);
     expect(await html.locator('a[href^="javascript"]').count()).toBe(0);
     expect(await topPage(page).locator('ion-title').innerText()).toBe('Hostile');
-    await context.close();
   });
 });
 
@@ -176,8 +157,7 @@ describe('bookmarks', () => {
   it('keeps a bookmark across a reload and a browser restart, opens it, and loses it when removed', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'orvel-profile-'));
     try {
-      let context = await launchProfile(profile);
-      let page = context.pages()[0] ?? (await context.newPage());
+      let { context, page } = await phone.newProfilePhone(profile);
       const reply = await openFirstVideo(page);
       await bookmarkButton(page).click();
       await expect.poll(() => bookmarkButton(page).getAttribute('aria-pressed')).toBe('true');
@@ -190,8 +170,7 @@ describe('bookmarks', () => {
       await context.close();
 
       // A restart of the browser on the same profile.
-      context = await launchProfile(profile);
-      page = context.pages()[0] ?? (await context.newPage());
+      ({ context, page } = await phone.newProfilePhone(profile));
       await page.goto('/');
       await topPage(page).getByTestId('dashboard').waitFor({ timeout: 10_000 });
       await openDrawerEntry(page, 'Bookmarked Video');
@@ -212,7 +191,6 @@ describe('bookmarks', () => {
       await topPage(page).getByRole('button', { name: 'Back' }).click();
       await topPage(page).getByText('No Bookmarked Videos', { exact: true }).waitFor();
       await expectAccessible(page);
-      await context.close();
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }

@@ -21,7 +21,7 @@ const ROW = '.video-row-title';
 
 describe('video list', () => {
   it('asks for pages of 20 as it is scrolled to the end, then stops when the server has no more', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const sent = recordRequests(page);
     await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
     await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBeGreaterThan(0);
@@ -39,11 +39,10 @@ describe('video list', () => {
     expect(await topPage(page).locator('.video-row').count()).toBeLessThan(25);
     await page.waitForTimeout(300);
     expect(sent).toHaveLength(4);
-    await context.close();
   });
 
   it('asks for the next page only when a scroll brings the list to its very end', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     const sent = recordRequests(page);
     await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
     await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBeGreaterThan(0);
@@ -61,11 +60,10 @@ describe('video list', () => {
     await expect.poll(() => sent.map((p) => p.get('start'))).toEqual(['0', '20']);
     await page.waitForTimeout(300);
     expect(sent).toHaveLength(2);
-    await context.close();
   });
 
   it('a page too short to scroll stands at its end and asks for the next one', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await page.setViewportSize({ width: 412, height: 3200 });
     await page.route('**/v4', async (route) => {
       if (isHomeConfig(route.request())) return route.fallback();
@@ -81,11 +79,10 @@ describe('video list', () => {
     await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBe(13);
     await page.waitForTimeout(300);
     expect(sent).toHaveLength(2);
-    await context.close();
   });
 
   it('starts with the refresh indicator, refreshes on a pull, and opens a video from its row', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     let hold: (() => void) | undefined;
     await page.route('**/v4', async (route) => {
       if (isHomeConfig(route.request())) return route.fallback();
@@ -108,11 +105,10 @@ describe('video list', () => {
     const first = (await rowTitles(page, ROW))[0]!;
     await topPage(page).locator('.video-row').first().click();
     await expect.poll(() => topPage(page).locator('ion-title').innerText()).toBe(first);
-    await context.close();
   });
 
   it('shows "No Items" for an empty list, and a pull there asks again', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     let replies = 0;
     await page.route('**/v4', (route) =>
       isHomeConfig(route.request())
@@ -129,11 +125,10 @@ describe('video list', () => {
     await pullToRefresh(page);
     await expect.poll(() => sent.length).toBe(2);
     await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBeGreaterThan(0);
-    await context.close();
   });
 
   it('toasts a failure with the server text and shows "No Items"', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await page.route('**/v4', (route) =>
       isHomeConfig(route.request())
         ? route.fallback()
@@ -142,11 +137,10 @@ describe('video list', () => {
     await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('Down for a while');
     await topPage(page).getByText('No Items', { exact: true }).waitFor();
-    await context.close();
   });
 
   it('an unreadable reply is toasted, not drawn', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page } = await phone.newPhone();
     await page.route('**/v4', (route) =>
       isHomeConfig(route.request())
         ? route.fallback()
@@ -157,7 +151,6 @@ describe('video list', () => {
       .poll(() => page.getByTestId('toast').innerText())
       .toBe('Could not read the reply of the server');
     await topPage(page).getByText('No Items', { exact: true }).waitFor();
-    await context.close();
   });
 
   it('shows the stored first page with the network cut, with the failure toast', async () => {
@@ -172,6 +165,5 @@ describe('video list', () => {
     await pushPage(page, 'VideoList', LATEST);
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('No internet connection');
     await expect.poll(() => rowTitles(page, ROW)).toEqual(online);
-    await context.close();
   });
 });

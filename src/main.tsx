@@ -41,6 +41,7 @@ async function main(): Promise<void> {
   const history = new HistoryBridge();
   const facilities = await selectPlatform(history);
   installPlatform(facilities);
+  void facilities.textSize.follow();
   const navigator = new Navigator(page('MyHomePage'), () => facilities.shell.exit());
   history.connect(navigator);
   installBackButton(navigator);

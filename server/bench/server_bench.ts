@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { DEFAULT_CONTENT_DIR } from '../src/content';
 import type { VideoItem } from '../src/content';
-import { importContent } from '../src/db';
+import { importContent } from '../src/import';
 
 // npm run bench:server [-- --duration 3 --rounds 3 --connections 10 --workers 2]
 // Seeds 10,000 videos into a temporary data folder, starts the content server and a hello-world route of the

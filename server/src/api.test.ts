@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CONTENT_DIR } from './content';
+import type { VideoItem } from './content';
 import { DB_FILE } from './db';
 import { databaseDigest, postForm, request } from './test_helpers';
 import type { TestServer } from './test_helpers';
@@ -40,6 +43,10 @@ interface Section {
 
 let server: TestServer;
 let all: ListVideo[];
+/** The videos as the content files give them. */
+const contentVideos = (
+  JSON.parse(readFileSync(join(DEFAULT_CONTENT_DIR, 'videos.json'), 'utf8')) as { items: VideoItem[] }
+).items;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -134,17 +141,20 @@ describe('get_videos', () => {
       check: (p) => expect(ids(p)).toEqual(ids([...all].sort(byLatest))),
     },
     {
-      name: '"popular" orders by views',
+      name: '"popular" orders by the views of the content, the higher id first among equals',
       params: { filter: 'popular', category_id: '' },
       check: (p) =>
-        expect(ids(p)).toEqual(ids([...all].sort((a, b) => b.views_count - a.views_count || b.id - a.id))),
+        expect(ids(p)).toEqual(
+          ids([...contentVideos].sort((a, b) => (b.views_count ?? 0) - (a.views_count ?? 0) || b.id - a.id)),
+        ),
     },
     {
-      name: '"featured" keeps the festival favourites only',
+      name: '"featured" keeps the festival favourites only, in their order',
       params: { filter: 'featured', category_id: '' },
       check: (p) => {
-        expect(p).toHaveLength(10);
-        expect(new Set(ids(p)).size).toBe(10);
+        const favourites = contentVideos.filter((v) => v.featured !== undefined);
+        expect(favourites).toHaveLength(10);
+        expect(ids(p)).toEqual(ids(favourites.sort((a, b) => a.featured! - b.featured! || b.id - a.id)));
       },
     },
     {
@@ -270,6 +280,11 @@ describe('search', () => {
     expect(await search('   ')).toHaveLength(60);
     expect(await search('zzqx')).toEqual([]);
     expect(await search('paper zzqx')).toEqual([]);
+  });
+
+  it('takes a search of 200 characters, counted as characters, not UTF-16 units', async () => {
+    expect(await search('🎵'.repeat(101))).toHaveLength(60);
+    expect(await search('🎵'.repeat(200))).toHaveLength(60);
   });
 });
 
@@ -479,6 +494,15 @@ describe('bad input', () => {
     { name: 'no action', body: 'start=0', status: 400, text: /action/ },
     { name: 'empty body', body: '', status: 400, text: /action/ },
     { name: 'unknown action', body: 'action=drop_all', status: 400, text: /Unknown action/ },
+    // Names that an object of actions would find on its prototype.
+    ...['__proto__', 'constructor', 'hasOwnProperty', 'valueOf', '__defineGetter__', 'toString'].map(
+      (action) => ({
+        name: `the action ${action}`,
+        body: `action=${action}`,
+        status: 400,
+        text: /Unknown action/,
+      }),
+    ),
     {
       name: 'SQL as action',
       body: `action=${encodeURIComponent("config'; DROP TABLE videos;--")}`,
@@ -517,6 +541,12 @@ describe('bad input', () => {
     },
     { name: 'unknown singer', body: 'action=get_videos&artist_id=999', status: 404, text: /singer/ },
     { name: 'search too long', body: `action=get_videos&q=${'x'.repeat(201)}`, status: 400, text: /"q"/ },
+    {
+      name: 'search of 201 emoji',
+      body: `action=get_videos&q=${encodeURIComponent('🎵'.repeat(201))}`,
+      status: 400,
+      text: /"q"/,
+    },
     { name: 'unknown slug', body: 'action=get_gallery&slug=nope', status: 404, text: /gallery/ },
     {
       name: 'SQL as slug',

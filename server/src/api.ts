@@ -6,6 +6,8 @@ import { columnQuery, elsewhereQuery, searchWords } from './search';
 import type { KeptReply, VideoEntry } from './snapshot';
 import { ContentSnapshot } from './snapshot';
 import { ClientError } from './client_error';
+import { HOLE, jsonArray, JsonTemplate } from './json_text';
+import { characters } from './text';
 
 export type Params = Readonly<Record<string, string>>;
 
@@ -38,12 +40,13 @@ function paging(p: Params): { start: number; limit: number } {
 
 function searchText(p: Params): string[] {
   const q = p.q ?? '';
-  if (q.length > MAX_QUERY_LENGTH)
+  if (characters(q) > MAX_QUERY_LENGTH)
     throw new ClientError(400, `"q" must be at most ${MAX_QUERY_LENGTH} characters`);
   return searchWords(q);
 }
 
-const jsonList = (items: readonly string[]): string => `[${items.join(',')}]`;
+/** The reply of "config", its hole the list of sections. */
+const CONFIG = new JsonTemplate({ videos: HOLE });
 
 /**
  * The content of the current version, from memory: a snapshot is read in one transaction when the database
@@ -212,7 +215,7 @@ export class ContentApi {
   config(): string {
     const snap = this.store.current();
     const section = (url: string) =>
-      jsonList(
+      jsonArray(
         (url === '0'
           ? snap.list('latest', HOME_CATEGORY_ID, null)
           : snap.list(url === 'popular' ? 'popular' : url === 'featured' ? 'featured' : 'latest', null, null)
@@ -220,14 +223,13 @@ export class ContentApi {
           .slice(0, SECTION_SIZE)
           .map((v) => v.item),
       );
-    const lists = snap.sections.map(
-      (s) =>
-        s.head +
+    const lists = snap.sections.map((s) =>
+      s.record.fill(
         // The most-viewed strip moves with the views; the others stay as long as the version.
-        (s.url === 'popular' ? section(s.url) : this.kept(snap, `section|${s.url}`, () => section(s.url))) +
-        '}',
+        s.url === 'popular' ? section(s.url) : this.kept(snap, `section|${s.url}`, () => section(s.url)),
+      ),
     );
-    return `{"videos":${jsonList(lists)}}`;
+    return CONFIG.fill(jsonArray(lists));
   }
 
   getVideos(p: Params): string {
@@ -244,7 +246,7 @@ export class ContentApi {
       throw new ClientError(404, 'Unknown category');
     if (artistId !== null && !current.artistsById.has(artistId)) throw new ClientError(404, 'Unknown singer');
     const { snap, page } = this.videoPage({ filter, categoryId, artistId, words, start, limit });
-    return jsonList(page.map((v) => snap.videoText(v)));
+    return jsonArray(page.map((v) => snap.videoText(v)));
   }
 
   getArtists(p: Params): string {
@@ -252,7 +254,7 @@ export class ContentApi {
     const { start, limit } = paging(p);
     if (words.length === 0) {
       const snap = this.store.current();
-      return jsonList(snap.artists.slice(start, start + limit).map((a) => a.text));
+      return jsonArray(snap.artists.slice(start, start + limit).map((a) => a.text));
     }
     // Singers are few: all the matches are ranked, the closest (the shortest name) first, then by name.
     return this.store.read((s) => {
@@ -267,7 +269,7 @@ export class ContentApi {
             (x.a.sortKey < y.a.sortKey ? -1 : x.a.sortKey > y.a.sortKey ? 1 : 0) ||
             x.a.id - y.a.id,
         );
-      return jsonList(ranked.slice(start, start + limit).map((r) => r.a.text));
+      return jsonArray(ranked.slice(start, start + limit).map((r) => r.a.text));
     });
   }
 
@@ -275,7 +277,7 @@ export class ContentApi {
     const slug = p.slug ? p.slug : GALLERY_SLUG;
     if (slug !== GALLERY_SLUG && slug !== ECARD_SLUG) throw new ClientError(404, 'Unknown gallery');
     const { start, limit } = paging(p);
-    return jsonList(
+    return jsonArray(
       this.store
         .current()
         .pictures.get(slug)!
@@ -285,7 +287,7 @@ export class ContentApi {
 
   getMessages(p: Params): string {
     const { start, limit } = paging(p);
-    return jsonList(this.store.current().messages.slice(start, start + limit));
+    return jsonArray(this.store.current().messages.slice(start, start + limit));
   }
 
   getVideo(p: Params): string {
@@ -294,8 +296,7 @@ export class ContentApi {
     const snap = this.store.current();
     const v = snap.videos.get(id);
     if (!v) throw new ClientError(404, 'Unknown video');
-    // The bookmark store keeps this object as it comes and wants its ids as texts.
-    return `{"id":"${v.id}"${snap.videoText(v).slice(`{"id":${v.id}`.length)}`;
+    return snap.videoDetail(v);
   }
 
   /** Counts one view; `committed` runs after the write and before the reply, and may refuse it. */
@@ -322,7 +323,7 @@ export class ContentApi {
     const action = p.action;
     if (action === undefined || action === '') throw new ClientError(400, 'Missing "action"');
     if (action === 'post_view') return this.postView(p, committed).then((body) => ({ body }));
-    const make = this.reads[action];
+    const make = this.reads.get(action);
     if (!make) throw new ClientError(400, 'Unknown action');
     if (!this.store.keepReplies) return { body: make(p) };
     const snap = this.store.current();
@@ -338,14 +339,15 @@ export class ContentApi {
     return { body };
   }
 
-  private readonly reads: Record<string, ((p: Params) => string) | undefined> = {
-    config: () => this.config(),
-    get_videos: (p) => this.getVideos(p),
-    get_artists: (p) => this.getArtists(p),
-    get_gallery: (p) => this.getGallery(p),
-    get_messages: (p) => this.getMessages(p),
-    get_video: (p) => this.getVideo(p),
-  };
+  /** The read actions by name (a map: a name such as "constructor" finds nothing). */
+  private readonly reads = new Map<string, (p: Params) => string>([
+    ['config', () => this.config()],
+    ['get_videos', (p) => this.getVideos(p)],
+    ['get_artists', (p) => this.getArtists(p)],
+    ['get_gallery', (p) => this.getGallery(p)],
+    ['get_messages', (p) => this.getMessages(p)],
+    ['get_video', (p) => this.getVideo(p)],
+  ]);
 }
 
 /** A reply's JSON text; `again` when it is a kept reply given once more. */

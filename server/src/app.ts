@@ -7,11 +7,15 @@ import { DEFAULT_CONTENT_DIR } from './content';
 import { contentRoutes } from './content_routes';
 import { DataGuard } from './data_guard';
 import type { DB } from './db';
-import { importContent, isSeeded, openDatabase, repairDataFolder } from './db';
+import { isSeeded, openDatabase } from './db';
+import { importContent } from './import';
+import { repairDataFolder } from './repair';
 import { imageRoutes } from './image_routes';
 import { DamagedPicture } from './images';
-import type { RegisterRate } from './push';
-import { PushHub, pushRoutes, pushSecret } from './push';
+import type { PushHub, RegisterRate } from './push';
+import { pushSecret } from './push';
+import { pushChannel } from './push_routes';
+import type { WebPush, WebPushOptions } from './web_push';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -32,6 +36,15 @@ export interface ServerOptions {
   resizeCacheBytes?: number;
   /** Push registrations per client address: a burst, then so many a minute. */
   registerRate?: RegisterRate;
+  /** Push registrations of all client addresses together. */
+  registerTotalRate?: RegisterRate;
+  /** Sending to Web Push subscriptions: bounds, time-out, VAPID contact. */
+  webPush?: WebPushOptions;
+  /**
+   * Addresses of the reverse proxies in front of the server, whose X-Forwarded-For header gives the
+   * client's address; defaults to ORVEL_SERVER_TRUST_PROXY (comma-separated), none when unset.
+   */
+  trustProxy?: string[];
   /** Keep reply texts in memory (the default); off only to measure what that saves. */
   keepReplies?: boolean;
   /**
@@ -89,17 +102,23 @@ export async function buildApp(opts: {
   log?: boolean;
   resizeCacheBytes?: number;
   registerRate?: RegisterRate;
+  registerTotalRate?: RegisterRate;
+  webPush?: WebPushOptions;
+  trustProxy?: string[];
   keepReplies?: boolean;
   onFatal?: (error: Error) => void;
-}): Promise<{ app: FastifyInstance; hub: PushHub; guard: DataGuard }> {
-  const app = Fastify({ logger: opts.log ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+}): Promise<{ app: FastifyInstance; hub: PushHub; web: WebPush; guard: DataGuard }> {
+  const app = Fastify({
+    logger: opts.log ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+  });
   const logError = (text: string) => {
     app.log.error(text);
     if (!opts.log) console.error(text);
   };
   const store = new ContentStore(opts.db, opts.publicUrl, opts.keepReplies ?? true);
   const content = new ContentApi(store);
-  const hub = new PushHub(opts.db);
   const guard = new DataGuard(opts.dataDir, (error) => {
     logError(error.message);
     opts.onFatal?.(error);
@@ -138,16 +157,21 @@ export async function buildApp(opts: {
     resizeCacheBytes: opts.resizeCacheBytes,
     logError,
   });
-  pushRoutes(app, hub, {
+  const push = pushChannel(app, {
+    db: opts.db,
+    dataDir: opts.dataDir,
     secret: opts.secret,
     registerRate: opts.registerRate,
+    registerTotalRate: opts.registerTotalRate,
+    webPush: { log: logError, ...opts.webPush },
     confirmWrite,
   });
+  const hub = push.hub;
   app.addHook('preClose', async () => {
-    hub.close();
+    push.close();
     guard.close();
   });
-  return { app, hub, guard };
+  return { app, hub, web: push.web, guard };
 }
 
 /** Opens (and on first start seeds) the database of `dataDir` and serves it; port 0 picks a free port. */
@@ -172,6 +196,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log: opts.log ?? false,
     resizeCacheBytes: opts.resizeCacheBytes,
     registerRate: opts.registerRate,
+    registerTotalRate: opts.registerTotalRate,
+    webPush: { subject: process.env.ORVEL_PUSH_CONTACT?.trim() || undefined, ...opts.webPush },
+    trustProxy: opts.trustProxy ?? splitList(process.env.ORVEL_SERVER_TRUST_PROXY),
     keepReplies: opts.keepReplies,
     onFatal: opts.onFatal ?? (() => void close()),
   });

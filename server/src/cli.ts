@@ -7,10 +7,12 @@ const server = await startServer({
   host: settings.host,
   dataDir: settings.dataDir,
   publicUrl: settings.publicUrl,
-  // A server whose data folder has gone cannot keep what it acknowledges: it stops with a failure.
+  // A server whose data folder has gone cannot keep what it acknowledges: it stops with a failure, once the
+  // replies under way (a refused write among them) have gone out.
   onFatal: (error) => {
     console.error(`${error.message}. Stopping.`);
-    process.exit(1);
+    setTimeout(() => process.exit(1), 5000).unref();
+    void server.close().finally(() => process.exit(1));
   },
 });
 console.log(`Content server: ${settings.publicUrl}`);

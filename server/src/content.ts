@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { characters } from './text';
 
 /**
  * The content files of a festival: one JSON file per kind, each an object with an "items" array (and any
@@ -89,7 +90,7 @@ class Reader {
     }
     if (typeof v !== 'string') this.fail(key, 'must be a text');
     if (!opts.optional && v.trim() === '') this.fail(key, 'must not be empty');
-    if (opts.max !== undefined && v.length > opts.max)
+    if (opts.max !== undefined && characters(v) > opts.max)
       this.fail(key, `is longer than ${opts.max} characters`);
     if (opts.pattern && !opts.pattern.test(v)) this.fail(key, `does not match ${String(opts.pattern)}`);
     return v;

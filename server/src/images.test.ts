@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
 import {
+  copyFileSync,
   existsSync,
+  mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -8,9 +12,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Resizer } from './images';
 import { currentFolder, postForm } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { startTestServer } from './test_helpers';
@@ -167,6 +173,20 @@ describe('faults in the data folder', () => {
   it.each<{ name: string; damage: (file: string) => void }>([
     { name: 'overwritten with text', damage: (f) => writeFileSync(f, 'not a picture') },
     { name: 'cut short', damage: (f) => truncateSync(f, Math.floor(statSync(f).size / 2)) },
+    {
+      name: 'damaged in its middle',
+      damage: (f) => {
+        const data = readFileSync(f);
+        data.fill(0x55, data.length / 2 - 8, data.length / 2 + 8);
+        writeFileSync(f, data);
+      },
+    },
+    {
+      name: 'replaced by another whole JPEG',
+      damage: (f) =>
+        copyFileSync(join(currentFolder(server.dataDir), 'vi', 'sample_0001', 'hqdefault.jpg'), f),
+    },
+    { name: 'without its checksum', damage: (f) => rmSync(`${f}.sha256`) },
   ])('makes a kept copy $name again instead of serving it', async ({ damage }) => {
     const first = await resized('sample_0006', 120, 90);
     const file = join(cacheDir(), 'vi_sample_0006_hqdefault_120x90.jpg');
@@ -175,6 +195,28 @@ describe('faults in the data folder', () => {
     expect([again.status, again.type]).toEqual([200, 'image/jpeg']);
     expect(again.body.equals(first.body)).toBe(true);
     expect(readFileSync(file).equals(first.body)).toBe(true);
+    expect(readFileSync(`${file}.sha256`, 'utf8')).toBe(
+      createHash('sha256').update(first.body).digest('hex'),
+    );
+  });
+
+  it('removes at start a checksum whose copy has gone, and counts each checksum in the budget', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-resize-'));
+    try {
+      mkdirSync(join(dir, 'cache', 'resize'), { recursive: true });
+      const kept = join(dir, 'cache', 'resize', 'vi_a_hqdefault_1x1.jpg');
+      writeFileSync(kept, 'x'.repeat(100));
+      writeFileSync(`${kept}.sha256`, 'sum');
+      writeFileSync(join(dir, 'cache', 'resize', 'vi_b_hqdefault_1x1.jpg.sha256'), 'sum');
+      const resizer = new Resizer(dir);
+      expect(readdirSync(join(dir, 'cache', 'resize')).sort()).toEqual([
+        'vi_a_hqdefault_1x1.jpg',
+        'vi_a_hqdefault_1x1.jpg.sha256',
+      ]);
+      expect(resizer.keptBytes).toBe(164);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each<{ name: string; id: string; damage: (file: string) => void }>([

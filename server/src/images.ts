@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { access, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
@@ -111,11 +111,16 @@ export function sampleSvg({ title, subtitle, width, height }: SampleSpec): strin
 /** Where a picture comes from: a file of the content folder, or a generated sample. */
 export type ImageSource = { file: string } | SampleSpec;
 
-async function writeAtomically(target: string, data: Buffer): Promise<void> {
-  await mkdir(dirname(target), { recursive: true });
+/** Writes a file whole or not at all, in a folder that is there already. */
+async function replaceFile(target: string, data: Buffer): Promise<void> {
   const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   await writeFile(tmp, data);
   await rename(tmp, target);
+}
+
+async function writeAtomically(target: string, data: Buffer): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  await replaceFile(target, data);
 }
 
 /** Writes one hosted picture as JPEG, from a content file (scaled down to `maxSide`) or as a sample. */
@@ -125,6 +130,50 @@ export async function writeImage(target: string, source: ImageSource, maxSide = 
       ? sharp(source.file).rotate().resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
       : sharp(Buffer.from(sampleSvg(source)));
   await writeAtomically(target, await input.jpeg({ quality: 84, mozjpeg: true }).toBuffer());
+}
+
+/** The sample pictures drawn for content that names no picture of its own. */
+export const samples = {
+  singer: (name: string): SampleSpec => ({ title: name, subtitle: 'Orvel singer', width: 600, height: 600 }),
+  thumbnail: (name: string, singers: string): SampleSpec => ({
+    title: name,
+    subtitle: singers,
+    width: 480,
+    height: 360,
+  }),
+  gallery: (name: string): SampleSpec => ({
+    title: name,
+    subtitle: 'Orvel gallery',
+    width: 800,
+    height: 600,
+  }),
+  ecard: (name: string): SampleSpec => ({ title: name, subtitle: 'Orvel e-card', width: 600, height: 800 }),
+};
+
+/** One picture to write into a version folder: its public path and where it comes from. */
+export interface ImageJob {
+  path: string;
+  source: ImageSource;
+}
+
+/** Writes pictures into a version folder; `onlyMissing` leaves pictures that are already there alone. */
+export async function writeImages(
+  root: string,
+  jobs: readonly ImageJob[],
+  onlyMissing: boolean,
+  onEach?: () => void | Promise<void>,
+): Promise<number> {
+  let written = 0;
+  await runLimited(
+    jobs.map((job) => async () => {
+      const target = hostedFile(root, job.path)!;
+      if (onlyMissing && (await fileExists(target))) return;
+      await writeImage(target, job.source);
+      written++;
+      await onEach?.();
+    }),
+  );
+  return written;
 }
 
 /** Runs `tasks` with at most `limit` of them at a time. */
@@ -145,12 +194,19 @@ export const fileExists = (path: string): Promise<boolean> =>
 /** Bytes of resized copies kept per content version by default; the least recently used go first. */
 export const RESIZE_CACHE_BYTES = 64 * 1024 * 1024;
 
+/** Each kept copy `<name>` has its checksum beside it in `<name>.sha256`. */
+const SUM = '.sha256';
+/** The bytes a checksum file takes, counted with its copy. */
+const SUM_BYTES = 64;
+const checksum = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+
 const errno = (e: unknown): string | undefined => (e as NodeJS.ErrnoException).code;
 
 /**
  * Resized copies of the pictures of one content version, made once per (path, width, height) and kept in
- * `<version folder>/cache/resize` up to `maxBytes` in all, the least recently used removed first. A kept copy
- * that is not a whole JPEG is made again. The copies live and go with their version folder.
+ * `<version folder>/cache/resize` up to `maxBytes` in all, the least recently used removed first. Each copy
+ * has its checksum beside it; a copy that does not match it (damaged, or replaced by another file) is made
+ * again. The copies live and go with their version folder.
  */
 export class Resizer {
   private readonly cacheDir: string;
@@ -165,16 +221,23 @@ export class Resizer {
     private readonly warn: (text: string) => void = (text) => console.error(text),
   ) {
     this.cacheDir = join(root, 'cache', 'resize');
-    let names: string[] = [];
+    let files: string[] = [];
     try {
-      names = readdirSync(this.cacheDir).filter((n) => n.endsWith('.jpg'));
+      files = readdirSync(this.cacheDir);
     } catch {
       // none kept yet
+    }
+    const names = files.filter((n) => n.endsWith('.jpg'));
+    // A checksum whose copy has gone (a stop between the two writes) is removed.
+    const copies = new Set(names);
+    for (const f of files) {
+      if (f.endsWith(SUM) && !copies.has(f.slice(0, -SUM.length)))
+        rmSync(join(this.cacheDir, f), { force: true });
     }
     const found = names.flatMap((name) => {
       try {
         const st = statSync(join(this.cacheDir, name));
-        return [{ name, size: st.size, used: st.mtimeMs }];
+        return [{ name, size: st.size + SUM_BYTES, used: st.mtimeMs }];
       } catch {
         return [];
       }
@@ -218,6 +281,7 @@ export class Resizer {
       const name = this.kept.keys().next().value!;
       this.forget(name);
       await unlink(join(this.cacheDir, name)).catch(() => undefined);
+      await unlink(join(this.cacheDir, name + SUM)).catch(() => undefined);
     }
   }
 
@@ -244,10 +308,10 @@ export class Resizer {
     try {
       if (!(await this.cacheFolder())) return;
       const target = join(this.cacheDir, name);
-      const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-      await writeFile(tmp, data);
-      await rename(tmp, target);
-      this.remember(name, data.length);
+      // The checksum first: a stop between the two leaves a copy that does not match, which is made again.
+      await replaceFile(target + SUM, Buffer.from(checksum(data)));
+      await replaceFile(target, data);
+      this.remember(name, data.length + SUM_BYTES);
       await this.evict();
     } catch (e) {
       // The copy is still answered; it is made again next time.
@@ -275,13 +339,17 @@ export class Resizer {
   }
 
   private async make(pathname: string, source: string, name: string, w: number, h: number) {
-    const cached = await readFile(join(this.cacheDir, name)).catch(() => null);
-    if (cached && wholeJpeg(cached)) {
-      if (this.kept.has(name)) this.remember(name, cached.length);
+    const file = join(this.cacheDir, name);
+    const [cached, sum] = await Promise.all([
+      readFile(file).catch(() => null),
+      readFile(file + SUM, 'utf8').catch(() => null),
+    ]);
+    if (cached && sum === checksum(cached)) {
+      if (this.kept.has(name)) this.remember(name, cached.length + SUM_BYTES);
       return cached;
     }
     if (cached) {
-      this.warn(`Resize cache: ${name} is damaged; making it again`);
+      this.warn(`Resize cache: ${name} does not match its checksum; making it again`);
       this.forget(name);
     }
     let input: Buffer;

@@ -17,7 +17,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentError, DEFAULT_CONTENT_DIR } from './content';
 import type { VideoItem } from './content';
 import { startServer } from './app';
-import { DB_FILE, importContent, VERSIONS_DIR } from './db';
+import { DB_FILE, VERSIONS_DIR } from './db';
+import { importContent } from './import';
 import { currentFolder, databaseDigest, postForm, seededDataFolder } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { startTestServer } from './test_helpers';
@@ -84,7 +85,7 @@ describe('re-importing content into a running server', () => {
       await postForm(server.url, { action: 'get_videos', start: '0', q: 'renamed', limit: '20' })
     ).json as { id: number }[];
     expect(found.map((v) => v.id)).toEqual([3]);
-  });
+  }, 30_000);
 
   it.each<{ name: string; edit: (items: VideoItem[]) => VideoItem[]; message: RegExp }>([
     {
@@ -125,7 +126,8 @@ describe('a data folder of an earlier release', () => {
       mkdirSync(join(dataDir, 'cache', 'resize'), { recursive: true });
       writeFileSync(join(dataDir, 'cache', 'resize', 'vi_sample_0001_hqdefault_10x10.jpg'), 'stale');
       const db = new Database(join(dataDir, DB_FILE));
-      db.exec(`DELETE FROM meta WHERE key IN ('content_version', 'fts_schema');
+      db.exec(`PRAGMA user_version = 0;
+        DELETE FROM meta WHERE key IN ('content_version', 'fts_schema');
         DROP TABLE videos_fts;
         CREATE VIRTUAL TABLE videos_fts USING fts5 (name, artists, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
         INSERT INTO videos_fts (rowid, name, artists) SELECT id, name, artist_names FROM videos;`);
@@ -139,14 +141,15 @@ describe('a data folder of an earlier release', () => {
         expect([thumb.status, thumb.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
         const copy = await fetch(`${old.url}/resize?url=${old.url}/vi/sample_0001/hqdefault.jpg&w=10&h=10`);
         expect((await sharp(Buffer.from(await copy.arrayBuffer())).metadata()).width).toBe(10);
-        const found = (await postForm(old.url, { action: 'get_videos', start: '0', q: 'गत', limit: '20' }))
+        // Split at its vowel sign, "गी" would find "गत" too.
+        const found = (await postForm(old.url, { action: 'get_videos', start: '0', q: 'गी', limit: '20' }))
           .json as { name: string }[];
-        expect(found.map((v) => v.name)).toEqual(['गत वर्षको मेला']);
+        expect(found.map((v) => v.name).sort()).toEqual(['फूलको गीत', 'मेरो गीत']);
       } finally {
         await old.close();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });

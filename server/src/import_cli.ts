@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { ContentError, DEFAULT_CONTENT_DIR } from './content';
-import { importContent } from './db';
+import { importContent } from './import';
 import { parseFlags, readSettings } from './settings';
 
 // npm run server:import -- [--from <content folder>]: replaces the content of the database in ORVEL_SERVER_DATA.

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { DEFAULT_CONTENT_DIR } from './content';
-import type { ImportStep } from './db';
+import type { ImportStep } from './import';
 import { VERSIONS_DIR } from './db';
 import { postForm, seededDataFolder } from './test_helpers';
 
@@ -208,7 +208,27 @@ describe('an import killed on the way', () => {
 });
 
 describe('a data folder that goes away while serving', () => {
-  it('refuses the writes it could not keep, says why and stops with a failure', async () => {
+  it('refuses the writes it could not keep and says why', async () => {
+    const dataDir = await seededDataFolder();
+    const fatal: Error[] = [];
+    const server = await startServer({ port: 0, dataDir, onFatal: (e) => fatal.push(e) });
+    try {
+      const view = () => postForm(server.url, { action: 'post_view', key: 'com.orvel.songs-Video-3' });
+      expect((await view()).status).toBe(200);
+      rmSync(dataDir, { recursive: true, force: true });
+      for (let i = 0; i < 2; i++) {
+        const refused = await view();
+        expect([refused.status, refused.text]).toEqual([503, expect.stringMatching(/not kept/)]);
+      }
+      // Reads go on from memory; the loss is reported once.
+      expect((await postForm(server.url, { action: 'config' })).status).toBe(200);
+      expect(fatal.map((e) => e.message)).toEqual([expect.stringMatching(/has gone/)]);
+    } finally {
+      await server.close();
+    }
+  }, 20_000);
+
+  it('stops `npm run server` with a failure once it sees the folder gone', async () => {
     const dataDir = await seededDataFolder();
     const port = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {
@@ -220,14 +240,13 @@ describe('a data folder that goes away while serving', () => {
       ORVEL_SERVER_DATA: dataDir,
       ORVEL_SERVER_PORT: String(port),
     });
-    const base = `http://127.0.0.1:${port}`;
     await new Promise<void>((resolve) => serving.child.stdout.on('data', () => resolve()));
-    const view = () => postForm(base, { action: 'post_view', key: 'com.orvel.songs-Video-3' });
-    expect((await view()).status).toBe(200);
+    const view = await postForm(`http://127.0.0.1:${port}`, {
+      action: 'post_view',
+      key: 'com.orvel.songs-Video-3',
+    });
+    expect(view.status).toBe(200);
     rmSync(dataDir, { recursive: true, force: true });
-    const refused = await view().catch(() => null);
-    // Either the write is refused plainly, or the server has already stopped; never a 200.
-    if (refused) expect([refused.status, refused.text]).toEqual([503, expect.stringMatching(/not kept/)]);
     const { code, output } = await serving.done;
     expect(code).toBe(1);
     expect(output).toMatch(/has gone/);

@@ -1,12 +1,28 @@
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer } from './app';
 import { openDatabase } from './db';
-import { IDLE_MS, MAX_TOPICS, PushHub, SECRET_FILE, UNUSED_MS } from './push';
-import { request } from './test_helpers';
+import {
+  IDLE_MS,
+  MAX_BACKLOG,
+  MAX_STREAMS,
+  MAX_TOPICS,
+  PushHub,
+  Registrations,
+  SECRET_FILE,
+  UNUSED_MS,
+} from './push';
+import { request, seededDataFolder } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { startTestServer } from './test_helpers';
+
+const HOUR = 3_600_000;
 
 interface StreamEvent {
   event: string;
@@ -328,6 +344,339 @@ describe('push registrations stay bounded', () => {
       hub.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const postTo = (base: string, path: string, body: unknown, headers: Record<string, string> = {}) =>
+  request(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+
+/** A registration from one of the loopback addresses, optionally through a proxy's header. */
+const registerFrom = (base: string, localAddress: string, headers: Record<string, string> = {}) =>
+  new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
+    const req = httpRequest(`${base}/push/register`, { method: 'POST', localAddress, headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode!, retryAfter: res.headers['retry-after'] });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+
+describe('push channel limits', () => {
+  it.each<{ name: string; body: Record<string, unknown>; status: number }>([
+    { name: 'a title of exactly 200 characters', body: { title: 't'.repeat(200) }, status: 200 },
+    { name: 'a title of 101 emoji', body: { title: '🎉'.repeat(101) }, status: 200 },
+    { name: 'a title of 200 emoji', body: { title: '🎉'.repeat(200) }, status: 200 },
+    { name: 'a title of 201 emoji', body: { title: '🎉'.repeat(201) }, status: 400 },
+    { name: 'a title of 201 characters', body: { title: 't'.repeat(201) }, status: 400 },
+    { name: 'a number as title', body: { title: 5 }, status: 400 },
+    { name: 'a list as title', body: { title: ['x'] }, status: 400 },
+    { name: 'an empty title', body: { title: '' }, status: 400 },
+    { name: 'a text of 2,000 emoji', body: { title: 'ok', body: '🎶'.repeat(2000) }, status: 200 },
+    { name: 'a text of 2,001 emoji', body: { title: 'ok', body: '🎶'.repeat(2001) }, status: 400 },
+    { name: 'a number as text', body: { title: 'ok', body: 7 }, status: 400 },
+    { name: 'a link of 2,000 characters', body: { title: 'ok', url: 'ü'.repeat(2000) }, status: 200 },
+    { name: 'a link of 2,001 characters', body: { title: 'ok', url: 'ü'.repeat(2001) }, status: 400 },
+    { name: 'a topic of 64 characters', body: { title: 'ok', topic: 'x'.repeat(64) }, status: 200 },
+    { name: 'a topic of 65 characters', body: { title: 'ok', topic: 'x'.repeat(65) }, status: 400 },
+  ])('a send with $name gets $status', async ({ body, status }) => {
+    const reply = await send(body as Record<string, string>);
+    expect(reply.status).toBe(status);
+    if (status !== 200) return;
+    // What was accepted is stored as it was sent.
+    const { id } = reply.json as { id: number };
+    expect((await request(`${server.url}/push/messages/${id}`)).json).toMatchObject({
+      topic: body.topic ?? 'notify',
+      data: { alert_title: body.title, alert_body: body.body ?? '', url: body.url ?? '' },
+    });
+  });
+
+  it('drops a stream whose client stops reading once 1 MiB waits for it, and no other', async () => {
+    const topic = 'flood';
+    const [stalled, reading] = [await register(), await register()];
+    for (const token of [stalled, reading]) await post('/push/subscribe', { token, topic });
+    const reader = await open(reading);
+    const { hostname, port } = new URL(server.url);
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(`GET /push/stream?token=${stalled} HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`);
+    });
+    socket.pause();
+    try {
+      // Both streams take messages once the stalled one is open.
+      let delivered = 0;
+      while (delivered < 2)
+        delivered = ((await send({ topic, title: 'hello' })).json as { delivered: number }).delivered;
+      const big = { topic, title: '€'.repeat(200), body: '€'.repeat(2000), url: '€'.repeat(2000) };
+      let bytes = 0;
+      let last = 0;
+      for (let i = 0; i < 3000 && delivered === 2; i++) {
+        const reply = (await send(big)).json as { id: number; delivered: number };
+        delivered = reply.delivered;
+        last = reply.id;
+        bytes += 3 * 4200;
+      }
+      expect(delivered).toBe(1);
+      expect(bytes).toBeGreaterThan(MAX_BACKLOG);
+      // The client that reads got every message, the one sent after the stalled stream went included.
+      await reader.next((e) => e.id === String(last), 10_000);
+    } finally {
+      socket.destroy();
+    }
+  }, 60_000);
+
+  it(`keeps at most ${MAX_STREAMS} streams on one token, closing the oldest for a new one`, async () => {
+    const token = await register();
+    await post('/push/subscribe', { token, topic: 'tabs' });
+    const controller = new AbortController();
+    const oldest = await fetch(`${server.url}/push/stream?token=${token}`, { signal: controller.signal });
+    const ended = oldest.text().then(
+      () => 'ended',
+      () => 'ended',
+    );
+    for (let i = 0; i < MAX_STREAMS; i++) await open(token);
+    expect(await ended).toBe('ended');
+    expect((await send({ topic: 'tabs', title: 'x' })).json).toMatchObject({ delivered: MAX_STREAMS });
+    controller.abort();
+  });
+
+  it('gives nothing again to a stream opened with neither a last event id nor "since"', async () => {
+    const token = await register();
+    await post('/push/subscribe', { token, topic: 'fresh-start' });
+    await send({ topic: 'fresh-start', title: 'Earlier' });
+    const s = await open(token);
+    await send({ topic: 'fresh-start', title: 'Later' });
+    await s.next((e) => e.event === 'message');
+    expect(s.messages().map((m) => m.data.alert_title)).toEqual(['Later']);
+  });
+
+  it('stops counting a closed stream, which then no longer keeps its token alive', async () => {
+    const token = await register();
+    await post('/push/subscribe', { token, topic: 'closing' });
+    const s = await open(token);
+    expect((await send({ topic: 'closing', title: 'open' })).json).toMatchObject({ delivered: 1 });
+    s.close();
+    let delivered = 1;
+    for (let i = 0; i < 100 && delivered > 0; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      delivered = ((await send({ topic: 'closing', title: 'closed?' })).json as { delivered: number })
+        .delivered;
+    }
+    expect(delivered).toBe(0);
+  });
+});
+
+describe('push tokens past their age', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { subscribed: false, age: UNUSED_MS, status: 200 },
+    { subscribed: false, age: UNUSED_MS + 1, status: 404 },
+    { subscribed: true, age: UNUSED_MS + 1, status: 200 },
+    { subscribed: true, age: IDLE_MS, status: 200 },
+    { subscribed: true, age: IDLE_MS + 1, status: 404 },
+  ])(
+    'a token (subscribed: $subscribed) unused for $age ms gets $status at once',
+    async ({ subscribed, age, status }) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const start = Date.now();
+      const token = await register();
+      if (subscribed) await post('/push/subscribe', { token, topic: 'aging' });
+      vi.setSystemTime(start + age);
+      expect((await post('/push/unsubscribe', { token, topic: 'none' })).status).toBe(status);
+      const controller = new AbortController();
+      const stream = await fetch(`${server.url}/push/stream?token=${token}`, { signal: controller.signal });
+      controller.abort();
+      expect(stream.status).toBe(status);
+    },
+  );
+
+  it('are swept by the server itself every hour, a token with a stream open kept until it closes', () => {
+    vi.useFakeTimers();
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-push-'));
+    const db = openDatabase(dir);
+    const hub = new PushHub(db);
+    const stored = () => (db.prepare('SELECT token FROM push_clients').pluck().all() as string[]).sort();
+    try {
+      const [idle, follower, streaming] = [hub.register(), hub.register(), hub.register()];
+      hub.subscribe(follower, 'notify');
+      const stream = Object.assign(new EventEmitter(), {
+        writableLength: 0,
+        write: () => true,
+        destroy: () => undefined,
+        end: () => undefined,
+      });
+      hub.attach(streaming, stream as unknown as ServerResponse, null);
+      vi.advanceTimersByTime(UNUSED_MS);
+      expect(stored()).toEqual([idle, follower, streaming].sort());
+      vi.advanceTimersByTime(HOUR);
+      expect(stored()).toEqual([follower, streaming].sort());
+      stream.emit('close');
+      vi.advanceTimersByTime(UNUSED_MS);
+      expect(stored()).toEqual([follower, streaming].sort());
+      vi.advanceTimersByTime(HOUR);
+      expect(stored()).toEqual([follower]);
+      // The follower subscribed at the start: it stays for exactly its idle time (50 h have gone by).
+      vi.advanceTimersByTime(IDLE_MS - 50 * HOUR);
+      expect(stored()).toEqual([follower]);
+      vi.advanceTimersByTime(HOUR);
+      expect(stored()).toEqual([]);
+    } finally {
+      hub.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('push registration bounds', () => {
+  it.each([
+    { perMinute: 1, wait: 60 },
+    { perMinute: 4, wait: 15 },
+    { perMinute: 30, wait: 2 },
+    { perMinute: 7, wait: 9 },
+    { perMinute: 120, wait: 1 },
+  ])('at $perMinute a minute, tells to come back in $wait s, and means it', ({ perMinute, wait }) => {
+    let now = 0;
+    const r = new Registrations({ burst: 2, perMinute }, { burst: 100, perMinute: 100 }, () => now);
+    expect([r.admit('a'), r.admit('a'), r.admit('a')]).toEqual([0, 0, wait]);
+    const next = Math.ceil(60_000 / perMinute);
+    now = next - 1;
+    expect(r.admit('a')).toBeGreaterThan(0);
+    now = next;
+    expect(r.admit('a')).toBe(0);
+    expect(r.admit('b')).toBe(0);
+  });
+
+  it('bounds all addresses together, and a refusal takes nothing', () => {
+    let now = 0;
+    const r = new Registrations({ burst: 2, perMinute: 1 }, { burst: 3, perMinute: 2 }, () => now);
+    expect(['a', 'a', 'b', 'c', 'b'].map((ip) => r.admit(ip))).toEqual([0, 0, 0, 30, 30]);
+    now = 30_000;
+    expect(['c', 'd'].map((ip) => r.admit(ip))).toEqual([0, 30]);
+    now = 60_000;
+    expect(r.admit('b')).toBe(0);
+  });
+
+  it('refuses new tokens past the bound of all addresses, with the real wait', async () => {
+    const limited = await startTestServer({ registerTotalRate: { burst: 3, perMinute: 1 } });
+    try {
+      const replies = [];
+      for (let i = 2; i <= 6; i++) replies.push(await registerFrom(limited.url, `127.0.0.${i}`));
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429, 429]);
+      expect(replies[3]!.retryAfter).toBe('60');
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    { trustProxy: undefined, statuses: [200, 429, 429] },
+    { trustProxy: ['127.0.0.1'], statuses: [200, 200, 429] },
+  ])(
+    'behind a proxy trusted ($trustProxy) counts the forwarded address',
+    async ({ trustProxy, statuses }) => {
+      const limited = await startTestServer({ registerRate: { burst: 1, perMinute: 1 }, trustProxy });
+      try {
+        const got = [];
+        for (const forwarded of ['198.51.100.1', '198.51.100.2', '198.51.100.2']) {
+          got.push((await registerFrom(limited.url, '127.0.0.1', { 'x-forwarded-for': forwarded })).status);
+        }
+        expect(got).toEqual(statuses);
+      } finally {
+        await limited.close();
+      }
+    },
+  );
+});
+
+describe('push channel over restarts and data folder faults', () => {
+  it('replays by number past 9 and serves message 12 by its id', async () => {
+    const fresh = await startTestServer();
+    const secretOf = readFileSync(join(fresh.dataDir, SECRET_FILE), 'utf8').trim();
+    try {
+      const token = ((await postTo(fresh.url, '/push/register', {})).json as { token: string }).token;
+      await postTo(fresh.url, '/push/subscribe', { token });
+      const ids: number[] = [];
+      for (let i = 1; i <= 12; i++) {
+        const reply = await postTo(
+          fresh.url,
+          '/push/send',
+          { title: `m${i}` },
+          { authorization: `Bearer ${secretOf}` },
+        );
+        ids.push((reply.json as { id: number }).id);
+      }
+      expect(ids).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+      expect((await request(`${fresh.url}/push/messages/12`)).json).toMatchObject({
+        id: 12,
+        data: { alert_title: 'm12' },
+      });
+      for (const [query, headers] of [
+        ['', { 'last-event-id': '9' }],
+        ['&since=9', {}],
+      ] as const) {
+        const s = await Stream.open(`${fresh.url}/push/stream?token=${token}${query}`, headers);
+        streams.push(s);
+        await s.next((e) => e.id === '12');
+        expect(s.messages().map((m) => m.id)).toEqual([10, 11, 12]);
+        s.close();
+      }
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('keeps its secret across a restart', async () => {
+    const dataDir = await seededDataFolder();
+    try {
+      const first = await startServer({ port: 0, dataDir });
+      const kept = readFileSync(join(dataDir, SECRET_FILE), 'utf8');
+      await first.close();
+      const second = await startServer({ port: 0, dataDir });
+      try {
+        expect(readFileSync(join(dataDir, SECRET_FILE), 'utf8')).toBe(kept);
+        const reply = await postTo(
+          second.url,
+          '/push/send',
+          { title: 'x' },
+          { authorization: `Bearer ${kept.trim()}` },
+        );
+        expect(reply.status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('acknowledges a send only once it is stored, and sends nothing it could not keep', async () => {
+    const fragile = await startTestServer({ onFatal: () => undefined });
+    const secretOf = readFileSync(join(fragile.dataDir, SECRET_FILE), 'utf8').trim();
+    try {
+      const token = ((await postTo(fragile.url, '/push/register', {})).json as { token: string }).token;
+      await postTo(fragile.url, '/push/subscribe', { token });
+      const s = await Stream.open(`${fragile.url}/push/stream?token=${token}`);
+      streams.push(s);
+      rmSync(fragile.dataDir, { recursive: true, force: true });
+      const reply = await postTo(
+        fragile.url,
+        '/push/send',
+        { title: 'lost' },
+        { authorization: `Bearer ${secretOf}` },
+      );
+      expect(reply.status).toBe(503);
+      expect(reply.text).toBe('Data folder unavailable; the write was not kept');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(s.messages()).toEqual([]);
+    } finally {
+      await fragile.close();
     }
   });
 });

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ClientError } from './client_error';
 import type { DB } from './db';
 import { whenWritable } from './db';
@@ -17,6 +17,10 @@ const MAX_REPLAY = 50;
 const HEARTBEAT_MS = 25_000;
 /** Topics one token may follow at once. */
 export const MAX_TOPICS = 16;
+/** Streams open at once on one token (a browser's tabs share one); a further one closes the oldest. */
+export const MAX_STREAMS = 8;
+/** Bytes a stream may have waiting to be sent; a client that reads no further is dropped past this. */
+export const MAX_BACKLOG = 1024 * 1024;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 /** A token that never subscribed is dropped after this long without use; one that did, after `IDLE_MS`. */
@@ -29,42 +33,70 @@ export interface RegisterRate {
   perMinute: number;
 }
 export const REGISTER_RATE: RegisterRate = { burst: 60, perMinute: 30 };
+/** New registrations of all addresses together. */
+export const REGISTER_TOTAL_RATE: RegisterRate = { burst: 600, perMinute: 600 };
 
-/** A token bucket per client address; addresses whose bucket is full again are forgotten. */
+/** A token bucket per key; keys whose bucket is full again are forgotten. */
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
     private readonly rate: RegisterRate,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** Takes one from the address's bucket; false when it is empty. */
-  take(address: string): boolean {
+  private bucket(key: string): { tokens: number; at: number } {
     const t = this.now();
     const perMs = this.rate.perMinute / 60_000;
-    const b = this.buckets.get(address) ?? { tokens: this.rate.burst, at: t };
-    b.tokens = Math.min(this.rate.burst, b.tokens + (t - b.at) * perMs);
-    b.at = t;
     if (this.buckets.size > 10_000) {
       for (const [k, v] of this.buckets) {
         if (v.tokens + (t - v.at) * perMs >= this.rate.burst) this.buckets.delete(k);
       }
     }
-    if (b.tokens < 1) {
-      this.buckets.set(address, b);
-      return false;
-    }
+    const b = this.buckets.get(key) ?? { tokens: this.rate.burst, at: t };
+    b.tokens = Math.min(this.rate.burst, b.tokens + (t - b.at) * perMs);
+    b.at = t;
+    this.buckets.set(key, b);
+    return b;
+  }
+
+  /** Takes one from the key's bucket; false when it is empty. */
+  take(key: string): boolean {
+    const b = this.bucket(key);
+    if (b.tokens < 1) return false;
     b.tokens -= 1;
-    this.buckets.set(address, b);
     return true;
   }
 
-  /** Seconds until the address may register again. */
-  retryAfter(address: string): number {
-    const b = this.buckets.get(address);
-    if (!b || b.tokens >= 1) return 0;
-    return Math.ceil((1 - b.tokens) / (this.rate.perMinute / 60));
+  /** Seconds until the key's bucket holds one again; 0 when it does now. */
+  retryAfter(key: string): number {
+    const b = this.bucket(key);
+    return b.tokens >= 1 ? 0 : Math.ceil(((1 - b.tokens) * 60) / this.rate.perMinute);
+  }
+}
+
+/** New push clients: bounded per client address and for all addresses together. */
+export class Registrations {
+  private readonly perAddress: RateLimiter;
+  private readonly total: RateLimiter;
+
+  constructor(
+    rate: RegisterRate = REGISTER_RATE,
+    totalRate: RegisterRate = REGISTER_TOTAL_RATE,
+    now: () => number = () => Date.now(),
+  ) {
+    this.perAddress = new RateLimiter(rate, now);
+    this.total = new RateLimiter(totalRate, now);
+  }
+
+  /** Admits one new client from `address`: 0 when admitted, else the seconds to wait (nothing taken). */
+  admit(address: string): number {
+    const wait = Math.max(this.perAddress.retryAfter(address), this.total.retryAfter(''));
+    if (wait === 0) {
+      this.perAddress.take(address);
+      this.total.take('');
+    }
+    return wait;
   }
 }
 
@@ -123,12 +155,13 @@ export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly sweeper: NodeJS.Timeout;
+  private closed = false;
 
   constructor(
     private readonly db: DB,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
-    this.heartbeat = setInterval(() => this.each((res) => res.write(': ping\n\n')), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.each((res) => this.write(res, ': ping\n\n')), HEARTBEAT_MS);
     this.heartbeat.unref();
     const sweep = () => {
       try {
@@ -170,6 +203,17 @@ export class PushHub {
     for (const set of this.streams.values()) for (const res of set) fn(res);
   }
 
+  /**
+   * Writes to a stream unless its client has stopped reading: past `MAX_BACKLOG` bytes waiting, the stream
+   * is dropped (the client comes back with its last event id and gets what it missed). False when dropped.
+   */
+  private write(res: ServerResponse, text: string): boolean {
+    res.write(text);
+    if (res.writableLength <= MAX_BACKLOG) return true;
+    res.destroy();
+    return false;
+  }
+
   register(): string {
     const token = randomBytes(32).toString('base64url');
     const t = this.now();
@@ -179,8 +223,17 @@ export class PushHub {
     return token;
   }
 
+  /** Whether the token is registered and not past its age (the same reckoning as `expire`). */
   known(token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM push_clients WHERE token = ?').get(token) !== undefined;
+    const row = this.db
+      .prepare(
+        `SELECT last_seen_at AS seen,
+           EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.token = c.token) AS subscribed
+         FROM push_clients c WHERE token = ?`,
+      )
+      .get(token) as { seen: number; subscribed: number } | undefined;
+    if (!row) return false;
+    return this.streams.has(token) || row.seen >= this.now() - (row.subscribed ? IDLE_MS : UNUSED_MS);
   }
 
   unregister(token: string): void {
@@ -217,24 +270,25 @@ export class PushHub {
     ).map((r) => r.topic);
   }
 
-  /** Stores a message and writes it to every open stream of the topic's subscribers. */
-  send(topic: string, data: PushData): { message: PushMessage; delivered: number } {
+  /** Stores a message; `deliver` sends it once the store is known to be kept. */
+  store(topic: string, data: PushData): PushMessage {
     const row = this.db
       .prepare('INSERT INTO push_messages (topic, data, sent_at) VALUES (?, ?, ?) RETURNING *')
       .get(topic, JSON.stringify(data), this.now()) as MessageRow;
-    const message = toMessage(row);
-    const tokens = this.db.prepare('SELECT token FROM push_subscriptions WHERE topic = ?').all(topic) as {
-      token: string;
-    }[];
+    return toMessage(row);
+  }
+
+  /** Writes a stored message to every open stream of its topic's subscribers; gives how many took it. */
+  deliver(message: PushMessage): number {
+    const tokens = this.db
+      .prepare('SELECT token FROM push_subscriptions WHERE topic = ?')
+      .all(message.topic) as { token: string }[];
     let delivered = 0;
     const text = frame(message);
     for (const { token } of tokens) {
-      for (const res of this.streams.get(token) ?? []) {
-        res.write(text);
-        delivered++;
-      }
+      for (const res of this.streams.get(token) ?? []) if (this.write(res, text)) delivered++;
     }
-    return { message, delivered };
+    return delivered;
   }
 
   message(id: number): PushMessage | null {
@@ -253,19 +307,39 @@ export class PushHub {
     return rows.reverse().map(toMessage);
   }
 
-  attach(token: string, res: ServerResponse): void {
+  /**
+   * Opens a stream: the `ready` event, what it missed after `lastId` (nothing without one), then every
+   * message of its topics. A token keeps at most `MAX_STREAMS`: the oldest goes for a new one.
+   */
+  attach(token: string, res: ServerResponse, lastId: number | null): void {
     let set = this.streams.get(token);
     if (!set) this.streams.set(token, (set = new Set()));
+    if (set.size >= MAX_STREAMS) {
+      const oldest = set.values().next().value!;
+      set.delete(oldest);
+      oldest.destroy();
+    }
     set.add(res);
     this.touch(token);
     res.on('close', () => {
-      if (this.known(token)) this.touch(token);
+      if (this.closed) return;
+      this.touch(token);
       set.delete(res);
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
     });
+    if (
+      !this.write(
+        res,
+        `retry: 3000\nevent: ready\ndata: ${JSON.stringify({ topics: this.topics(token) })}\n\n`,
+      )
+    ) {
+      return;
+    }
+    if (lastId !== null) for (const m of this.missed(token, lastId)) if (!this.write(res, frame(m))) return;
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.heartbeat);
     clearInterval(this.sweeper);
     this.each((res) => res.end());
@@ -273,16 +347,23 @@ export class PushHub {
   }
 }
 
-type Body = Record<string, unknown> | undefined;
+export type Body = Record<string, unknown> | undefined;
 
-function field(body: Body, key: string, opts: { max: number; optional?: boolean }): string {
+/** Characters of a text as people count them: code points, so an emoji is one. */
+const characters = (text: string): number => {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+};
+
+export function field(body: Body, key: string, opts: { max: number; optional?: boolean }): string {
   const v = body?.[key];
   if (v === undefined || v === null || v === '') {
     if (opts.optional) return '';
     throw new ClientError(400, `Missing "${key}"`);
   }
   if (typeof v !== 'string') throw new ClientError(400, `"${key}" must be a text`);
-  if (v.length > opts.max) throw new ClientError(400, `"${key}" must be at most ${opts.max} characters`);
+  if (characters(v) > opts.max) throw new ClientError(400, `"${key}" must be at most ${opts.max} characters`);
   return v;
 }
 
@@ -292,32 +373,45 @@ function tokenOf(hub: PushHub, raw: unknown): string {
   return raw;
 }
 
-function topicOf(body: Body): string {
+export function topicOf(body: Body): string {
   const topic = field(body, 'topic', { max: 64, optional: true }) || DEFAULT_TOPIC;
   if (!TOPIC.test(topic)) throw new ClientError(400, 'Invalid "topic"');
   return topic;
 }
 
-const bodyOf = (req: FastifyRequest): Body =>
+export const bodyOf = (req: FastifyRequest): Body =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body)
     ? (req.body as Record<string, unknown>)
     : undefined;
+
+/** Refuses a new client with 429 and `Retry-After` unless the registration bounds admit it. */
+export function admitNew(registrations: Registrations, req: FastifyRequest, reply: FastifyReply): void {
+  const wait = registrations.admit(req.ip);
+  if (wait > 0) {
+    void reply.header('retry-after', String(wait));
+    throw new ClientError(429, 'Too many registrations; try again later');
+  }
+}
 
 /** The push endpoints under "/push" (see the README for the protocol). */
 export function pushRoutes(
   app: FastifyInstance,
   hub: PushHub,
-  opts: { secret: string; registerRate?: RegisterRate; confirmWrite?: () => void },
+  opts: {
+    secret: string;
+    registerRate?: RegisterRate;
+    registrations?: Registrations;
+    confirmWrite?: () => void;
+    /** Called with each message once it is stored, to send it on other ways too. */
+    onSent?: (message: PushMessage) => void;
+  },
 ): void {
   const { secret } = opts;
   const confirmWrite = opts.confirmWrite ?? (() => undefined);
-  const limiter = new RateLimiter(opts.registerRate ?? REGISTER_RATE);
+  const registrations = opts.registrations ?? new Registrations(opts.registerRate);
 
   app.post('/push/register', async (req, reply) => {
-    if (!limiter.take(req.ip)) {
-      void reply.header('retry-after', String(limiter.retryAfter(req.ip)));
-      throw new ClientError(429, 'Too many registrations from this address; try again later');
-    }
+    admitNew(registrations, req, reply);
     const token = await whenWritable(() => hub.register());
     confirmWrite();
     return { token, topics: [] as string[] };
@@ -366,8 +460,11 @@ export function pushRoutes(
       url: field(body, 'url', { max: 2000, optional: true }),
     };
     const topic = topicOf(body);
-    const { message, delivered } = await whenWritable(() => hub.send(topic, data));
+    const message = await whenWritable(() => hub.store(topic, data));
+    // Nothing goes out before the message is known to be kept: a 503 means nobody got it.
     confirmWrite();
+    const delivered = hub.deliver(message);
+    opts.onSent?.(message);
     return { id: message.id, delivered };
   });
 
@@ -385,8 +482,6 @@ export function pushRoutes(
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    res.write(`retry: 3000\nevent: ready\ndata: ${JSON.stringify({ topics: hub.topics(token) })}\n\n`);
-    if (last !== null) for (const m of hub.missed(token, last)) res.write(frame(m));
-    hub.attach(token, res);
+    hub.attach(token, res, last);
   });
 }

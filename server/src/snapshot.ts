@@ -1,6 +1,7 @@
 import type { DB } from './db';
 import { ECARD_SLUG, GALLERY_SLUG } from './db';
 import { thumbnailPath } from './images';
+import { HOLE, jsonArray, JsonTemplate } from './json_text';
 
 /** One video of a snapshot, with its reply text split around the view count, which changes. */
 export interface VideoEntry {
@@ -10,10 +11,8 @@ export interface VideoEntry {
   featured: number | null;
   published: string;
   views: number;
-  /** The list record up to and including `"views_count":`. */
-  head: string;
-  /** The list record after the view count. */
-  tail: string;
+  /** The list record, its holes the id (a number in lists, a text for one video) and the view count. */
+  record: JsonTemplate;
   /** The home section item: `{"id", "name", "youtubeID"}`. */
   item: string;
   /** Position in `popular`. */
@@ -104,7 +103,8 @@ export class ContentSnapshot {
   readonly artistsById = new Map<number, ArtistEntry>();
   readonly pictures = new Map<string, string[]>();
   readonly messages: string[];
-  readonly sections: { title: string; url: string; head: string }[];
+  /** The home sections, each a template whose hole is its list. */
+  readonly sections: { title: string; url: string; record: JsonTemplate }[];
   /** Whole replies, by request; those that show view counts hold for as long as `viewsStamp` does. */
   readonly replies = new Lru<KeptReply>(4000, 32 * 1024 * 1024);
   /** Parts of replies that hold no view count, by name. */
@@ -131,8 +131,8 @@ export class ContentSnapshot {
       )
       .all() as VideoRow[];
     for (const r of rows) {
-      const head = JSON.stringify({
-        id: r.id,
+      const record = new JsonTemplate({
+        id: HOLE,
         name: r.name,
         img: abs(thumbnailPath(r.youtube_id)),
         description: r.description,
@@ -142,7 +142,8 @@ export class ContentSnapshot {
         category_id: String(r.category_id),
         category_name: r.category_name,
         published_date: r.published_date,
-        views_count: 0,
+        views_count: HOLE,
+        comments_count: r.comments_count,
       });
       this.videos.set(r.id, {
         id: r.id,
@@ -151,8 +152,7 @@ export class ContentSnapshot {
         featured: r.featured,
         published: r.published_date,
         views: r.views_count,
-        head: head.slice(0, -2),
-        tail: `,"comments_count":${r.comments_count}}`,
+        record,
         item: JSON.stringify({ id: String(r.id), name: r.name, youtubeID: r.youtube_id }),
         rank: 0,
       });
@@ -197,19 +197,15 @@ export class ContentSnapshot {
       count: number;
     }[];
     this.artists = artistRows.map((a) => {
-      const head = JSON.stringify({
+      const text = new JsonTemplate({
         id: a.id,
         name: a.name,
         img: abs(a.img),
         description: a.description,
         count: a.count,
-        gallery: [],
-      });
-      const entry = {
-        id: a.id,
-        sortKey: a.sort_key,
-        text: `${head.slice(0, -3)}[${(galleries.get(a.id) ?? []).join(',')}]}`,
-      };
+        gallery: HOLE,
+      }).fill(jsonArray(galleries.get(a.id) ?? []));
+      const entry = { id: a.id, sortKey: a.sort_key, text };
       this.artistsById.set(a.id, entry);
       return entry;
     });
@@ -222,12 +218,17 @@ export class ContentSnapshot {
         title: string;
         url: string;
       }[]
-    ).map((s) => ({ ...s, head: JSON.stringify({ title: s.title, url: s.url, list: [] }).slice(0, -3) }));
+    ).map((s) => ({ ...s, record: new JsonTemplate({ title: s.title, url: s.url, list: HOLE }) }));
   }
 
   /** The record text of a video as the lists give it. */
   videoText(v: VideoEntry): string {
-    return `${v.head}${v.views}${v.tail}`;
+    return v.record.fill(String(v.id), String(v.views));
+  }
+
+  /** The record text of one video as "get_video" gives it: the bookmark store wants its id as a text. */
+  videoDetail(v: VideoEntry): string {
+    return v.record.fill(`"${v.id}"`, String(v.views));
   }
 
   /** The list of a filter narrowed to a category and a singer (either may be null), in the filter's order. */

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { startServer } from './app';
 import type { RunningServer, ServerOptions } from './app';
 import { DEFAULT_CONTENT_DIR } from './content';
-import { DB_FILE, importContent, openDatabase, versionDir } from './db';
+import { DB_FILE, openDatabase, versionDir } from './db';
+import { importContent } from './import';
 
 export interface TestServer extends RunningServer {
   dataDir: string;

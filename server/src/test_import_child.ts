@@ -1,5 +1,5 @@
-import { importContent } from './db';
-import type { ImportStep } from './db';
+import { importContent } from './import';
+import type { ImportStep } from './import';
 
 // Test helper run as a child process: imports each content folder in turn into a data folder, and kills
 // itself (SIGKILL, as a crash would) on the `count`-th time it reaches `step` ("-" for never).

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Artist, Gallery, Message, ResultMap, Video } from './modals';
 import { FormatError } from './json_decoding';
@@ -147,18 +148,93 @@ describe('record decoders', () => {
     expect(Artist.fromJsonString(text)[0]!.gallery).toEqual([]);
   });
 
-  it.each<[string, () => unknown, new (...args: never[]) => Error]>([
-    ['malformed JSON', () => Video.fromJsonString('[{"id":1'), FormatError],
-    ['an object instead of an array', () => Video.fromJsonString('{"id":1}'), TypeError],
-    ['an element that is not an object', () => Message.fromJsonString('[{"id":1},2]'), TypeError],
-    ['a null element', () => Gallery.fromJsonString('[null]'), TypeError],
-    ['an array element', () => Gallery.fromJsonString('[[]]'), TypeError],
-    ['an empty views_count', () => Video.fromJsonString('[{"views_count":""}]'), FormatError],
-    ['a fractional id', () => Artist.fromJsonString('[{"id":1.5}]'), FormatError],
-    ['a gallery that is not an array', () => Artist.fromJsonString('[{"gallery":"x"}]'), TypeError],
-    ['a gallery image with a bad id', () => Artist.fromJsonString('[{"gallery":[{"id":"x"}]}]'), FormatError],
-  ])('fails on %s', (_name, decode, error) => {
-    expect(decode).toThrow(error);
+  it.each<[string, () => unknown]>([
+    ['malformed JSON', () => Video.fromJsonString('[{"id":1')],
+    ['an object instead of an array', () => Video.fromJsonString('{"id":1}')],
+    ['an empty object', () => Gallery.fromJsonString('{}')],
+    ['a number', () => Message.fromJsonString('5')],
+    ['a boolean', () => Artist.fromJsonString('true')],
+    ['a text', () => Video.fromJsonString('"x"')],
+    ['null', () => Video.fromJsonString('null')],
+    ['an element that is not an object', () => Message.fromJsonString('[{"id":1},2]')],
+    ['a null element', () => Gallery.fromJsonString('[null]')],
+    ['an array element', () => Gallery.fromJsonString('[[]]')],
+    ['an empty views_count', () => Video.fromJsonString('[{"views_count":""}]')],
+    ['a fractional id', () => Artist.fromJsonString('[{"id":1.5}]')],
+    ['a gallery that is not an array', () => Artist.fromJsonString('[{"gallery":"x"}]')],
+    ['a gallery that is an object', () => Artist.fromJsonString('[{"gallery":{}}]')],
+    ['a gallery image that is null', () => Artist.fromJsonString('[{"gallery":[null]}]')],
+    ['a gallery image with a bad id', () => Artist.fromJsonString('[{"gallery":[{"id":"x"}]}]')],
+  ])('fails with a FormatError on %s', (_name, decode) => {
+    expect(decode).toThrow(FormatError);
+  });
+});
+
+const decoders = [
+  ['Video', Video],
+  ['Gallery', Gallery],
+  ['Artist', Artist],
+  ['Message', Message],
+] as const;
+
+/** The keys the records read, so generated objects reach their readers and not only unknown keys. */
+const RECORD_KEYS = ['id', 'name', 'description', 'img', 'count', 'gallery', 'views_count', 'message'];
+
+/** Any JSON value, with objects that often carry the records' keys. */
+const jsonReply = fc.letrec((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    fc.jsonValue({ maxDepth: 2 }),
+    fc.array(tie('value'), { maxLength: 4 }),
+    fc.dictionary(fc.oneof(fc.constantFrom(...RECORD_KEYS), fc.string()), tie('value'), { maxKeys: 5 }),
+  ),
+})).value;
+
+/** A well-formed record: whole numbers as JSON numbers or texts of digits, anything else as text. */
+const wholeNumber = fc.oneof(fc.maxSafeInteger(), fc.maxSafeInteger().map(String));
+const goodRecord = fc.record(
+  {
+    id: wholeNumber,
+    name: fc.string(),
+    views_count: wholeNumber,
+    gallery: fc.array(fc.record({ id: wholeNumber, img: fc.string() }, { requiredKeys: [] }), {
+      maxLength: 3,
+    }),
+  },
+  { requiredKeys: [] },
+);
+
+describe.each(decoders)('%s.fromJsonString over generated replies', (_name, Record) => {
+  it('gives a list of records or a FormatError, never another error', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          jsonReply.map((v) => JSON.stringify(v)),
+          fc.string(),
+        ),
+        (text) => {
+          let records: unknown[];
+          try {
+            records = Record.fromJsonString(text);
+          } catch (error) {
+            if (error instanceof FormatError) return;
+            throw error;
+          }
+          expect(records).toHaveLength((JSON.parse(text) as unknown[]).length);
+          for (const record of records) expect(record).toBeInstanceOf(Record);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('decodes every well-formed reply, keeping its order', () => {
+    fc.assert(
+      fc.property(fc.array(goodRecord, { maxLength: 5 }), (reply) => {
+        const records = Record.fromJsonString(JSON.stringify(reply));
+        expect(records.map((r) => r.id)).toEqual(reply.map((o) => Number(o.id ?? 0)));
+      }),
+    );
   });
 });
 

@@ -1,10 +1,4 @@
-import { decodeJson, FormatError, textForm } from './json_decoding';
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { decodeJson, FormatError, isJsonObject, textForm, type JsonObject } from './json_decoding';
 
 /** A tolerant reader over one decoded JSON object: a missing key reads as null, "" or 0. */
 export class ResultMap {
@@ -37,11 +31,20 @@ export class ResultMap {
   }
 }
 
-/** Decodes a list reply: a JSON array whose elements are all objects. */
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'an array' : typeof value;
+}
+
+/**
+ * Decodes a list reply: a JSON array whose elements are all objects. A reply of another shape is a
+ * FormatError like any other reply that cannot be read, so callers need to expect one kind of failure.
+ */
 function listOf<T>(value: unknown, fromJson: (object: JsonObject) => T): T[] {
-  if (!Array.isArray(value)) throw new TypeError('Expected a JSON array, got ' + typeof value);
+  if (!Array.isArray(value)) throw new FormatError('Expected a JSON array, got ' + kindOf(value));
   return value.map((element: unknown, i) => {
-    if (!isJsonObject(element)) throw new TypeError(`Element ${i} is not a JSON object`);
+    if (!isJsonObject(element))
+      throw new FormatError(`Element ${i} is not a JSON object but ${kindOf(element)}`);
     return fromJson(element);
   });
 }

@@ -61,7 +61,7 @@ afterEach(() => {
 function record(request: ServerRequest): string[] {
   const events: string[] = [];
   request.setResponseListener({
-    onSuccess: (id, result) => events.push(`success ${id} ${result}`),
+    onSuccess: (id, result, stored) => events.push(`${stored ? 'stored' : 'success'} ${id} ${result}`),
     onFailed: (id, code, result) => events.push(`failed ${id} ${code} ${result}`),
   });
   request.setLoadingListener((loading) => events.push(`loading ${loading}`));
@@ -161,7 +161,7 @@ describe('ServerRequest events and cache', () => {
       identifier: '0::videosnew',
       stored: 'old',
       status: 200,
-      events: ['loading true', 'success 0::videosnew old', 'success 0::videosnew fresh', 'loading false'],
+      events: ['loading true', 'stored 0::videosnew old', 'success 0::videosnew fresh', 'loading false'],
       storedAfter: 'fresh',
     },
     {
@@ -206,7 +206,7 @@ describe('ServerRequest events and cache', () => {
       identifier: '0::videosnew',
       stored: 'old',
       status: 500,
-      events: ['loading true', 'success 0::videosnew old', 'failed 0::videosnew 500 fresh', 'loading false'],
+      events: ['loading true', 'stored 0::videosnew old', 'failed 0::videosnew 500 fresh', 'loading false'],
       storedAfter: 'old',
     },
   ])('$name', async ({ params, identifier, stored, status, events, storedAfter, useCache = true }) => {
@@ -241,11 +241,11 @@ describe('ServerRequest events and cache', () => {
       .post();
     expect(got).toEqual([]);
     await settle();
-    expect(got).toEqual(['loading true', 'success 0::sms old']);
+    expect(got).toEqual(['loading true', 'stored 0::sms old']);
     answer();
     await done;
     await settle();
-    expect(got).toEqual(['loading true', 'success 0::sms old', 'success 0::sms fresh', 'loading false']);
+    expect(got).toEqual(['loading true', 'stored 0::sms old', 'success 0::sms fresh', 'loading false']);
   });
 
   it('builds the default identifier from start, action and type', async () => {
@@ -300,7 +300,7 @@ describe('ServerRequest failures', () => {
     );
     expect(got).toEqual([
       'loading true',
-      'success 0::gallery old',
+      'stored 0::gallery old',
       'failed 0::gallery 400 No internet connection',
       'loading false',
     ]);
@@ -333,7 +333,7 @@ describe('ServerRequest failures', () => {
     );
     expect(got).toEqual([
       'loading true',
-      'success 0::singers old',
+      'stored 0::singers old',
       'failed 0::singers 401 Exception caught',
       'loading false',
     ]);

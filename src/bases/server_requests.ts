@@ -26,7 +26,8 @@ export class KVPairs {
 
 /** The listener of a screen: status 200 arrives as a success, anything else as a failure. */
 export interface OnResponse {
-  onSuccess(identifier: string, result: string): void;
+  /** `stored` is true for the stored first page, handed over before the network's outcome. */
+  onSuccess(identifier: string, result: string, stored?: boolean): void;
   onFailed(identifier: string, statusCode: number, result: string): void;
 }
 
@@ -35,6 +36,8 @@ export interface ResponseMap {
   identifier: string;
   status_code: number;
   result: string;
+  /** The stored first page rather than the network's reply. */
+  stored?: boolean;
 }
 
 /**
@@ -131,7 +134,7 @@ export class ServerRequest {
     Utilities.log('Set response listener');
     this.listener = listener;
     this.responseController.listen((map) => {
-      if (map.status_code === 200) listener.onSuccess(map.identifier, map.result);
+      if (map.status_code === 200) listener.onSuccess(map.identifier, map.result, map.stored === true);
       else listener.onFailed(map.identifier, map.status_code, map.result);
     });
     return this;
@@ -184,8 +187,8 @@ export class ServerRequest {
     this.loadingController.add(loading);
   }
 
-  private _onResult(identifier: string, code: number, result: string): void {
-    this.responseController.add({ identifier, status_code: code, result });
+  private _onResult(identifier: string, code: number, result: string, stored = false): void {
+    this.responseController.add({ identifier, status_code: code, result, stored });
   }
 
   private async _postData(): Promise<void> {
@@ -204,7 +207,7 @@ export class ServerRequest {
         // An unreadable store is no reason to skip the network.
         Utilities.log('failed to read cache ' + identifier + ': ' + String(e));
       }
-      if (stored !== '') this._onResult(identifier, 200, stored);
+      if (stored !== '') this._onResult(identifier, 200, stored, true);
     }
 
     const body = encodeForm(params);

@@ -13,6 +13,11 @@ export { FormatError, textForm } from './json_decoding';
 
 const SORRY = 'Sorry! Could not Open';
 
+/** YouTube's watch address of a video; any id gives a whole address. */
+export function watchUrl(youtubeID: string): string {
+  return settings.ORVEL_YOUTUBE_URL + '/watch?v=' + encodeComponent(youtubeID);
+}
+
 function isHttpUrl(text: string): boolean {
   try {
     const { protocol } = new URL(text);
@@ -118,7 +123,7 @@ export class Utilities {
   }
 
   static openYoutube(youtubeId: string): Promise<void> {
-    return Utilities.openUrl(settings.ORVEL_YOUTUBE_URL + '/watch?v=' + encodeComponent(youtubeId));
+    return Utilities.openUrl(watchUrl(youtubeId));
   }
 
   /** Follows an in-app link from a push message: host "video" (query "id") or "web" ("url", "title"/"name"). */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../bases/utilities';
 import { Video } from './database_model';
@@ -70,4 +71,31 @@ describe('database Video readers', () => {
   it('reads a "get_video" reply as a row, since the server sends its ids as texts', () => {
     expect(Video.fromMap(reply).toMap()).toEqual(Video.fromJson(reply).toMap());
   });
+});
+
+describe('database Video readers over generated replies', () => {
+  const keys = Object.keys(reply);
+  const object = fc.dictionary(
+    fc.oneof(fc.constantFrom(...keys), fc.string()),
+    fc.jsonValue({ maxDepth: 2 }),
+    {
+      maxKeys: 6,
+    },
+  );
+
+  it.each(['fromJson', 'fromMap'] as const)(
+    '%s gives a record or a FormatError, never another error',
+    (reader) => {
+      fc.assert(
+        fc.property(object, (value) => {
+          try {
+            expect(Video[reader](value)).toBeInstanceOf(Video);
+          } catch (error) {
+            if (!(error instanceof FormatError)) throw error;
+          }
+        }),
+        { numRuns: 500 },
+      );
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Databases, SqlDatabase } from '../platform/types';
 import { installFakePlatform } from '../test/fake_platform';
+import { pageOnlySharing } from '../platform/browser/database';
 import { MemoryFiles, nodeDatabases } from '../test/sql_js_node';
 import { Video, type VideoFields } from './database_model';
 import { DBHelper } from './db_helper';
@@ -130,6 +131,20 @@ describe('DBHelper', () => {
     expect(await ids()).toEqual(['1', '2']);
     await DBHelper.saveVideo(video('3'));
     expect(await ids()).toEqual(['1', '2', '3']);
+  });
+
+  it("opens a file that another tab created meanwhile, keeping that tab's rows", async () => {
+    // Both tabs read the file before either created the table.
+    const sharing = pageOnlySharing();
+    const [first, second] = [nodeDatabases(files, sharing), nodeDatabases(files, sharing)];
+    await (await second.open(DBHelper.DB_NAME)).query('PRAGMA user_version');
+    installFakePlatform({ databases: first });
+    DBHelper.reset();
+    await DBHelper.saveVideo(video('1'));
+    installFakePlatform({ databases: second });
+    DBHelper.reset();
+    await DBHelper.saveVideo(video('2'));
+    expect(await ids()).toEqual(['1', '2']);
   });
 
   it('fails the operation when the database cannot be opened, and opens it on the next use', async () => {

@@ -56,13 +56,25 @@ export class DBHelper {
     return database;
   }
 
-  /** Runs the migrations the file has not had yet, each with its version change as one transaction. */
+  /**
+   * Runs the migrations the file has not had yet, each with its version change as one transaction. Another
+   * copy of the app (a second browser tab) may bring the same file up at the same time: a step that fails
+   * because the file has meanwhile reached its version is done, not failed.
+   */
   private static async _migrate(database: SqlDatabase, version: number): Promise<void> {
-    const [row] = await database.query('PRAGMA user_version');
-    const current = Number(row?.user_version ?? 0);
+    const current = await DBHelper._version(database);
     for (let next = current + 1; next <= version; next++) {
-      await database.execute(`${MIGRATIONS[next - 1]!};\nPRAGMA user_version = ${next}`);
+      try {
+        await database.execute(`${MIGRATIONS[next - 1]!};\nPRAGMA user_version = ${next}`);
+      } catch (error) {
+        if ((await DBHelper._version(database)) < next) throw error;
+      }
     }
+  }
+
+  private static async _version(database: SqlDatabase): Promise<number> {
+    const [row] = await database.query('PRAGMA user_version');
+    return Number(row?.user_version ?? 0);
   }
 
   /** Stores the video; fails, changing nothing, when its id is stored already. */

@@ -19,6 +19,7 @@ export class EcardListState extends PagedListState<Gallery> {
         identifier: (start) => start + '::ecard',
         decode: Gallery.fromJsonString,
         logLine: (received) => 'Ecard size = ' + received.length,
+        skeleton: 'picture',
       },
       request,
     );

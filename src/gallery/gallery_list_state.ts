@@ -23,6 +23,7 @@ export class GalleryListState extends PagedListState<Gallery> {
         identifier: (start) => start + '::gallery',
         decode: Gallery.fromJsonString,
         logLine: (received) => 'Gallerys+' + 'size = ' + received.length,
+        skeleton: 'picture',
       },
       request,
     );

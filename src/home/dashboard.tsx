@@ -1,6 +1,6 @@
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chatboxEllipses, ellipsisVertical, gift, notifications, search } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from 'react';
 import orvelDefault from '../../assets/images/orvel_default.png';
 import singerLogo from '../../assets/logo/singer.png';
 import { page, type Page } from '../bases/pages';
@@ -9,7 +9,17 @@ import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
 import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
-import { DashboardState, MENU_ENTRIES, shortName, type Section, type SectionItem } from './dashboard_state';
+import { RecentSearchList, useSearchFocus } from '../ui/recent_searches';
+import { Bone, LoadingStatus } from '../ui/skeleton';
+import {
+  DashboardState,
+  MENU_ENTRIES,
+  NARROW_MENU_ENTRIES,
+  shortName,
+  type MenuEntry,
+  type Section,
+  type SectionItem,
+} from './dashboard_state';
 import { PushDialogs } from './push_dialog';
 import './dashboard.css';
 
@@ -25,16 +35,20 @@ export function Dashboard() {
     return () => navigator.setWillPop(entry.key, null);
   }, [navigator, entry.key, state]);
 
-  const actions = (
+  // A narrow app bar keeps the search and the menu; the bell moves into the menu.
+  const [narrowBar, setNarrowBar] = useState(false);
+  const actions = (narrow: boolean) => (
     <>
       {!state.isSearching && (
         <IonButton aria-label="Search" onClick={() => state.startSearch()}>
           <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
         </IonButton>
       )}
-      <IonButton aria-label="Notifications" onClick={() => state.open(page('NotificationList'))}>
-        <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
-      </IonButton>
+      {!narrow && (
+        <IonButton aria-label="Notifications" onClick={() => state.open(page('NotificationList'))}>
+          <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
+        </IonButton>
+      )}
       <IonButton
         aria-label="Show menu"
         aria-haspopup="menu"
@@ -46,11 +60,42 @@ export function Dashboard() {
     </>
   );
 
+  const field = useRef<HTMLInputElement>(null);
+  const searchFocus = useSearchFocus(field);
+  const recent = state.recentSearches.items;
+  const showRecent =
+    state.isSearching && searchFocus.focused && state.searchController.text === '' && recent.length > 0;
+
   return (
     <Screen
-      title={state.isSearching ? <SearchField state={state} /> : 'Orvel Geet'}
+      title={
+        state.isSearching ? (
+          <SearchField state={state} field={field} fieldProps={searchFocus.fieldProps} />
+        ) : (
+          'Orvel Geet'
+        )
+      }
+      bottomBar={
+        showRecent && (
+          <RecentSearchList
+            items={recent}
+            onRun={(text) => state.runRecentSearch(text)}
+            onRemove={(text) => {
+              state.removeRecentSearch(text);
+              searchFocus.refocus();
+            }}
+            onClear={() => {
+              state.clearRecentSearches();
+              searchFocus.refocus();
+            }}
+            panelRef={searchFocus.panelRef}
+            onBlur={searchFocus.onPanelBlur}
+          />
+        )
+      }
       drawer
       actions={actions}
+      onNarrowBar={setNarrowBar}
       footer={<BannerAd />}
     >
       <IonRefresher
@@ -62,14 +107,12 @@ export function Dashboard() {
       <div className="dashboard" data-testid="dashboard">
         <TileBar state={state} />
         {state.isLoading ? (
-          <div className="dashboard-loading">
-            <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
-          </div>
+          <SectionsSkeleton />
         ) : (
           state.sections.map((section, i) => <SectionView key={i} state={state} section={section} />)
         )}
       </div>
-      {state.isMenuOpen && <Menu state={state} />}
+      {state.isMenuOpen && <Menu state={state} entries={narrowBar ? NARROW_MENU_ENTRIES : MENU_ENTRIES} />}
       <div slot="fixed" className="dashboard-snackbar-slot" role="status" aria-live="polite">
         {state.snackBarVisible && <div className="dashboard-snackbar">{state.exitSnackBar.text}</div>}
       </div>
@@ -78,8 +121,13 @@ export function Dashboard() {
   );
 }
 
-/** The search field that stands in the app bar in place of the title. */
-function SearchField({ state }: Props) {
+interface SearchFieldProps extends Props {
+  field: RefObject<HTMLInputElement | null>;
+  fieldProps: { onFocus: () => void; onBlur: (event: FocusEvent) => void };
+}
+
+/** The search field that stands in the app bar in place of the title; Escape leaves search mode. */
+function SearchField({ state, field, fieldProps }: SearchFieldProps) {
   return (
     <form
       role="search"
@@ -90,6 +138,8 @@ function SearchField({ state }: Props) {
       }}
     >
       <input
+        ref={field}
+        {...fieldProps}
         // The field is there because the user asked to search: take the keyboard at once.
         autoFocus
         type="search"
@@ -98,6 +148,9 @@ function SearchField({ state }: Props) {
         aria-label="Search"
         value={state.searchController.text}
         onChange={(event) => state.setSearchText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') state.stopSearch();
+        }}
       />
       <IonButton fill="clear" aria-label="Search" onClick={() => state.submitSearch()}>
         <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
@@ -155,6 +208,33 @@ function SectionView({ state, section }: Props & { section: Section }) {
   );
 }
 
+/** Placeholder sections, each a heading and a strip of cards, while the configuration loads. */
+function SectionsSkeleton() {
+  return (
+    <>
+      <LoadingStatus />
+      <div aria-hidden="true">
+        {[0, 1, 2].map((section) => (
+          <div key={section} className="home-section">
+            <div className="home-section-heading">
+              <Bone className="skeleton-line home-skeleton-heading" />
+              <Bone className="home-skeleton-pill" />
+            </div>
+            <div className="home-section-strip">
+              {[0, 1, 2].map((card) => (
+                <span key={card} className="video-card home-skeleton-card">
+                  <Bone className="video-card-picture" />
+                  <Bone className="skeleton-line home-skeleton-name" />
+                </span>
+              ))}
+            </div>
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}
+
 function VideoCard({ state, item }: Props & { item: SectionItem }) {
   const picture =
     item.youtubeID === ''
@@ -193,7 +273,7 @@ function FadeInPicture({ src }: { src: string | null }) {
  * The app bar's menu. It belongs to the page, so a page opened from it covers it and coming back shows it
  * still open.
  */
-function Menu({ state }: Props) {
+function Menu({ state, entries }: Props & { entries: readonly MenuEntry[] }) {
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Keyboard and screen reader users land on the first entry, and back where they were when it closes.
@@ -218,7 +298,7 @@ function Menu({ state }: Props) {
     <div slot="fixed" className="dashboard-menu-layer">
       <div className="dashboard-menu-backdrop" onClick={() => state.setMenuOpen(false)} />
       <div ref={list} className="dashboard-menu" role="menu" aria-label="Menu" onKeyDown={onKeyDown}>
-        {MENU_ENTRIES.map((entry) => (
+        {entries.map((entry) => (
           <button key={entry} type="button" role="menuitem" onClick={() => state.runMenuEntry(entry)}>
             {entry}
           </button>

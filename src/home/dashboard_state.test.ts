@@ -240,12 +240,37 @@ describe('search in the app bar', () => {
     expect(pushed(nav)).toEqual([page('SearchPage', { searchKey: '' })]);
   });
 
-  it('"back" leaves search mode as it is', () => {
+  it('"back" leaves search mode first, keeping the text; the next back shows the exit message', () => {
     vi.useFakeTimers();
     const { state } = open();
     state.startSearch();
+    state.setSearchText('rain');
     expect(state._onWillPop()).toBe(false);
-    expect(state.isSearching).toBe(true);
+    expect(state.isSearching).toBe(false);
+    expect(state.snackBarVisible).toBe(false);
+    expect(state.searchController.text).toBe('rain');
+    expect(state._onWillPop()).toBe(false);
+    expect(state.snackBarVisible).toBe(true);
+  });
+
+  it('keeps each search made, and a recent one chosen runs again and comes first', async () => {
+    const { state, nav } = open();
+    await settle();
+    for (const text of ['  Lanterns ', '', 'rain']) {
+      state.startSearch();
+      state.setSearchText(text);
+      state.submitSearch();
+    }
+    expect(state.recentSearches.items).toEqual(['rain', 'Lanterns']);
+    state.startSearch();
+    state.runRecentSearch('Lanterns');
+    expect(state.isSearching).toBe(false);
+    expect(pushed(nav).at(-1)).toEqual(page('SearchPage', { searchKey: 'Lanterns' }));
+    expect(state.recentSearches.items).toEqual(['Lanterns', 'rain']);
+    state.removeRecentSearch('rain');
+    expect(state.recentSearches.items).toEqual(['Lanterns']);
+    state.clearRecentSearches();
+    expect(state.recentSearches.items).toEqual([]);
   });
 });
 
@@ -310,6 +335,7 @@ describe('back rule', () => {
 
 describe('menu', () => {
   it.each<[MenuEntry, Page | null]>([
+    ['Notifications', page('NotificationList')],
     ['App Setting', page('Setting')],
     ['Disclaimer', page('ExtraInfo', { about: false, disclaimer: true })],
     ['About', page('ExtraInfo', { about: true, disclaimer: false })],

@@ -2,7 +2,8 @@ import type { NavContext } from '../bases/navigation';
 import { page, type Page } from '../bases/pages';
 import { ScreenState } from '../bases/screen_state';
 import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
-import { textForm } from '../bases/json_decoding';
+import { isJsonObject, textForm } from '../bases/json_decoding';
+import { RecentSearches } from '../bases/recent_searches';
 import { Utilities } from '../bases/utilities';
 import type { PushMessage } from '../platform/types';
 import { PushHandling } from './push_handling_state';
@@ -30,10 +31,13 @@ export interface Section {
   readonly list: readonly SectionItem[];
 }
 
-export type MenuEntry = 'App Setting' | 'Rate Us' | 'Share' | 'Disclaimer' | 'About';
+export type MenuEntry = 'Notifications' | 'App Setting' | 'Rate Us' | 'Share' | 'Disclaimer' | 'About';
 
 /** The app bar menu, top to bottom. */
 export const MENU_ENTRIES: readonly MenuEntry[] = ['App Setting', 'Rate Us', 'Share', 'Disclaimer', 'About'];
+
+/** The menu of a narrow app bar: the bell's entry first, since the bar has no room for the bell. */
+export const NARROW_MENU_ENTRIES: readonly MenuEntry[] = ['Notifications', ...MENU_ENTRIES];
 
 /** The form of the "config" request. */
 const configParams = () => new KVPairs().add('action', 'config');
@@ -66,10 +70,6 @@ function asText(value: unknown): string | null {
   return null;
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The sections of a configuration reply's "videos", in order. What cannot be shown is left out: a section
  * without a text "title" and "url", an item without a text "id" and "name". A missing "list" is an empty
@@ -79,13 +79,13 @@ export function sectionsOf(videos: unknown): Section[] {
   if (!Array.isArray(videos)) return [];
   const sections: Section[] = [];
   for (const raw of videos) {
-    if (!isObject(raw)) continue;
+    if (!isJsonObject(raw)) continue;
     const title = asText(raw['title']);
     const url = asText(raw['url']);
     if (title === null || url === null) continue;
     const list: SectionItem[] = [];
     for (const item of Array.isArray(raw['list']) ? (raw['list'] as unknown[]) : []) {
-      if (!isObject(item)) continue;
+      if (!isJsonObject(item)) continue;
       const id = asText(item['id']);
       const name = asText(item['name']);
       if (id === null || name === null) continue;
@@ -127,6 +127,8 @@ export class DashboardState extends ScreenState implements OnResponse {
   isSearching = false;
   /** The search text; kept when search mode is left and entered again. */
   readonly searchController = new TextController();
+  /** The last video searches, offered while the field is empty. */
+  readonly recentSearches = new RecentSearches('videos');
   /** When the last "back" that showed the exit message came (ms since the epoch). */
   lastBackPress: number | null = null;
   readonly exitSnackBar = { text: 'Press back again to leave', durationMs: EXIT_WINDOW_MS } as const;
@@ -162,6 +164,7 @@ export class DashboardState extends ScreenState implements OnResponse {
 
   override initState(): void {
     this.push.initState();
+    void this.recentSearches.load().then(() => this.setState());
     this.request
       .setResponseListener(this)
       .setLoadingListener((loading) => this.setState(() => (this.isLoading = loading)));
@@ -185,7 +188,7 @@ export class DashboardState extends ScreenState implements OnResponse {
     let decoded: unknown;
     try {
       decoded = Utilities.decodeJson(result);
-      if (!isObject(decoded)) throw new TypeError('the configuration is not a JSON object');
+      if (!isJsonObject(decoded)) throw new TypeError('the configuration is not a JSON object');
     } catch (e) {
       Utilities.log('config not read: ' + String(e));
       this.onFailed(identifier, 200, result);
@@ -234,17 +237,43 @@ export class DashboardState extends ScreenState implements OnResponse {
 
   /** Leaves search mode and opens the search results for the text as typed (which may be empty). */
   submitSearch(): void {
-    this.setState(() => (this.isSearching = false));
+    this.setState(() => {
+      this.isSearching = false;
+      this.recentSearches.add(this.searchController.text);
+    });
     void Utilities.openActivity(this.context, page('SearchPage', { searchKey: this.searchController.text }));
   }
 
+  /** Leaves search mode without searching; the text stays for the next time. */
+  stopSearch(): void {
+    this.setState(() => (this.isSearching = false));
+  }
+
+  /** Runs a recent search again, as if it had been typed. */
+  runRecentSearch(text: string): void {
+    this.setSearchText(text);
+    this.submitSearch();
+  }
+
+  removeRecentSearch(text: string): void {
+    this.setState(() => this.recentSearches.remove(text));
+  }
+
+  clearRecentSearches(): void {
+    this.setState(() => this.recentSearches.clear());
+  }
+
   /**
-   * Asked before "back" leaves the screen. An open menu closes first. Otherwise the first back shows the
-   * exit message; a second one within its three seconds lets the screen go.
+   * Asked before "back" leaves the screen. An open menu closes first, then search mode is left. Otherwise
+   * the first back shows the exit message; a second one within its three seconds lets the screen go.
    */
   _onWillPop(): boolean {
     if (this.isMenuOpen) {
       this.setState(() => (this.isMenuOpen = false));
+      return false;
+    }
+    if (this.isSearching) {
+      this.stopSearch();
       return false;
     }
     const now = Date.now();
@@ -275,6 +304,8 @@ export class DashboardState extends ScreenState implements OnResponse {
   /** Runs a menu entry; the menu stays open, so it is still there when the user comes back. */
   runMenuEntry(entry: MenuEntry): void {
     switch (entry) {
+      case 'Notifications':
+        return this.open(page('NotificationList'));
       case 'App Setting':
         return this.open(page('Setting'));
       case 'Rate Us':

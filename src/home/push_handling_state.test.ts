@@ -3,7 +3,7 @@ import type { NavContext } from '../bases/navigation';
 import type { Page } from '../bases/pages';
 import type { PushMessage } from '../platform/types';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
-import { messageText, PushHandling } from './push_handling_state';
+import { PushHandling } from './push_handling_state';
 import { settle } from '../test/settle';
 import { captureLog } from '../test/recorders';
 
@@ -44,27 +44,6 @@ const message = (title: string, extra: Record<string, unknown> = {}): PushMessag
   id: 7,
   data: { alert_title: title, alert_body: `${title} body`, url: 'orvel://video?id=12' },
   ...extra,
-});
-
-describe('message readers', () => {
-  it.each<[string, PushMessage, string]>([
-    ['top level before "data"', { alert_title: 'Top', data: { alert_title: 'Inner' } }, 'Top'],
-    ['null at the top falls back to "data"', { alert_title: null, data: { alert_title: 'Inner' } }, 'Inner'],
-    ['only in "data"', { data: { alert_title: 'Inner' } }, 'Inner'],
-    ['nowhere', { data: {} }, ''],
-    ['no "data" at all', {}, ''],
-    ['null in "data"', { data: { alert_title: null } }, ''],
-  ])('%s', (_name, msg, expected) => {
-    expect(messageText(msg, 'alert_title')).toBe(expected);
-  });
-
-  it.each<[string, PushMessage]>([
-    ['a number at the top', { alert_title: 5 }],
-    ['a map in "data"', { data: { alert_title: { a: 1 } } }],
-    ['"data" that is a list', { data: ['x'] }],
-  ])('throws for %s', (_name, msg) => {
-    expect(() => messageText(msg, 'alert_title')).toThrow(TypeError);
-  });
 });
 
 describe('_handleFirebaseMessageOffline', () => {

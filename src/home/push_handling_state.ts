@@ -1,11 +1,12 @@
 import type { NavContext } from '../bases/navigation';
 import { updatePreferences } from '../bases/preference_updates';
 import { FIREBASE_KEY, FIREBASE_TOKEN_KEY, NOTIFICATIONS_KEY, NOTIFY_TOPIC } from '../bases/push_keys';
+import { textForm } from '../bases/json_decoding';
+import { PushRecord } from '../bases/push_record';
 import { ScreenState } from '../bases/screen_state';
-import { FormatError, textForm, Utilities } from '../bases/utilities';
+import { Utilities } from '../bases/utilities';
 import { platform } from '../platform/registry';
 import type { PushHandlers, PushMessage, PushMessaging } from '../platform/types';
-
 
 /** One message shown in a dialog: its title, its text and the in-app link of its "Open" button. */
 export interface PushDialog {
@@ -14,24 +15,6 @@ export interface PushDialog {
   readonly body: string;
   /** "" when the message has none: the dialog then offers only "Dismiss". */
   readonly link: string;
-}
-
-/**
- * One of the app's keys in a message: the message's own member first, then the member of its "data"
- * object (none counts as empty), else "". A value that is not a text throws.
- */
-export function messageText(message: PushMessage, key: string): string {
-  let value = message[key];
-  if (value === undefined || value === null) {
-    const data = message.data ?? {};
-    if (typeof data !== 'object' || Array.isArray(data)) {
-      throw new TypeError(`"data" of the message is not a map: ${textForm(data)}`);
-    }
-    value = (data as Record<string, unknown>)[key] ?? '';
-  }
-  if (typeof value !== 'string')
-    throw new TypeError(`"${key}" of the message is not a text: ${textForm(value)}`);
-  return value;
 }
 
 /** The live push set-ups, newest last; the newest one's handlers are the installed ones. */
@@ -108,18 +91,20 @@ export class PushHandling extends ScreenState {
     super.dispose();
   }
 
-  /** Stores the message when it has a title (marked `seen` when `force`) and shows it in a dialog. */
+  /**
+   * Stores the message when it has a title (marked `seen` when `force`) and shows it in a dialog. A value
+   * that is not a text stops the reading there: the dialog shows what was read before it, and nothing is stored.
+   */
   _handleFirebaseMessageOffline(message: PushMessage, force = false): void {
     let title = '';
     let body = '';
     let link = '';
     try {
-      message.seen = force;
-      message.recieved_at = this.now() / 1000;
-      title = messageText(message, 'alert_title');
-      body = messageText(message, 'alert_body');
-      link = messageText(message, 'url');
-      if (title !== '') this.store(message);
+      const record = PushRecord.handled(message, force, this.now());
+      title = record.text('alert_title');
+      body = record.text('alert_body');
+      link = record.text('url');
+      if (title !== '') this.store(record);
     } catch (e) {
       Utilities.log(String(e));
     }
@@ -144,14 +129,10 @@ export class PushHandling extends ScreenState {
   }
 
   /** Puts the message at the front of the stored list; updates of the list run one after another. */
-  private store(message: PushMessage): void {
-    // Taken now, as the message stands with its "seen" and "recieved_at".
-    const entry = Utilities.decodeJson(Utilities.encodeJson(message));
+  private store(record: PushRecord): void {
     updatePreferences(NOTIFICATIONS_KEY, (stored) => {
-      const list = Utilities.decodeJson(Utilities.isEmpty(stored) ? '[]' : stored);
-      if (!Array.isArray(list)) throw new FormatError('stored notifications are not a list: ' + stored);
-      list.unshift(entry);
-      return Utilities.encodeJson(list);
+      const list = PushRecord.listFromJson(Utilities.isEmpty(stored) ? '[]' : stored);
+      return PushRecord.listToJson([record, ...list]);
     }).catch((e: unknown) => Utilities.log(String(e)));
   }
 }

@@ -167,6 +167,12 @@ export interface AppLinkSource {
   listen(listener: (link: string) => void): () => void;
 }
 
+/** The text size the user chose for the system, applied to the app's texts. */
+export interface TextSize {
+  /** Applies the system's text size now and again whenever the app comes back to the foreground. */
+  follow(): Promise<void>;
+}
+
 export interface Platform {
   readonly name: 'native' | 'browser';
   readonly preferences: PreferencesStore;
@@ -181,4 +187,5 @@ export interface Platform {
   readonly push: PushMessaging;
   readonly webPages: WebPageView;
   readonly links: AppLinkSource;
+  readonly textSize: TextSize;
 }

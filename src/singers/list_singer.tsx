@@ -2,7 +2,9 @@ import { IonIcon } from '@ionic/react';
 import { close, search } from 'ionicons/icons';
 import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
+import { useRef } from 'react';
 import { PagedListScreen } from '../ui/paged_list';
+import { RecentSearchList, useSearchFocus } from '../ui/recent_searches';
 import { openSinger, SingerListState } from './list_singer_state';
 import { SingerRow } from './singer_row';
 import './list_singer.css';
@@ -10,6 +12,10 @@ import './list_singer.css';
 /** The search field under the singer list's title; it opens the singer search and leaves the list alone. */
 function SingerSearchBar({ state }: { state: SingerListState }) {
   const { navigator } = usePage();
+  const field = useRef<HTMLInputElement>(null);
+  const searchFocus = useSearchFocus(field);
+  const recent = state.recentSearches.items;
+  const showRecent = searchFocus.focused && state.searchController.text === '' && recent.length > 0;
   return (
     <div className="singer-search-bar">
       <div className="singer-search-card" role="search">
@@ -22,6 +28,8 @@ function SingerSearchBar({ state }: { state: SingerListState }) {
           <IonIcon icon={search} aria-hidden="true" />
         </button>
         <input
+          ref={field}
+          {...searchFocus.fieldProps}
           className="singer-search-input"
           type="text"
           enterKeyHint="search"
@@ -42,6 +50,22 @@ function SingerSearchBar({ state }: { state: SingerListState }) {
           <IonIcon icon={close} aria-hidden="true" />
         </button>
       </div>
+      {showRecent && (
+        <RecentSearchList
+          items={recent}
+          onRun={(text) => state.runRecentSearch(navigator, text)}
+          onRemove={(text) => {
+            state.removeRecentSearch(text);
+            searchFocus.refocus();
+          }}
+          onClear={() => {
+            state.clearRecentSearches();
+            searchFocus.refocus();
+          }}
+          panelRef={searchFocus.panelRef}
+          onBlur={searchFocus.onPanelBlur}
+        />
+      )}
     </div>
   );
 }

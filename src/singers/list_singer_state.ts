@@ -1,5 +1,6 @@
 import { Artist } from '../bases/modals';
 import type { NavContext } from '../bases/navigation';
+import { RecentSearches } from '../bases/recent_searches';
 import { page } from '../bases/pages';
 import { KVPairs, type ServerRequest } from '../bases/server_requests';
 import { Utilities } from '../bases/utilities';
@@ -19,6 +20,8 @@ export class TextController {
 export class SingerListState extends PagedListState<Artist> {
   /** The search field's text; kept while the user visits a search and comes back. */
   readonly searchController = new TextController();
+  /** The last singer searches, offered while the field is empty. */
+  readonly recentSearches = new RecentSearches('singers');
 
   constructor(request?: ServerRequest) {
     super(
@@ -28,9 +31,15 @@ export class SingerListState extends PagedListState<Artist> {
         identifier: (start) => start + '::singers',
         decode: Artist.fromJsonString,
         logLine: (received) => 'Singer size = ' + received.length,
+        skeleton: 'singer',
       },
       request,
     );
+  }
+
+  override initState(): void {
+    super.initState();
+    void this.recentSearches.load().then(() => this.setState());
   }
 
   setSearchText(text: string): void {
@@ -44,6 +53,21 @@ export class SingerListState extends PagedListState<Artist> {
 
   /** Opens the singer search with the field's text as it stands (neither trimmed nor checked). */
   search(context: NavContext): void {
+    this.setState(() => this.recentSearches.add(this.searchController.text));
     void Utilities.openActivity(context, page('SearchSinger', { search_key: this.searchController.text }));
+  }
+
+  /** Runs a recent search again, as if it had been typed. */
+  runRecentSearch(context: NavContext, text: string): void {
+    this.setSearchText(text);
+    this.search(context);
+  }
+
+  removeRecentSearch(text: string): void {
+    this.setState(() => this.recentSearches.remove(text));
+  }
+
+  clearRecentSearches(): void {
+    this.setState(() => this.recentSearches.clear());
   }
 }

@@ -21,6 +21,7 @@ export class SearchSingerState extends PagedListState<Artist> {
         identifier: (start) => start + '::search_singers::' + args.search_key,
         decode: Artist.fromJsonString,
         logLine: (received) => 'Singer size = ' + received.length,
+        skeleton: 'singer',
       },
       request,
     );

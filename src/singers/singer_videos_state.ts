@@ -21,6 +21,7 @@ export class SingerVideosState extends PagedListState<Video> {
         identifier: (start) => start + '::artist_videos::' + args.artistId,
         decode: Video.fromJsonString,
         logLine: (received) => 'Videos size = ' + received.length,
+        skeleton: 'video',
       },
       request,
     );

@@ -13,6 +13,7 @@ export class SmsListState extends PagedListState<Message> {
         identifier: (start) => start + '::sms',
         decode: Message.fromJsonString,
         logLine: (received) => String(received.length),
+        skeleton: 'sms',
       },
       request,
     );

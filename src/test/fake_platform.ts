@@ -205,6 +205,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     push: fake.push,
     webPages: { kind: 'frame' },
     links: { listen: () => () => {} },
+    textSize: { follow: () => Promise.resolve() },
   };
   (fake as { platform: Platform }).platform = { ...base, ...overrides };
   return fake;

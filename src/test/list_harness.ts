@@ -39,11 +39,12 @@ export function recordsJson(from: number, count: number, extra: Record<string, u
   );
 }
 
-/** What a list shows, in one line: "ids 0..19, more" / "no items" / "waiting". */
+/** What a list shows, in one line: "ids 0..19, more" / "no items" / "6 skeletons". */
 export function shown(state: PagedListState<{ id: number }>): string {
   const rows = state.rows();
-  if (rows.length === 0) return 'waiting';
+  if (rows.length === 0) return 'nothing';
   if (rows[0]!.kind === 'noItems') return 'no items';
+  if (rows.every((r) => r.kind === 'skeleton')) return `${rows.length} skeletons`;
   const ids = state.items.map((r) => r.id);
   const tail = rows[rows.length - 1]!.kind === 'loading' ? ', more' : '';
   return `ids ${ids[0]}..${ids[ids.length - 1]}${tail}`;

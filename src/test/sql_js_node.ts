@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { SqlJsDatabases, type FileStore } from '../platform/browser/database';
+import { SqlJsDatabases, type FileSharing, type FileStore } from '../platform/browser/database';
 
 const require = createRequire(import.meta.url);
 let engine: Promise<SqlJsStatic> | undefined;
@@ -36,7 +36,10 @@ export class MemoryFiles implements FileStore {
   }
 }
 
-/** The real SQLite engine over in-memory files, as the tests' database facility. */
-export function nodeDatabases(files: FileStore = new MemoryFiles()): SqlJsDatabases {
-  return new SqlJsDatabases(loadNodeSqlJs, files);
+/**
+ * The real SQLite engine over in-memory files, as the tests' database facility. Two of them over the same
+ * files and sharing are two tabs of one browser.
+ */
+export function nodeDatabases(files: FileStore = new MemoryFiles(), sharing?: FileSharing): SqlJsDatabases {
+  return new SqlJsDatabases(loadNodeSqlJs, files, sharing);
 }

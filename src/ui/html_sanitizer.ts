@@ -2,8 +2,9 @@ import createDOMPurify, { type Config } from 'dompurify';
 
 /**
  * Turns HTML from the content server (singer and video descriptions) into markup that is safe to insert:
- * no script, style sheet, event handler, frame, embedded object or form survives, links keep their text
- * but lose their address (they are shown, never followed), and images stay, loaded without a referrer.
+ * no script, style sheet, event handler, frame, embedded object or form survives, and nothing in it can
+ * take the app anywhere: links keep their text but lose their address (they are shown, never followed),
+ * image maps go with their areas, and pictures stay, loaded without a referrer.
  */
 const FORBID_TAGS = [
   'script',
@@ -25,13 +26,27 @@ const FORBID_TAGS = [
   'meta',
   'svg',
   'math',
+  // An image map turns a picture into links: a tap on an area follows its address.
+  'map',
+  'area',
 ];
 
 const CONFIG: Config = {
   FORBID_TAGS,
-  FORBID_ATTR: ['action', 'formaction', 'srcdoc', 'ping', 'target'],
+  // Every address a description could follow or send to, whichever element carries it.
+  FORBID_ATTR: ['href', 'usemap', 'action', 'formaction', 'srcdoc', 'ping', 'target'],
   ALLOW_DATA_ATTR: false,
 };
+
+/**
+ * Descriptions longer than this (in UTF-16 units, 256 KiB of text) are cut before they are sanitised: a
+ * reply of megabytes of nested tags would otherwise hold the screen for seconds. Real descriptions are a
+ * few kilobytes.
+ */
+export const MAX_HTML_LENGTH = 256 * 1024;
+
+/** Pictures load from an absolute http or https address, or from an embedded image; nothing else. */
+const PICTURE_SOURCE = /^(https?:\/\/|data:image\/)/i;
 
 let purifier: ReturnType<typeof createDOMPurify> | undefined;
 
@@ -41,11 +56,10 @@ function instance(): ReturnType<typeof createDOMPurify> {
   const p = createDOMPurify(window);
   p.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A') {
-      node.removeAttribute('href');
       node.setAttribute('class', 'html-link');
     } else if (node.nodeName === 'IMG') {
       const src = node.getAttribute('src') ?? '';
-      if (!/^(https?:|data:image\/)/i.test(src.trim())) node.removeAttribute('src');
+      if (!PICTURE_SOURCE.test(src.trim())) node.removeAttribute('src');
       node.removeAttribute('srcset');
       node.setAttribute('referrerpolicy', 'no-referrer');
       node.setAttribute('loading', 'lazy');
@@ -56,8 +70,15 @@ function instance(): ReturnType<typeof createDOMPurify> {
   return p;
 }
 
+/** The first `MAX_HTML_LENGTH` units of a text, never ending in half of a surrogate pair. */
+function bounded(html: string): string {
+  if (html.length <= MAX_HTML_LENGTH) return html;
+  const last = html.charCodeAt(MAX_HTML_LENGTH - 1);
+  return html.slice(0, last >= 0xd800 && last <= 0xdbff ? MAX_HTML_LENGTH - 1 : MAX_HTML_LENGTH);
+}
+
 /** The safe form of an HTML text; an empty text stays empty. */
 export function sanitizeHtml(html: string): string {
   if (html === '') return '';
-  return instance().sanitize(html, CONFIG);
+  return instance().sanitize(bounded(html), CONFIG);
 }

@@ -4,6 +4,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { BannerAd } from './banner_ad';
 import { listRows, type ListRow, type PagedListState } from './paged_list_state';
 import { Screen, type ScreenProps } from './screen';
+import { LoadingStatus, SkeletonRow } from './skeleton';
 import './paged_list.css';
 
 /**
@@ -109,12 +110,14 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
   };
 
   const empty = rows.length === 1 && rows[0]!.kind === 'noItems';
+  const placeholders = rows[0]?.kind === 'skeleton';
   return (
     <>
       <IonRefresher slot="fixed" ref={refresher} onIonRefresh={onRefresh} aria-hidden="true">
         <IonRefresherContent />
       </IonRefresher>
       <div ref={anchor} className={empty ? 'paged-list paged-list-empty' : 'paged-list'}>
+        {placeholders && <LoadingStatus />}
         {empty ? (
           <p className="paged-list-no-items">No Items</p>
         ) : (
@@ -122,13 +125,19 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
             <Virtuoso<ListRow<T>>
               customScrollParent={scrollParent}
               data={rows}
-              computeItemKey={(index, r) => (r.kind === 'record' ? index : r.kind)}
+              computeItemKey={(index, r) =>
+                r.kind === 'record' ? index : r.kind === 'skeleton' ? `skeleton-${r.index}` : r.kind
+              }
               increaseViewportBy={400}
               itemContent={(_, r) =>
                 r.kind === 'record' ? (
                   <div className="paged-list-row">{row(r.record, r.index)}</div>
                 ) : r.kind === 'loading' ? (
                   <ProgressRow />
+                ) : r.kind === 'skeleton' ? (
+                  <div className="paged-list-skeleton" aria-hidden="true">
+                    <SkeletonRow shape={state.skeleton} />
+                  </div>
                 ) : null
               }
             />
@@ -167,6 +176,7 @@ export function PagedListScreen<T>(props: PagedListScreenProps<T>) {
       centerTitle={centerTitle}
       drawer={drawer}
       bottomBar={bottomBar}
+      updating={list.state.isUpdating}
       footer={<BannerAd />}
     >
       <PagedList {...list} />

@@ -16,6 +16,7 @@ function makeState(): PagedListState<Video> {
     identifier: (start) => start + '::videos',
     decode: Video.fromJsonString,
     logLine: (received) => 'Videos+size = ' + received.length,
+    skeleton: 'video',
   });
 }
 
@@ -37,6 +38,8 @@ interface Outcome {
   start: number;
   toasts: string[];
   refreshing: boolean;
+  /** A stored first page is shown and the network's is awaited. */
+  updating: boolean;
 }
 
 interface Case {
@@ -90,12 +93,12 @@ const cases: Case[] = [
   {
     name: 'waits for the first page with the refresh running',
     steps: ['open'],
-    expected: { shown: 'waiting', posts: ['0'], refreshing: true },
+    expected: { shown: '6 skeletons', posts: ['0'], refreshing: true },
   },
   {
     name: 'shows the first page and ends the refresh',
     steps: ['open', { reply: 20 }],
-    expected: { shown: 'ids 0..19, more', start: 20, refreshing: false },
+    expected: { shown: 'ids 0..19, more', start: 20, refreshing: false, updating: false },
   },
   {
     name: 'appends the next page at the end',
@@ -128,16 +131,16 @@ const cases: Case[] = [
     expected: { posts: ['0', '20'], start: 40 },
   },
   {
-    name: 'shows a stored first page at once',
+    name: 'shows a stored first page at once, updating until the fresh one comes',
     stored: recordsJson(100, 15),
     steps: ['open'],
-    expected: { shown: 'ids 100..114, more', start: 15, refreshing: false },
+    expected: { shown: 'ids 100..114, more', start: 15, refreshing: false, updating: true },
   },
   {
     name: 'replaces a stored first page with the fresh one',
     stored: recordsJson(100, 15),
     steps: ['open', { reply: 20 }, 'end'],
-    expected: { shown: 'ids 0..19, more', posts: ['0', '20'], start: 20 },
+    expected: { shown: 'ids 0..19, more', posts: ['0', '20'], start: 20, updating: false },
   },
   {
     name: 'a fresh full page after a short stored one pages on',
@@ -149,7 +152,13 @@ const cases: Case[] = [
     name: 'keeps a stored first page when offline (400)',
     stored: recordsJson(100, 15),
     steps: ['offline', 'open'],
-    expected: { shown: 'ids 100..114', toasts: ['No internet connection'] },
+    expected: { shown: 'ids 100..114', toasts: ['No internet connection'], updating: false },
+  },
+  {
+    name: 'a fresh page that fails leaves the stored one, no longer updating',
+    stored: recordsJson(100, 15),
+    steps: ['open', { status: 500, body: 'Server down' }],
+    expected: { shown: 'ids 100..114', toasts: ['Server down'], updating: false },
   },
   {
     name: 'a failed first page shows the toast and "No Items" (400)',
@@ -185,7 +194,7 @@ const cases: Case[] = [
     name: 'a page asked for before a refresh is dropped',
     noCache: true,
     steps: ['open', { reply: 20 }, 'end', 'refresh', { reply: 20 }],
-    expected: { shown: 'waiting', posts: ['0', '20', '0'], start: 0, refreshing: true },
+    expected: { shown: '6 skeletons', posts: ['0', '20', '0'], start: 0, refreshing: true },
   },
   {
     name: 'a failure of a page asked for before a refresh is dropped',
@@ -212,7 +221,7 @@ const cases: Case[] = [
   {
     name: 'drops replies that arrive after the screen is gone',
     steps: ['open', 'dispose', { reply: 20 }],
-    expected: { shown: 'waiting', toasts: [], refreshing: false },
+    expected: { shown: '6 skeletons', toasts: [], refreshing: false },
   },
 ];
 
@@ -228,6 +237,7 @@ describe('paged list', () => {
       start: state.start,
       toasts: fake.toasts,
       refreshing: state.refreshCompleter !== null,
+      updating: state.isUpdating,
     };
     expect(outcome).toMatchObject(expected);
     if (!outcome.refreshing) {

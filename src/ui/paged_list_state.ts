@@ -50,15 +50,33 @@ export class RefreshKey {
   }
 }
 
-/** One row of a paged list: a record, the spinner while more can come, or the empty content. */
+/** Placeholder rows shown while the first page is awaited with nothing to show. */
+export const SKELETON_ROWS = 6;
+
+/** The look of a list's placeholder rows: the shape of its own rows. */
+export type SkeletonShape = 'video' | 'singer' | 'picture' | 'sms';
+
+/**
+ * One row of a paged list: a record, the spinner while more can come, the empty content, or a placeholder
+ * while the first page is awaited.
+ */
 export type ListRow<T> =
   | { readonly kind: 'record'; readonly record: T; readonly index: number }
   | { readonly kind: 'loading' }
-  | { readonly kind: 'noItems' };
+  | { readonly kind: 'noItems' }
+  | { readonly kind: 'skeleton'; readonly index: number };
 
-/** The rows of a list: its records, then the spinner while more can come; "No Items" when nothing is left. */
+const skeletonRows: readonly ListRow<never>[] = Array.from({ length: SKELETON_ROWS }, (_, index) => ({
+  kind: 'skeleton',
+  index,
+}));
+
+/**
+ * The rows of a list: its records, then the spinner while more can come; "No Items" when nothing is left;
+ * placeholder rows while nothing is shown and the first page is on its way.
+ */
 export function listRows<T>(items: readonly T[], hasMore: boolean): ListRow<T>[] {
-  if (!hasMore && items.length === 0) return [{ kind: 'noItems' }];
+  if (items.length === 0) return hasMore ? [...skeletonRows] : [{ kind: 'noItems' }];
   const rows: ListRow<T>[] = items.map((record, index) => ({ kind: 'record', record, index }));
   if (hasMore && items.length > 0) rows.push({ kind: 'loading' });
   return rows;
@@ -74,6 +92,8 @@ export interface PagedListConfig<T> {
   decode(text: string): T[];
   /** The debug line written for each received page. */
   logLine(received: readonly T[]): string;
+  /** The shape of the placeholder rows shown while the first page is awaited. */
+  skeleton: SkeletonShape;
 }
 
 /** The offset a reply belongs to: the part of its identifier before the first "::". */
@@ -98,6 +118,8 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
   isLoading = false;
   /** True while further pages may come. */
   hasMore = true;
+  /** True while a stored first page is shown and the network's is still on its way. */
+  isUpdating = false;
   readonly refreshKey = new RefreshKey();
   /** The pending pull-to-refresh, ended by the next reply of either kind. */
   refreshCompleter: Completer | null = null;
@@ -113,11 +135,21 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
 
   override initState(): void {
     this.request.setResponseListener(this);
-    this.request.setLoadingListener((loading) => this.setState(() => (this.isLoading = loading)));
+    this.request.setLoadingListener((loading) =>
+      this.setState(() => {
+        this.isLoading = loading;
+        if (!loading) this.isUpdating = false;
+      }),
+    );
     this.start = 0;
   }
 
-  /** What the list shows, top to bottom. Empty while the first page is awaited. */
+  /** The shape of the placeholder rows. */
+  get skeleton(): SkeletonShape {
+    return this.config.skeleton;
+  }
+
+  /** What the list shows, top to bottom: placeholder rows while the first page is awaited. */
   rows(): ListRow<T>[] {
     return listRows(this.items, this.hasMore);
   }
@@ -141,6 +173,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     this.setState(() => {
       this.start = 0;
       this.items = [];
+      this.isUpdating = false;
       // A refresh may page again, also after the end was reached or a page failed.
       this.hasMore = true;
     });
@@ -157,7 +190,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     void this.request.post();
   }
 
-  onSuccess(identifier: string, result: string): void {
+  onSuccess(identifier: string, result: string, stored = false): void {
     let received: T[];
     try {
       received = this.config.decode(result);
@@ -176,6 +209,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
         this.items = [];
         this.start = 0;
         this.hasMore = true;
+        this.isUpdating = stored;
       }
       this.items = [...this.items, ...received];
       this.start += received.length;
@@ -191,6 +225,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     }
     this.setState(() => {
       this.hasMore = false;
+      this.isUpdating = false;
       Utilities.toast(result);
       this._completeRefresh();
     });

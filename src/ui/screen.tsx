@@ -9,18 +9,25 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { usePage } from '../hooks/page_context';
 import { AppDrawer } from '../widgets/drawer';
 import { drawerIds } from './screen_ids';
+import { useNarrowBar } from './title_room';
+import { UpdateBar } from './update_bar';
 import './screen.css';
 
 export interface ScreenProps {
   title: ReactNode;
   /** Gives the screen the navigation drawer (and the menu button in place of the back arrow). */
   drawer?: boolean;
-  /** App bar actions at its end. */
-  actions?: ReactNode;
+  /**
+   * App bar actions at its end. A function is told whether the bar is narrow (its title then has a row of
+   * its own): a narrow bar shows at most two buttons, the rest go into the screen's menu.
+   */
+  actions?: ReactNode | ((narrow: boolean) => ReactNode);
+  /** Told each time the bar becomes narrow or wide again. */
+  onNarrowBar?: (narrow: boolean) => void;
   /** Drawn in the app bar under the title row, e.g. a search field. */
   bottomBar?: ReactNode;
   /** Drawn above the scrolling content, e.g. a banner row at the top. */
@@ -33,6 +40,8 @@ export interface ScreenProps {
   barTextColor?: string;
   /** Centres the title in the app bar. */
   centerTitle?: boolean;
+  /** Shows the thin progress bar under the app bar: what is shown is being brought up to date. */
+  updating?: boolean;
   children?: ReactNode;
 }
 
@@ -47,9 +56,16 @@ export function Screen({
   barColor,
   barTextColor,
   centerTitle,
+  updating,
+  onNarrowBar,
   children,
 }: ScreenProps) {
   const { navigator, entry, canGoBack } = usePage();
+  const headerRef = useRef<HTMLIonHeaderElement>(null);
+  const narrow = useNarrowBar(headerRef, title);
+  useEffect(() => onNarrowBar?.(narrow), [onNarrowBar, narrow]);
+  const barActions = typeof actions === 'function' ? actions(narrow) : actions;
+  const titleClass = centerTitle ? 'app-bar-title-centred' : undefined;
   const { menuId, contentId } = drawerIds(entry.key);
   const barStyle =
     barColor || barTextColor
@@ -62,7 +78,7 @@ export function Screen({
     <>
       {drawer && <AppDrawer menuId={menuId} contentId={contentId} />}
       <div className="ion-page" id={contentId}>
-        <IonHeader className="ion-no-border">
+        <IonHeader ref={headerRef} className="ion-no-border">
           <IonToolbar className="app-bar" style={barStyle}>
             <IonButtons slot="start">
               {drawer ? (
@@ -75,14 +91,23 @@ export function Screen({
                 )
               )}
             </IonButtons>
-            <IonTitle className={centerTitle ? 'app-bar-title-centred' : undefined}>{title}</IonTitle>
-            {actions && <IonButtons slot="end">{actions}</IonButtons>}
+            {!narrow && <IonTitle className={titleClass}>{title}</IonTitle>}
+            {barActions && <IonButtons slot="end">{barActions}</IonButtons>}
           </IonToolbar>
+          {narrow && (
+            // The title on a row of its own, its words wrapping onto further lines.
+            <IonToolbar className="app-bar app-bar-title-row" style={barStyle}>
+              <IonTitle className={titleClass}>
+                <span className="app-bar-title-text">{title}</span>
+              </IonTitle>
+            </IonToolbar>
+          )}
           {bottomBar && (
             <IonToolbar className="app-bar app-bar-bottom" style={barStyle}>
               {bottomBar}
             </IonToolbar>
           )}
+          {updating && <UpdateBar />}
         </IonHeader>
         {header}
         <IonContent>{children}</IonContent>

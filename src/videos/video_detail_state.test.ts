@@ -262,6 +262,16 @@ describe('VideoDetailPageState links and share', () => {
     ]);
   });
 
+  it('plays and shares a video id with a lone surrogate as a whole address', async () => {
+    await open(ok({ ...REPLY, youtubeID: 'a\uD800b' }));
+    state.play();
+    state.share();
+    await settle();
+    const watch = `${settings.ORVEL_YOUTUBE_URL}/watch?v=a%EF%BF%BDb`;
+    expect(fake.opened).toEqual([watch]);
+    expect(fake.shares).toEqual([`Checkout this song: Harvest Drum ${watch}`]);
+  });
+
   it('plays straight through the launcher, and opens YouTube with a toast when it cannot', async () => {
     await open();
     fake.canOpen = () => false;

@@ -1,22 +1,16 @@
 import { AdMob } from '../bases/admob';
 import { ScreenState } from '../bases/screen_state';
 import { encodeForm, KVPairs } from '../bases/server_requests';
+import { decodeJson, FormatError, isJsonObject, textForm, type JsonObject } from '../bases/json_decoding';
 import { APP_ID, settings } from '../bases/settings';
-import { FormatError, textForm, Utilities } from '../bases/utilities';
+import { Utilities, watchUrl } from '../bases/utilities';
 import { Video } from '../database/database_model';
 import { DBHelper } from '../database/db_helper';
 import { platform } from '../platform/registry';
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
 export const SHARE_PREFIX = 'Checkout this song: ';
 export const SAVE_FAILED = 'Could not save the bookmark';
 export const DELETE_FAILED = 'Could not remove the bookmark';
-
-/** YouTube's watch address of a video. */
-export function watchUrl(youtubeID: string): string {
-  return settings.ORVEL_YOUTUBE_URL + '/watch?v=' + encodeURIComponent(youtubeID);
-}
 
 /**
  * The screen of one video. It asks the content API for the video itself, with two direct requests: the
@@ -88,12 +82,9 @@ export class VideoDetailPageState extends ScreenState {
     const body = encodeForm(new KVPairs().add('action', 'get_video').add('id', this.id));
     const reply = await platform().http.postForm(VideoDetailPageState.apiUrl, body, headers);
     if (reply.status !== 200) throw new Error('Failed to load post');
-    const map = Utilities.decodeJson(reply.body);
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new FormatError('The video reply is not a JSON object');
-    }
-    const object = map as JsonObject;
-    return { video: Video.fromJson(object), map: object };
+    const map = decodeJson(reply.body);
+    if (!isJsonObject(map)) throw new FormatError('The video reply is not a JSON object');
+    return { video: Video.fromJson(map), map };
   }
 
   /** One build of the page for the user: asks for the video again; the shown one stays until the reply. */

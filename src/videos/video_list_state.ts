@@ -28,6 +28,7 @@ export class VideoListState extends PagedListState<Video> {
         identifier: (start) => start + '::videos' + args.filter,
         decode: Video.fromJsonString,
         logLine: (received) => 'Videos+' + args.filter + 'size = ' + received.length,
+        skeleton: 'video',
       },
       request,
     );

@@ -14,7 +14,7 @@ import { installHeldServer, recordsJson, type HeldPost } from '../test/list_harn
 import { captureLog } from '../test/recorders';
 import { settle } from '../test/settle';
 import { openVideo, VideoListState } from '../videos/video_list_state';
-import type { PagedListState } from '../ui/paged_list_state';
+import type { PagedListState, SkeletonShape } from '../ui/paged_list_state';
 import { SearchPageState } from './search_videos_state';
 
 let fake: FakePlatform;
@@ -40,6 +40,8 @@ interface ScreenCase {
   logLine: string;
   /** The record class the replies decode into. */
   record: { readonly prototype: object };
+  /** The shape of its placeholder rows: that of its own rows. */
+  skeleton: SkeletonShape;
 }
 
 const screens: ScreenCase[] = [
@@ -50,6 +52,7 @@ const screens: ScreenCase[] = [
     identifier0: '0::videoslatest',
     identifier20: '20::videoslatest',
     record: Video,
+    skeleton: 'video',
     logLine: 'Videos+latestsize = 20',
   },
   {
@@ -59,6 +62,7 @@ const screens: ScreenCase[] = [
     identifier0: '0::videos',
     identifier20: '20::videos',
     record: Video,
+    skeleton: 'video',
     logLine: 'Videos+size = 20',
   },
   {
@@ -68,6 +72,7 @@ const screens: ScreenCase[] = [
     identifier0: '0::search_page:: Lant & co ',
     identifier20: '20::search_page:: Lant & co ',
     record: Video,
+    skeleton: 'video',
     logLine: 'Videos size = 20',
   },
   {
@@ -77,6 +82,7 @@ const screens: ScreenCase[] = [
     identifier0: '0::singers',
     identifier20: '20::singers',
     record: Artist,
+    skeleton: 'singer',
     logLine: 'Singer size = 20',
   },
   {
@@ -86,6 +92,7 @@ const screens: ScreenCase[] = [
     identifier0: '0::search_singers::élise',
     identifier20: '20::search_singers::élise',
     record: Artist,
+    skeleton: 'singer',
     logLine: 'Singer size = 20',
   },
   {
@@ -95,6 +102,7 @@ const screens: ScreenCase[] = [
     identifier0: '0::artist_videos::7',
     identifier20: '20::artist_videos::7',
     record: Video,
+    skeleton: 'video',
     logLine: 'Videos size = 20',
   },
   {
@@ -104,6 +112,7 @@ const screens: ScreenCase[] = [
     identifier0: '0::gallery',
     identifier20: '20::gallery',
     record: Gallery,
+    skeleton: 'picture',
     logLine: 'Gallerys+size = 20',
   },
   {
@@ -113,6 +122,7 @@ const screens: ScreenCase[] = [
     identifier0: '0::ecard',
     identifier20: '20::ecard',
     record: Gallery,
+    skeleton: 'picture',
     logLine: 'Ecard size = 20',
   },
   {
@@ -122,6 +132,7 @@ const screens: ScreenCase[] = [
     identifier0: '0::sms',
     identifier20: '20::sms',
     record: Message,
+    skeleton: 'sms',
     logLine: '20',
   },
 ];
@@ -129,8 +140,9 @@ const screens: ScreenCase[] = [
 describe('list screens', () => {
   it.each(screens)(
     '$screen asks for its pages and stores the first one under its identifier',
-    async ({ make, page2, identifier0, identifier20, logLine, record }) => {
+    async ({ make, page2, identifier0, identifier20, logLine, record, skeleton }) => {
       const state = make();
+      expect(state.skeleton).toBe(skeleton);
       state.initState();
       state.showFirstPage();
       await settle();
@@ -219,6 +231,25 @@ describe('opening from a row', () => {
       { name: 'SearchSinger', props: { search_key: '' } },
     ]);
     expect(posts).toEqual([]);
+  });
+
+  it('the singer search keeps its searches apart from the video searches; a recent one runs again', async () => {
+    fake.prefs.set('recent_singer_searches', '["Dario"]');
+    fake.prefs.set('recent_video_searches', '["rain"]');
+    const { pushed, context } = recorder();
+    const state = new SingerListState();
+    state.initState();
+    await settle();
+    expect(state.recentSearches.items).toEqual(['Dario']);
+    state.setSearchText('  Élise ');
+    state.search(context);
+    state.runRecentSearch(context, 'Dario');
+    expect(pushed.at(-1)).toEqual({ name: 'SearchSinger', props: { search_key: 'Dario' } });
+    expect(state.recentSearches.items).toEqual(['Dario', 'Élise']);
+    await settle();
+    expect(fake.prefs.get('recent_singer_searches')).toBe('["Dario","Élise"]');
+    expect(fake.prefs.get('recent_video_searches')).toBe('["rain"]');
+    state.dispose();
   });
 });
 

@@ -59,7 +59,7 @@ describe('NotificationList', () => {
   it('deleting the second of three keeps the others, with all their keys, on screen and in the store', async () => {
     const state = await opened(JSON.stringify([entry(1), entry(2), entry(3)]));
     state._delNotification(1);
-    expect(state.notifications).toEqual([entry(1), entry(3)]);
+    expect(state.notifications.map((r) => r.toJSON())).toEqual([entry(1), entry(3)]);
     await settle();
     expect(JSON.parse(fake.prefs.get('notifications')!)).toEqual([entry(1), entry(3)]);
   });

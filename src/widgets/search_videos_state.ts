@@ -21,6 +21,7 @@ export class SearchPageState extends PagedListState<Video> {
         identifier: (start) => start + '::search_page::' + args.searchKey,
         decode: Video.fromJsonString,
         logLine: (received) => 'Videos size = ' + received.length,
+        skeleton: 'video',
       },
       request,
     );

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadNodeSqlJs, MemoryFiles } from '../../test/sql_js_node';
-import { IndexedDbFiles, SqlJsDatabases } from './database';
+import { IndexedDbFiles, pageOnlySharing, SqlJsDatabases, TabSharing, type Locks } from './database';
 
 const TABLE = 'CREATE TABLE t (id TEXT PRIMARY KEY, v TEXT)';
 
@@ -77,5 +77,60 @@ describe('IndexedDbFiles', () => {
     const second = new IndexedDbFiles(factory);
     expect(await second.read('a.db')).toEqual(Uint8Array.of(2));
     expect(await second.read('b.db')).toEqual(Uint8Array.of(3));
+  });
+});
+
+/** The Web Locks of one browser, for the tabs of a test: one holder per name at a time, queued in order. */
+function browserLocks(): Locks {
+  const shared = pageOnlySharing();
+  const request = (name: string, _options: LockOptions, task: (lock: Lock | null) => Promise<unknown>) =>
+    shared.exclusive(name, () => task(null));
+  return { request } as Locks;
+}
+
+describe('tabs of one browser', () => {
+  const opened: TabSharing[] = [];
+  afterEach(() => {
+    for (const sharing of opened.splice(0)) sharing.close();
+  });
+
+  /** Tabs over one IndexedDB, each with its own engine, connection, database copy and channel. */
+  function browser(channel: string) {
+    const factory = new IDBFactory();
+    const locks = browserLocks();
+    return async () => {
+      const sharing = new TabSharing(locks, channel);
+      opened.push(sharing);
+      return new SqlJsDatabases(loadNodeSqlJs, new IndexedDbFiles(factory), sharing).open('a.db');
+    };
+  }
+
+  it('loses nothing when two tabs save and delete in turn, also all at once', async () => {
+    const tab = browser('turns');
+    const [a, b] = [await tab(), await tab()];
+    await a.execute(TABLE);
+    // Each tab's copy was read before the other's changes.
+    const steps = (db: typeof a, ids: string[]) =>
+      ids.map((id) => db.run('INSERT INTO t VALUES (?, ?)', [id, 'x']));
+    for (let i = 1; i <= 6; i++) await (i % 2 ? a : b).run('INSERT INTO t VALUES (?, ?)', [String(i), 'x']);
+    await b.run('DELETE FROM t WHERE id = ?', ['1']);
+    await a.run('DELETE FROM t WHERE id = ?', ['2']);
+    await Promise.all([
+      ...steps(a, ['7', '9']),
+      ...steps(b, ['8', '10']),
+      b.run('DELETE FROM t WHERE id = ?', ['3']),
+    ]);
+    const fresh = await tab();
+    const ids = (await fresh.query('SELECT id FROM t ORDER BY CAST(id AS INTEGER)')).map((r) => r.id);
+    expect(ids).toEqual(['4', '5', '6', '7', '8', '9', '10']);
+  });
+
+  it("shows a tab the other tab's change at its next query", async () => {
+    const tab = browser('told');
+    const [a, b] = [await tab(), await tab()];
+    await a.execute(TABLE);
+    await b.query('SELECT 1');
+    await a.run('INSERT INTO t VALUES (?, ?)', ['1', 'from a']);
+    await expect.poll(() => b.query('SELECT v FROM t').catch(() => [])).toEqual([{ v: 'from a' }]);
   });
 });

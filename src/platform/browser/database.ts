@@ -11,9 +11,100 @@ export interface FileStore {
 }
 
 /**
+ * How the copies of the app that share the stored files (tabs and windows of one browser) keep in step: one
+ * change of a file at a time across all of them, and word to the others when a file changed.
+ */
+export interface FileSharing {
+  /** Runs `task` while no other copy of the app runs a task of the same file. */
+  exclusive<T>(fileName: string, task: () => Promise<T>): Promise<T>;
+  /** Tells the other copies that the stored file changed. */
+  announce(fileName: string): void;
+  /** Calls `listener` with the name of each file that another copy changed. */
+  onChange(listener: (fileName: string) => void): void;
+}
+
+/** One task at a time per name, within this page only. */
+class LocalLocks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const result = (this.tails.get(name) ?? Promise.resolve()).then(task, task);
+    const tail = result.catch(() => {});
+    this.tails.set(name, tail);
+    void tail.then(() => {
+      if (this.tails.get(name) === tail) this.tails.delete(name);
+    });
+    return result;
+  }
+}
+
+/** Sharing within one page: for a store that no other page reads or writes. */
+export function pageOnlySharing(): FileSharing {
+  const locks = new LocalLocks();
+  return {
+    exclusive: (fileName, task) => locks.run(fileName, task),
+    announce: () => {},
+    onChange: () => {},
+  };
+}
+
+/** The part of the Web Locks API that the sharing uses. */
+export type Locks = Pick<LockManager, 'request'>;
+
+/**
+ * Sharing between the tabs of one browser: changes take a Web Lock of the file's name, and a
+ * BroadcastChannel carries the names of changed files. Where the browser offers no Web Locks (pages not
+ * served from a secure origin), changes are still one at a time within the page, but not across tabs.
+ */
+export class TabSharing implements FileSharing {
+  private readonly local = new LocalLocks();
+  private channel: BroadcastChannel | undefined;
+  private readonly listeners: ((fileName: string) => void)[] = [];
+
+  constructor(
+    private readonly locks: Locks | undefined = globalThis.navigator?.locks,
+    private readonly channelName = 'orvel-databases',
+  ) {}
+
+  exclusive<T>(fileName: string, task: () => Promise<T>): Promise<T> {
+    if (!this.locks) return this.local.run(fileName, task);
+    return this.locks.request(`${this.channelName}:${fileName}`, { mode: 'exclusive' }, task) as Promise<T>;
+  }
+
+  announce(fileName: string): void {
+    this.open()?.postMessage({ file: fileName });
+  }
+
+  onChange(listener: (fileName: string) => void): void {
+    this.listeners.push(listener);
+    this.open();
+  }
+
+  /** Stops hearing of changes (a page that goes away need not call it). */
+  close(): void {
+    this.channel?.close();
+    this.channel = undefined;
+  }
+
+  private open(): BroadcastChannel | undefined {
+    if (this.channel || typeof BroadcastChannel === 'undefined') return this.channel;
+    const channel = new BroadcastChannel(this.channelName);
+    channel.onmessage = (event: MessageEvent<unknown>) => {
+      const file = (event.data as { file?: unknown } | null)?.file;
+      if (typeof file === 'string') for (const listener of this.listeners) listener(file);
+    };
+    this.channel = channel;
+    return channel;
+  }
+}
+
+/**
  * SQLite compiled to WebAssembly (sql.js). Each database lives in memory and its whole file is written to
  * the file store after every change, before the change's promise resolves; it is read back when opened.
- * The same code runs in the browser (files in IndexedDB) and in Node.
+ * Other tabs may write the same file: every change reads the stored file, applies itself and stores the
+ * result while it holds the file's lock, so no tab writes over another's change; a tab told of another's
+ * change reads the file again before its next query. The same code runs in the browser (files in
+ * IndexedDB) and in Node.
  */
 export class SqlJsDatabases implements Databases {
   private engine: Promise<SqlJsStatic> | undefined;
@@ -22,6 +113,7 @@ export class SqlJsDatabases implements Databases {
   constructor(
     private readonly loadEngine: () => Promise<SqlJsStatic>,
     private readonly files: FileStore,
+    private readonly sharing: FileSharing = pageOnlySharing(),
   ) {}
 
   /** Opening a file that is already open gives the same database, so two copies never overwrite each other. */
@@ -44,21 +136,35 @@ export class SqlJsDatabases implements Databases {
 
   private async openFile(fileName: string): Promise<SqlDatabase> {
     const [engine, bytes] = await Promise.all([this.loaded(), this.files.read(fileName)]);
-    return new SqlJsDatabase(fileName, engine, bytes, (data) => this.files.write(fileName, data));
+    const database = new SqlJsDatabase(fileName, engine, bytes, this.files, this.sharing);
+    this.sharing.onChange((changed) => {
+      if (changed === fileName) database.markStale();
+    });
+    return database;
   }
+}
+
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 class SqlJsDatabase implements SqlDatabase {
   private db: Database;
-  /** The file as last stored; the database returns to it when storing a change fails. */
+  /** The file as last read or stored; the database returns to it when storing a change fails. */
   private stored: Uint8Array | null;
+  /** Whether another tab changed the file since this copy read it. */
+  private stale = false;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly fileName: string,
     private readonly engine: SqlJsStatic,
     bytes: Uint8Array | null,
-    private readonly store: (bytes: Uint8Array) => Promise<void>,
+    private readonly files: FileStore,
+    private readonly sharing: FileSharing,
   ) {
     this.stored = bytes;
     this.db = new engine.Database(bytes);
@@ -66,6 +172,10 @@ class SqlJsDatabase implements SqlDatabase {
 
   toString(): string {
     return `sql.js database ${this.fileName}`;
+  }
+
+  markStale(): void {
+    this.stale = true;
   }
 
   execute(script: string): Promise<void> {
@@ -94,6 +204,10 @@ class SqlJsDatabase implements SqlDatabase {
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.serial(async () => {
+      if (this.stale) {
+        this.stale = false;
+        this.load(await this.files.read(this.fileName));
+      }
       const statement = this.db.prepare(sql);
       try {
         statement.bind([...args]);
@@ -113,21 +227,37 @@ class SqlJsDatabase implements SqlDatabase {
     return result;
   }
 
-  /** A change, then the whole file stored; when storing fails the change is taken back and the promise fails. */
+  /** Takes the stored file as this copy's database, unless it holds that file already. */
+  private load(bytes: Uint8Array | null): void {
+    if (sameBytes(bytes, this.stored)) return;
+    this.db.close();
+    this.db = new this.engine.Database(bytes);
+    this.stored = bytes;
+  }
+
+  /**
+   * A change made to the file as stored, under the file's lock: read it, change it, store it whole, tell
+   * the other tabs. When storing fails the change is taken back and the promise fails.
+   */
   private write<T>(change: () => T): Promise<T> {
-    return this.serial(async () => {
-      const result = change();
-      const bytes = this.db.export();
-      try {
-        await this.store(bytes);
-      } catch (error) {
-        this.db.close();
-        this.db = new this.engine.Database(this.stored);
-        throw error;
-      }
-      this.stored = bytes;
-      return result;
-    });
+    return this.serial(() =>
+      this.sharing.exclusive(this.fileName, async () => {
+        this.stale = false;
+        this.load(await this.files.read(this.fileName));
+        const result = change();
+        const bytes = this.db.export();
+        try {
+          await this.files.write(this.fileName, bytes);
+        } catch (error) {
+          this.db.close();
+          this.db = new this.engine.Database(this.stored);
+          throw error;
+        }
+        this.stored = bytes;
+        this.sharing.announce(this.fileName);
+        return result;
+      }),
+    );
   }
 }
 

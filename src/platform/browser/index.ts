@@ -2,13 +2,14 @@ import { settings } from '../../bases/settings';
 import type { AppShell, Platform } from '../types';
 import { testAds } from './ads';
 import { browserConnectivity } from './connectivity';
-import { IndexedDbFiles, loadBrowserSqlJs, SqlJsDatabases } from './database';
+import { IndexedDbFiles, loadBrowserSqlJs, SqlJsDatabases, TabSharing } from './database';
 import { fetchHttp } from './http';
 import { browserLauncher } from './launcher';
 import { AddressLinks } from './links';
 import { LocalPreferences } from './preferences';
 import { PushChannel } from './push';
 import { BrowserShareSheet } from './share';
+import { browserTextSize } from './text_size';
 import { DomToaster } from './toast';
 
 /** The facilities of a plain browser; `shell` handles back and exit for the page. */
@@ -23,10 +24,11 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     connectivity: browserConnectivity,
     http: fetchHttp,
     ads: testAds,
-    databases: new SqlJsDatabases(loadBrowserSqlJs, new IndexedDbFiles()),
+    databases: new SqlJsDatabases(loadBrowserSqlJs, new IndexedDbFiles(), new TabSharing()),
     shell,
     push: new PushChannel(settings.ORVEL_PUSH_URL),
     webPages: { kind: 'frame' },
     links: new AddressLinks(),
+    textSize: browserTextSize,
   } satisfies Platform;
 }

@@ -1,5 +1,7 @@
 // A file of its own (never inlined): a service worker cannot come from a data address.
 import pushWorkerUrl from './push_worker.js?url&no-inline';
+import { isJsonObject } from '../../bases/json_decoding';
+import { PushRecord } from '../../bases/push_record';
 import type { NotificationSettings, PushHandlers, PushMessage, PushMessaging } from '../types';
 
 /** Where the channel keeps this browser's registration token (the page's local storage). */
@@ -74,11 +76,7 @@ export function realPage(): ChannelPage {
 }
 
 function isMessage(value: unknown): value is PushMessage & { id: number } {
-  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'number';
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return isJsonObject(value) && typeof value.id === 'number';
 }
 
 /**
@@ -187,11 +185,7 @@ export class PushChannel implements PushMessaging {
     if (!message) {
       // Shown by another tab of the app, or before this page was loaded.
       try {
-        const res = await this.page.fetch(`${this.origin}/push/messages/${id}`, { credentials: 'omit' });
-        if (!res.ok) throw new Error(`${res.status}`);
-        const fetched: unknown = await res.json();
-        if (!isMessage(fetched)) throw new Error('not a message');
-        message = fetched;
+        message = await this.fetchMessage(id);
       } catch (error) {
         this.page.log(`push: tapped message ${id} could not be read: ${String(error)}`);
         return;
@@ -199,6 +193,15 @@ export class PushChannel implements PushMessaging {
     }
     this.page.focus();
     this.handlers?.onResume(message);
+  }
+
+  /** One message of the server's store, by its id. */
+  private async fetchMessage(id: number | string): Promise<PushMessage & { id: number }> {
+    const res = await this.page.fetch(`${this.origin}/push/messages/${id}`, { credentials: 'omit' });
+    if (!res.ok) throw new Error(`${res.status}`);
+    const message: unknown = await res.json();
+    if (!isMessage(message)) throw new Error('not a message');
+    return message;
   }
 
   private emitSettings(settings: NotificationSettings): void {
@@ -309,14 +312,10 @@ export class PushChannel implements PushMessaging {
       this.page.log(`push: message ${message.id} arrived while hidden, and notifications are not allowed`);
       return;
     }
-    const data = (typeof message.data === 'object' && message.data !== null ? message.data : {}) as Record<
-      string,
-      unknown
-    >;
-    // The message's own member first, then the one of its "data", as the app's dialog reads them.
-    const title = text(message.alert_title ?? data.alert_title);
+    const record = PushRecord.decode(message);
+    const title = record.shownText('alert_title');
     const options: NotificationOptions = {
-      body: text(message.alert_body ?? data.alert_body),
+      body: record.shownText('alert_body'),
       tag: `push-${message.id}`,
       data: { id: message.id, app: this.appAddress() },
     };
@@ -358,10 +357,7 @@ export class PushChannel implements PushMessaging {
     this.page.history.replaceState(this.page.history.state, '', address.href);
     if (!/^\d{1,15}$/.test(id)) return;
     try {
-      const res = await this.page.fetch(`${this.origin}/push/messages/${id}`, { credentials: 'omit' });
-      if (!res.ok) throw new Error(`${res.status}`);
-      const message: unknown = await res.json();
-      if (!isMessage(message)) throw new Error('not a message');
+      const message = await this.fetchMessage(id);
       this.delivered.add(message.id);
       this.handlers?.onLaunch(message);
     } catch (error) {

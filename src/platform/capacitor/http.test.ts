@@ -43,4 +43,11 @@ describe('nativeHttp.postForm', () => {
     request.mockResolvedValue({ status: 200, data, headers: {}, url: '' });
     expect((await nativeHttp.postForm('https://api.example.com/', '', {})).body).toBe(body);
   });
+
+  it('gives a reply nested thousands deep back as its JSON text', async () => {
+    const text = '{"a":['.repeat(10_000) + '1' + ']}'.repeat(10_000);
+    request.mockResolvedValue({ status: 200, data: JSON.parse(text), headers: {}, url: '' });
+    const { body } = await nativeHttp.postForm('https://api.example.com/', '', {});
+    expect(body === text, 'the body differs from the reply text').toBe(true);
+  });
 });

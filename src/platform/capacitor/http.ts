@@ -1,13 +1,15 @@
 import { CapacitorHttp } from '@capacitor/core';
+import { jsonText } from '../../bases/json_decoding';
 import type { HttpClient, HttpReply } from '../types';
 
 /**
  * The reply body as text. The native layer parses replies that call themselves JSON whatever response type
- * is asked for, so such a body arrives as a value and is written back to JSON text here.
+ * is asked for, so such a body arrives as a value and is written back to JSON text here, without recursion:
+ * a reply nested thousands deep is written back like a flat one.
  */
 export function bodyText(data: unknown): string {
   if (data === undefined) return '';
-  return typeof data === 'string' ? data : JSON.stringify(data);
+  return typeof data === 'string' ? data : jsonText(data);
 }
 
 /** Form posts through the native HTTP stack (no CORS, no web view cookies). */

@@ -9,6 +9,7 @@ import { nativePreferences } from './preferences';
 import { FirebasePush } from './push';
 import { NativeShareSheet } from './share';
 import { claimBackButton, nativeShell } from './shell';
+import { NativeTextSize } from './text_size';
 import { nativeToaster } from './toast';
 import { nativeWebPages } from './web_pages';
 
@@ -29,5 +30,6 @@ export function createCapacitorPlatform(): Platform {
     push: new FirebasePush(),
     webPages: nativeWebPages,
     links: nativeLinks,
+    textSize: new NativeTextSize(),
   } satisfies Platform;
 }

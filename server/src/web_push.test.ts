@@ -1,0 +1,470 @@
+import { createECDH, createPublicKey, randomBytes, verify } from 'node:crypto';
+import type { ECDH } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ece from 'http_ece';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { openDatabase } from './db';
+import type { DB } from './db';
+import type { PushMessage, RegisterRate } from './push';
+import { IDLE_MS } from './push';
+import { request } from './test_helpers';
+import type { WebPush, WebPushOptions } from './web_push';
+import { MAX_PAYLOAD, pushPayload, VAPID_FILE, vapidKeys, WebPush as WebPushClass } from './web_push';
+
+const SECRET = 'test-secret-'.repeat(4);
+
+interface Received {
+  name: string;
+  message: PushMessage & { partial?: boolean };
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** What a browser's push service does with one request: answer with a status, or hold it unanswered. */
+type Behaviour = number | 'hold';
+
+/** Checks a VAPID `Authorization` header: an ES256 JWT for this origin, signed with the key it names. */
+function vapidProblem(header: string | undefined, origin: string, serverKey: string): string | null {
+  const m = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+), k=([\w-]+)$/.exec(header ?? '');
+  if (!m) return `no VAPID header: ${header}`;
+  const [h, p, sig] = m[1]!.split('.') as [string, string, string];
+  if (m[2] !== serverKey) return 'the header names another key';
+  const head = JSON.parse(Buffer.from(h, 'base64url').toString()) as Record<string, unknown>;
+  if (head.alg !== 'ES256') return `alg ${String(head.alg)}`;
+  const claims = JSON.parse(Buffer.from(p, 'base64url').toString()) as {
+    aud: string;
+    exp: number;
+    sub: string;
+  };
+  if (claims.aud !== origin) return `aud ${claims.aud}`;
+  const left = claims.exp * 1000 - Date.now();
+  if (left <= 0 || left > 24 * 3_600_000) return `exp ${claims.exp}`;
+  if (!/^(mailto|https):/.test(claims.sub)) return `sub ${claims.sub}`;
+  const point = Buffer.from(serverKey, 'base64url');
+  const key = createPublicKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${h}.${p}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(sig, 'base64url'),
+  );
+  return signed ? null : 'bad signature';
+}
+
+/**
+ * A push service on the loopback: it holds the browser's half of each subscription (its P-256 key and
+ * auth secret), decrypts every request with them and checks its VAPID header.
+ */
+class Receiver {
+  readonly received: Received[] = [];
+  readonly problems: string[] = [];
+  private readonly subs = new Map<string, { ecdh: ECDH; auth: Buffer; behaviour: Behaviour }>();
+  private readonly held: ServerResponse[] = [];
+  private waiters: (() => void)[] = [];
+  serverKey = '';
+
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<Receiver> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const self = new Receiver(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    server.on('request', (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => self.take(req.url!.slice(1), req.headers, Buffer.concat(chunks), res));
+    });
+    return self;
+  }
+
+  private take(name: string, headers: Received['headers'], body: Buffer, res: ServerResponse): void {
+    const sub = this.subs.get(name);
+    if (!sub) {
+      this.problems.push(`request for unknown ${name}`);
+      res.writeHead(404).end();
+      return;
+    }
+    const problem = vapidProblem(headers.authorization as string | undefined, this.origin, this.serverKey);
+    if (problem) this.problems.push(`${name}: ${problem}`);
+    if (headers['content-encoding'] !== 'aes128gcm')
+      this.problems.push(`${name}: ${headers['content-encoding']}`);
+    try {
+      const plain = ece.decrypt(body, {
+        version: 'aes128gcm',
+        privateKey: sub.ecdh,
+        authSecret: sub.auth.toString('base64url'),
+      });
+      this.received.push({
+        name,
+        message: JSON.parse(plain.toString('utf8')) as Received['message'],
+        headers,
+      });
+    } catch (e) {
+      this.problems.push(`${name}: could not decrypt: ${(e as Error).message}`);
+    }
+    for (const wake of this.waiters.splice(0)) wake();
+    if (sub.behaviour === 'hold') this.held.push(res);
+    else res.writeHead(sub.behaviour).end();
+  }
+
+  /** A new subscription of this service, as the browser's `PushSubscription.toJSON()` gives it. */
+  subscription(name: string, behaviour: Behaviour = 201) {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const auth = randomBytes(16);
+    this.subs.set(name, { ecdh, auth, behaviour });
+    return {
+      endpoint: `${this.origin}/${name}`,
+      expirationTime: null,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    };
+  }
+
+  names(): string[] {
+    return this.received.map((r) => r.name).sort();
+  }
+
+  async until(count: number): Promise<void> {
+    while (this.received.length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  release(status = 201): void {
+    for (const res of this.held.splice(0)) if (!res.destroyed) res.writeHead(status).end();
+  }
+
+  async close(): Promise<void> {
+    this.release();
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+}
+
+interface PushServer {
+  url: string;
+  dataDir: string;
+  db: DB;
+  web: WebPush;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** The server over a data folder of its own (push needs no content), with Web Push to http on the loopback. */
+async function startPushServer(
+  opts: { webPush?: WebPushOptions; registerRate?: RegisterRate; dataDir?: string } = {},
+): Promise<PushServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvel-webpush-'));
+  const db = openDatabase(dataDir, { busyTimeoutMs: 50 });
+  const logs: string[] = [];
+  const { app, web } = await buildApp({
+    db,
+    dataDir,
+    publicUrl: () => '',
+    secret: SECRET,
+    origins: [],
+    registerRate: opts.registerRate,
+    webPush: { allowHttp: true, log: (t) => logs.push(t), ...opts.webPush },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return {
+    url,
+    dataDir,
+    db,
+    web,
+    logs,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+const post = (base: string, path: string, body: unknown, headers: Record<string, string> = {}) =>
+  request(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+const send = (base: string, body: Record<string, string>) =>
+  post(base, '/push/send', body, { authorization: `Bearer ${SECRET}` });
+
+describe('Web Push', () => {
+  let server: PushServer;
+  let receiver: Receiver;
+  beforeAll(async () => {
+    server = await startPushServer();
+    receiver = await Receiver.start();
+    receiver.serverKey = (
+      (await request(`${server.url}/push/vapid`)).json as { publicKey: string }
+    ).publicKey;
+  });
+  afterAll(async () => {
+    await server.close();
+    await receiver.close();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
+  const subscribe = (subscription: unknown, topic?: string) =>
+    post(server.url, '/push/web/subscribe', { subscription, topic });
+
+  it('sends each message of a topic, encrypted for each subscription and signed, as the stream carries it', async () => {
+    const [a, b, other] = [
+      receiver.subscription('a'),
+      receiver.subscription('b'),
+      receiver.subscription('other'),
+    ];
+    expect((await subscribe(a)).json).toEqual({ ok: true, topics: ['notify'] });
+    expect((await subscribe(a, 'news')).json).toEqual({ ok: true, topics: ['news', 'notify'] });
+    await subscribe(b, 'notify');
+    await subscribe(other, 'elsewhere');
+    // Subscribing again renews the subscription rather than adding a second one.
+    expect((await subscribe(b)).json).toEqual({ ok: true, topics: ['notify'] });
+
+    const sent = await send(server.url, {
+      title: 'Tonight',
+      body: 'Bonfire at nine',
+      url: 'orvel://video?id=12',
+    });
+    expect(sent.status).toBe(200);
+    await receiver.until(2);
+    await server.web.idle();
+    const { id } = sent.json as { id: number };
+    const stored = (await request(`${server.url}/push/messages/${id}`)).json;
+    expect(receiver.names()).toEqual(['a', 'b']);
+    for (const r of receiver.received) expect(r.message).toEqual(stored);
+    expect(receiver.received[0]!.message.data.alert_title).toBe('Tonight');
+    expect(Number(receiver.received[0]!.headers.ttl)).toBeGreaterThan(0);
+    expect(receiver.problems).toEqual([]);
+
+    expect((await post(server.url, '/push/web/unsubscribe', { subscription: a })).json).toEqual({
+      ok: true,
+      topics: ['news'],
+    });
+    await send(server.url, { title: 'Again' });
+    await receiver.until(3);
+    await server.web.idle();
+    expect(receiver.names()).toEqual(['a', 'b', 'b']);
+  });
+
+  it('keeps its key pair in the data folder, readable by its owner only, and serves only the public half', async () => {
+    const file = join(server.dataDir, VAPID_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const keys = JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+    const reply = await request(`${server.url}/push/vapid`);
+    expect(reply.json).toEqual({ publicKey: keys.publicKey });
+    expect(Buffer.from(keys.publicKey, 'base64url')).toHaveLength(65);
+    expect(server.logs.join('\n')).not.toContain(keys.privateKey);
+    // The same pair after a restart: subscriptions made with it keep working.
+    expect(vapidKeys(server.dataDir)).toEqual(keys);
+  });
+
+  it.each([
+    ['a 404', 404, false],
+    ['a 410', 410, false],
+    ['a 500', 500, true],
+    ['a 429', 429, true],
+  ])('after %s from the push service the subscription is %s', async (_name, status, kept) => {
+    const sub = receiver.subscription(`status-${status}`, status);
+    await subscribe(sub, `t${status}`);
+    const before = receiver.received.length;
+    await send(server.url, { title: 'x', topic: `t${status}` });
+    await receiver.until(before + 1);
+    await server.web.idle();
+    const left = await post(server.url, '/push/web/unsubscribe', { subscription: sub, topic: `t${status}` });
+    expect(left.status).toBe(kept ? 200 : 404);
+    if (kept) expect(server.logs.join('\n')).toContain(`${receiver.origin} answered ${status}`);
+    // A log names the push service, never the subscription's address.
+    expect(server.logs.join('\n')).not.toContain(`status-${status}`);
+  });
+
+  const good = () => receiver.subscription('shape');
+  it.each<[string, () => unknown]>([
+    ['no subscription', () => undefined],
+    ['an endpoint that is not a text', () => ({ ...good(), endpoint: 5 })],
+    ['an endpoint that is no URL', () => ({ ...good(), endpoint: 'push service' })],
+    ['an ftp endpoint', () => ({ ...good(), endpoint: 'ftp://127.0.0.1/x' })],
+    ['an endpoint with credentials', () => ({ ...good(), endpoint: 'https://user:pw@push.example/x' })],
+    [
+      'an endpoint over 2,000 characters',
+      () => ({ ...good(), endpoint: `https://push.example/${'x'.repeat(2000)}` }),
+    ],
+    ['no keys', () => ({ ...good(), keys: undefined })],
+    [
+      'a p256dh that is no point of the curve',
+      () => ({ ...good(), keys: { ...good().keys, p256dh: Buffer.alloc(65, 4).toString('base64url') } }),
+    ],
+    [
+      'a p256dh of 33 bytes',
+      () => ({ ...good(), keys: { ...good().keys, p256dh: Buffer.alloc(33, 2).toString('base64url') } }),
+    ],
+    [
+      'an auth of 15 bytes',
+      () => ({ ...good(), keys: { ...good().keys, auth: randomBytes(15).toString('base64url') } }),
+    ],
+    ['an auth that is not base64url', () => ({ ...good(), keys: { ...good().keys, auth: 'not base64!' } })],
+    ['an expiration time that is a text', () => ({ ...good(), expirationTime: 'soon' })],
+  ])('refuses a subscription with %s', async (_name, make) => {
+    const reply = await subscribe(make());
+    expect(reply.status).toBe(400);
+    expect(reply.text).toMatch(/^(Missing|Invalid) "/);
+  });
+
+  it('refuses a bad topic, and an unsubscribe of an endpoint it does not know', async () => {
+    expect((await subscribe(good(), 'a b')).status).toBe(400);
+    const unknown = await post(server.url, '/push/web/unsubscribe', {
+      subscription: { endpoint: `${receiver.origin}/nobody` },
+    });
+    expect(unknown.status).toBe(404);
+    expect(unknown.text).toBe('Unknown subscription');
+  });
+});
+
+describe('Web Push sends to many subscriptions', () => {
+  it('never lets a slow push service hold a fast one, and gives up on one that does not answer', async () => {
+    const [slow, fast] = [await Receiver.start(), await Receiver.start()];
+    const server = await startPushServer({ webPush: { inFlight: 3, perService: 2, timeoutMs: 800 } });
+    try {
+      const key = ((await request(`${server.url}/push/vapid`)).json as { publicKey: string }).publicKey;
+      slow.serverKey = fast.serverKey = key;
+      for (let i = 0; i < 4; i++)
+        await post(server.url, '/push/web/subscribe', { subscription: slow.subscription(`s${i}`, 'hold') });
+      for (let i = 0; i < 3; i++)
+        await post(server.url, '/push/web/subscribe', { subscription: fast.subscription(`f${i}`) });
+      await send(server.url, { title: 'Everyone' });
+      // The slow service holds what it got unanswered, at most two at once; the fast one's three all go
+      // through meanwhile.
+      await fast.until(3);
+      expect(slow.received.length).toBeGreaterThan(0);
+      expect(slow.received.length).toBeLessThanOrEqual(2);
+      // The held ones time out; the slow service's other two are sent then.
+      await slow.until(4);
+      await server.web.idle();
+      expect(server.logs.filter((l) => l.startsWith(`Web push to ${slow.origin} failed`))).toHaveLength(4);
+      expect([...slow.problems, ...fast.problems]).toEqual([]);
+    } finally {
+      await server.close();
+      await slow.close();
+      await fast.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  }, 15_000);
+});
+
+describe('Web Push subscriptions stay bounded', () => {
+  it('counts a new subscription as a registration, and its renewal not', async () => {
+    const server = await startPushServer({ registerRate: { burst: 2, perMinute: 1 } });
+    const receiver = await Receiver.start();
+    try {
+      const first = receiver.subscription('first');
+      const statuses = [];
+      for (const sub of [first, receiver.subscription('second'), first, receiver.subscription('third')]) {
+        const reply = await fetch(`${server.url}/push/web/subscribe`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ subscription: sub }),
+        });
+        statuses.push(reply.status);
+        if (reply.status === 429) expect(reply.headers.get('retry-after')).toBe('60');
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await fetch(`${server.url}/push/register`, { method: 'POST' })).status).toBe(429);
+    } finally {
+      await server.close();
+      await receiver.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('drops subscriptions past their own expiry or not renewed for the idle time', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-webpush-'));
+    const db = openDatabase(dir);
+    let now = 1_000_000_000_000;
+    const web = new WebPushClass(db, vapidKeys(dir), { allowHttp: true }, () => now);
+    const receiver = await Receiver.start();
+    try {
+      const make = (name: string, expirationTime: number | null) => ({
+        ...receiver.subscription(name),
+        expirationTime,
+      });
+      web.subscribe(make('expiring', now + 1000), 'notify');
+      web.subscribe(make('idle', null), 'notify');
+      web.subscribe(make('renewed', null), 'notify');
+      const message: PushMessage = {
+        id: 1,
+        topic: 'notify',
+        sent_at: now,
+        data: { alert_title: 't', alert_body: '', url: '' },
+      };
+      now += 1000;
+      // Past its expiry a subscription gets nothing, even before it is swept.
+      expect(web.fanOut(message)).toBe(2);
+      expect(web.expire()).toBe(1);
+      now += IDLE_MS - 1000;
+      web.subscribe(make('renewed', null), 'notify');
+      now += 1000;
+      expect(web.fanOut(message)).toBe(1);
+      expect(web.expire()).toBe(1);
+      expect([web.known(`${receiver.origin}/idle`), web.known(`${receiver.origin}/renewed`)]).toEqual([
+        false,
+        true,
+      ]);
+      await web.idle();
+    } finally {
+      web.close();
+      db.close();
+      await receiver.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('push payload', () => {
+  const message = (body: string, url: string): PushMessage => ({
+    id: 12,
+    topic: 'notify',
+    sent_at: 1_791_234_567_890,
+    data: { alert_title: '🎉'.repeat(200), alert_body: body, url },
+  });
+  it.each([
+    ['a short message, whole', 'Bonfire at nine', 'orvel://video?id=12', 'whole'],
+    ['a long text, cut', '🎶'.repeat(2000), 'orvel://video?id=12', 'url kept'],
+    [
+      'a long text and a long link, the link dropped',
+      'é'.repeat(2000),
+      `orvel://web?url=${'€'.repeat(1980)}`,
+      'url dropped',
+    ],
+  ])('carries %s', (_name, body, url, expected) => {
+    const text = pushPayload(message(body, url));
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_PAYLOAD);
+    const got = JSON.parse(text) as PushMessage & { partial?: boolean };
+    expect(got.data.alert_title).toBe('🎉'.repeat(200));
+    if (expected === 'whole') {
+      expect(got).toEqual(message(body, url));
+      return;
+    }
+    expect(got.partial).toBe(true);
+    expect(got.data.url).toBe(expected === 'url kept' ? url : '');
+    expect(body.startsWith(got.data.alert_body)).toBe(true);
+    // As much of the text as fits: one more character would not.
+    const more = [...body].slice(0, [...got.data.alert_body].length + 1).join('');
+    expect(
+      Buffer.byteLength(JSON.stringify({ ...got, data: { ...got.data, alert_body: more } })),
+    ).toBeGreaterThan(MAX_PAYLOAD);
+  });
+});
