@@ -424,7 +424,9 @@ async function measureBytes(): Promise<string[]> {
         `  sql.js on the first screen: ${firstScreen.some(isSqlJs) ? 'YES' : 'no'}; fetched ` +
           (sql.length === 0
             ? 'never'
-            : sql.map((f) => `${f.url.replace(/.*\//, '')} at ${f.at - homeAt} ms after the home screen`).join(', ')) +
+            : sql
+                .map((f) => `${f.url.replace(/.*\//, '')} at ${f.at - homeAt} ms after the home screen`)
+                .join(', ')) +
           ` (${kib(sum(sql))} gzip)`,
         `  a video page's first opening fetched ${kib(sum(byVideoPage))} gzip` +
           ` (sql.js ${kib(sum(byVideoPage.filter(isSqlJs)))})` +
@@ -445,12 +447,18 @@ async function measureBytes(): Promise<string[]> {
 const only = new Set((process.env.BENCH_ONLY ?? 'bytes,handover,openings,fling').split(','));
 
 try {
-  console.log(`\nScreens (412 x 823 phone viewport, headless Chromium, medians of ${RUNS} runs unless said)\n`);
+  console.log(
+    `\nScreens (412 x 823 phone viewport, headless Chromium, medians of ${RUNS} runs unless said)\n`,
+  );
   const sections: [string, string, () => Promise<string[]>][] = [
     ['bytes', 'first-screen JavaScript, gzip, fetched until the start-up page is painted:', measureBytes],
     ['handover', 'hand-over, start-up page timer to first home card painted:', measureHandover],
     ['openings', 'tap to the screen drawn (first opening beside later ones):', measureOpenings],
-    ['fling', `fling, ${FLING.distance} px at ${FLING.speed} px/s through ${TOTAL} videos (1x CPU):`, measureFling],
+    [
+      'fling',
+      `fling, ${FLING.distance} px at ${FLING.speed} px/s through ${TOTAL} videos (1x CPU):`,
+      measureFling,
+    ],
   ];
   for (const [name, heading, measure] of sections) {
     if (!only.has(name)) continue;

@@ -88,12 +88,12 @@ export function encodeForm(params: KVPairs): string {
 }
 
 /** What the network gave for one post. */
-type Outcome =
-  | { kind: 'offline' }
-  | { kind: 'reply'; status: number; body: string }
-  | { kind: 'error' };
+type Outcome = { kind: 'offline' } | { kind: 'reply'; status: number; body: string } | { kind: 'error' };
 
-const HEADERS: Readonly<Record<string, string>> = { 'X-Requested-With': 'XMLHttpRequest', 'x-app-pkg': APP_ID };
+const HEADERS: Readonly<Record<string, string>> = {
+  'X-Requested-With': 'XMLHttpRequest',
+  'x-app-pkg': APP_ID,
+};
 
 /** Checks connectivity, then posts the form; never fails. */
 async function send(url: string, body: string): Promise<Outcome> {

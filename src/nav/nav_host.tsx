@@ -16,6 +16,7 @@ import type { Navigator, StackEntry } from '../bases/navigation';
 import { PageContext, type PageHandle } from '../hooks/page_context';
 import { loadedPageNames, preloadPages } from './loaders';
 import { whenIdle } from './when_idle';
+import './nav_host.css';
 import { PageErrorBoundary } from './page_error';
 import { PageView } from './pages_registry';
 
@@ -60,6 +61,8 @@ const hostOf: NavComponent = (props) => <PageHost {...props} />;
 export function NavHost({ navigator }: { navigator: Navigator }) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const [views, setViews] = useState<readonly ReactPortal[]>([]);
+  /** Set while a new root page is being attached that enters with the entrance of its own (below). */
+  const entering = useRef(false);
   // Draws each page into the element the nav gives it before the nav goes on, so the page is complete in
   // its first frame and through its transition (rather than drawn some time later).
   const delegate = useMemo<FrameworkDelegate>(() => {
@@ -69,6 +72,13 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
       attachViewToDom: async (container: HTMLElement, component: NavComponent, props: HostProps, classes) => {
         const element = document.createElement('div');
         if (classes) element.classList.add(...classes);
+        if (entering.current) {
+          entering.current = false;
+          element.classList.add('page-entering');
+          element.addEventListener('animationend', () => element.classList.remove('page-entering'), {
+            once: true,
+          });
+        }
         container.appendChild(element);
         const portal = createPortal(component(props), element, `page-${next++}`);
         portals.set(element, portal);
@@ -95,8 +105,12 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
     // so that the first bookmark look-up does not.
     const warmUp = () => {
       cancelWarmUp ??= whenIdle(() => {
-        void preloadPages(loadedPageNames);
-        void import('../database/db_helper').then(({ DBHelper }) => DBHelper.prepare()).catch(() => {});
+        void preloadPages(loadedPageNames).then(() => {
+          if (stopped) return;
+          cancelWarmUp = whenIdle(() => {
+            void import('../database/db_helper').then(({ DBHelper }) => DBHelper.prepare()).catch(() => {});
+          });
+        });
       });
     };
 
@@ -113,7 +127,11 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
       const props = (entry: StackEntry): HostProps => ({ entry, navigator });
       if (common === 0) {
         const [root, ...rest] = target;
-        await nav.setRoot(hostOf, props(root!), { animated: shown.length > 0, direction: 'forward' });
+        // A new root over an old one (the home screen after the start-up page) enters as a pushed page
+        // does, but takes taps at once: the toolkit's own transition lets none through until it ends.
+        entering.current = shown.length > 0;
+        await nav.setRoot(hostOf, props(root!), { animated: false });
+        entering.current = false;
         for (const entry of rest) await nav.push(hostOf, props(entry), { animated: false });
       } else {
         if (shown.length > common) await nav.popTo(common - 1);
