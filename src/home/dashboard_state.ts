@@ -5,6 +5,7 @@ import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_request
 import { isJsonObject, textForm } from '../bases/json_decoding';
 import { RecentSearches } from '../bases/recent_searches';
 import { Utilities } from '../bases/utilities';
+import { DBHelper } from '../database/db_helper';
 import type { PushMessage } from '../platform/types';
 import { PushHandling } from './push_handling_state';
 
@@ -295,6 +296,11 @@ export class DashboardState extends ScreenState implements OnResponse {
 
   openVideo(item: SectionItem): void {
     this.open(page('VideoDetailPage', { name: item.name, id: item.id }));
+  }
+
+  /** Loads what the first bookmark look-up needs, ahead of it. */
+  prepareBookmarks(): void {
+    DBHelper.prepare();
   }
 
   setMenuOpen(open: boolean): void {

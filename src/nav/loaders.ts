@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { PageName, PageProps } from '../bases/pages';
+import { whenIdle } from './when_idle';
 
 /** A screen whose code comes in its own chunk, loaded the first time it is needed. */
 export type LoadedPageName = Exclude<PageName, 'MyHomePage'>;
@@ -28,9 +29,6 @@ const loaders: Loaders = {
   ExtraInfo: async () => (await import('../widgets/extra_info')).ExtraInfo,
   WebView: async () => (await import('../widgets/webview_page')).WebView,
 };
-
-/** Every screen whose code is loaded on demand. */
-export const loadedPageNames = Object.keys(loaders) as LoadedPageName[];
 
 const loaded = new Map<PageName, ComponentType<never>>();
 const loads = new Map<PageName, Promise<ComponentType<never>>>();
@@ -78,4 +76,22 @@ export async function preloadPages(names: Iterable<PageName>): Promise<void> {
     if (name !== 'MyHomePage' && !loaded.has(name)) pending.push(loadPage(name, true));
   }
   await Promise.allSettled(pending);
+}
+
+/**
+ * Once a screen's first frame is painted and the page is idle, loads the code of the screens it opens with
+ * one tap (and runs `then`, e.g. to load more), so that their first opening does not wait for it.
+ * Returns a function that calls off what has not started yet.
+ */
+export function preloadWhenIdle(names: Iterable<PageName>, then?: () => void): () => void {
+  let stopped = false;
+  const cancel = whenIdle(() => {
+    void preloadPages(names).then(() => {
+      if (!stopped) then?.();
+    });
+  });
+  return () => {
+    stopped = true;
+    cancel();
+  };
 }

@@ -14,9 +14,7 @@ import {
 import { createPortal, flushSync } from 'react-dom';
 import type { Navigator, StackEntry } from '../bases/navigation';
 import { PageContext, type PageHandle } from '../hooks/page_context';
-import { loadedPageNames, preloadPages } from './loaders';
-import { whenIdle } from './when_idle';
-import './nav_host.css';
+import { preloadPages } from './loaders';
 import { PageErrorBoundary } from './page_error';
 import { PageView } from './pages_registry';
 
@@ -61,8 +59,6 @@ const hostOf: NavComponent = (props) => <PageHost {...props} />;
 export function NavHost({ navigator }: { navigator: Navigator }) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const [views, setViews] = useState<readonly ReactPortal[]>([]);
-  /** Set while a new root page is being attached that enters with the entrance of its own (below). */
-  const entering = useRef(false);
   // Draws each page into the element the nav gives it before the nav goes on, so the page is complete in
   // its first frame and through its transition (rather than drawn some time later).
   const delegate = useMemo<FrameworkDelegate>(() => {
@@ -72,13 +68,6 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
       attachViewToDom: async (container: HTMLElement, component: NavComponent, props: HostProps, classes) => {
         const element = document.createElement('div');
         if (classes) element.classList.add(...classes);
-        if (entering.current) {
-          entering.current = false;
-          element.classList.add('page-entering');
-          element.addEventListener('animationend', () => element.classList.remove('page-entering'), {
-            once: true,
-          });
-        }
         container.appendChild(element);
         const portal = createPortal(component(props), element, `page-${next++}`);
         portals.set(element, portal);
@@ -98,21 +87,6 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
     let shown: number[] = [];
     let queue = Promise.resolve();
     let stopped = false;
-    let cancelWarmUp: (() => void) | undefined;
-
-    // Once the first screen after the start-up page is on screen, the rest is loaded while the user looks
-    // at it: every screen's code, so that no first opening waits for it, and the bookmark store's engine,
-    // so that the first bookmark look-up does not.
-    const warmUp = () => {
-      cancelWarmUp ??= whenIdle(() => {
-        void preloadPages(loadedPageNames).then(() => {
-          if (stopped) return;
-          cancelWarmUp = whenIdle(() => {
-            void import('../database/db_helper').then(({ DBHelper }) => DBHelper.prepare()).catch(() => {});
-          });
-        });
-      });
-    };
 
     const apply = async (): Promise<void> => {
       const target = navigator.stack;
@@ -125,20 +99,18 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
       while (common < shown.length && common < target.length && shown[common] === target[common]!.key)
         common++;
       const props = (entry: StackEntry): HostProps => ({ entry, navigator });
+      // A new page shows at once, complete in its first frame: an entrance would only keep it half
+      // visible and closed to taps for its duration. Going back keeps the toolkit's transition.
+      const at = { animated: false };
       if (common === 0) {
         const [root, ...rest] = target;
-        // A new root over an old one (the home screen after the start-up page) enters as a pushed page
-        // does, but takes taps at once: the toolkit's own transition lets none through until it ends.
-        entering.current = shown.length > 0;
-        await nav.setRoot(hostOf, props(root!), { animated: false });
-        entering.current = false;
-        for (const entry of rest) await nav.push(hostOf, props(entry), { animated: false });
+        await nav.setRoot(hostOf, props(root!), at);
+        for (const entry of rest) await nav.push(hostOf, props(entry), at);
       } else {
         if (shown.length > common) await nav.popTo(common - 1);
-        for (const entry of target.slice(common)) await nav.push(hostOf, props(entry));
+        for (const entry of target.slice(common)) await nav.push(hostOf, props(entry), at);
       }
       shown = target.map((e) => e.key);
-      if (target.some((e) => e.page.name !== 'MyHomePage')) warmUp();
     };
 
     const schedule = () => {
@@ -148,7 +120,6 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
     schedule();
     return () => {
       stopped = true;
-      cancelWarmUp?.();
       unsubscribe();
     };
   }, [navigator]);
@@ -156,7 +127,12 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
   // The toolkit's nav element itself, with the delegate above (its React wrapper brings one of its own).
   return (
     <>
-      {createElement('ion-nav', { ref: navRef, delegate, animated: true, swipeGesture: false })}
+      {createElement('ion-nav', {
+        ref: navRef,
+        delegate,
+        animated: true,
+        swipeGesture: false,
+      })}
       {views}
     </>
   );
