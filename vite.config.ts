@@ -2,10 +2,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolveSettings } from './src/bases/build_settings.ts';
+import { webApp } from './scripts/web_app.ts';
 
 export default defineConfig({
-  plugins: [react()],
-  publicDir: false,
+  plugins: [react(), webApp()],
+  // Icons and robots.txt, copied as they are (drawn by scripts/draw_assets.ts).
+  publicDir: 'public',
   define: {
     __ORVEL_SETTINGS__: JSON.stringify(resolveSettings(process.env)),
   },

@@ -16,6 +16,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { pushPage } from '../e2e/page_stack';
 import { startServer } from '../server/src/app';
+import { pointAtContentServer } from '../src/bases/build_settings';
 import { freePort } from '../e2e/free_port';
 
 const TOTAL = 2000;
@@ -60,9 +61,7 @@ const chrome = findChrome();
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-list-bench-'));
 const outDir = join(root, 'dist-bench', 'list');
 const api = await startServer({ port: 0, dataDir, log: false });
-for (const name of ['ORVEL_API_URL', 'ORVEL_RESIZE_URL', 'ORVEL_THUMB_URL', 'ORVEL_THUMB2_URL']) {
-  process.env[name] = api.url;
-}
+pointAtContentServer(process.env, api.url);
 await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
 const server = await preview({
   root,

@@ -9,9 +9,6 @@ const axePath = createRequire(import.meta.url).resolve('axe-core');
  */
 const BRAND_PAIRS: { fg?: string; bg?: string }[] = [{ fg: '#9e9e9e' }, { fg: '#ffffff', bg: '#f44336' }];
 
-/** The window title is empty by design: the app's frame gives no title to the platform. */
-const ACCEPTED_RULES = new Set(['document-title']);
-
 /** Reported whatever impact axe gives them: users must be able to zoom. */
 const ALWAYS_REPORTED = new Set(['meta-viewport', 'meta-viewport-large']);
 
@@ -45,7 +42,6 @@ export async function auditPage(page: Page): Promise<string[]> {
   const found: string[] = [];
   for (const v of violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical' && !ALWAYS_REPORTED.has(v.id)) continue;
-    if (ACCEPTED_RULES.has(v.id)) continue;
     const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !isBrandColour(n)) : v.nodes;
     for (const n of nodes)
       found.push(`${v.impact} ${v.id} (${v.help}): ${JSON.stringify(n.target)} ${n.html}`);

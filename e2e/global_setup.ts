@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '../server/src/app';
+import { pointAtContentServer } from '../src/bases/build_settings';
 import { freePort } from './free_port';
 
 declare module 'vitest' {
@@ -22,15 +23,7 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-'));
   const pushSecret = randomBytes(24).toString('base64url');
   const api = await startServer({ port: 0, dataDir, log: false, pushSecret });
-  for (const name of [
-    'ORVEL_API_URL',
-    'ORVEL_RESIZE_URL',
-    'ORVEL_THUMB_URL',
-    'ORVEL_THUMB2_URL',
-    'ORVEL_PUSH_URL',
-  ]) {
-    process.env[name] = api.url;
-  }
+  pointAtContentServer(process.env, api.url);
   const outDir = join(root, 'dist-e2e');
   // The test runner sets NODE_ENV=test, which would give a development build; test what users get.
   const nodeEnv = process.env.NODE_ENV;

@@ -131,7 +131,7 @@ describe('push messages', () => {
     await expect.poll(() => topPage(page).locator('ion-title').first().innerText()).toBe('Notifications');
     const rows = topPage(page).getByTestId('notification');
     await expect.poll(() => rows.locator('h2').allInnerTexts()).toEqual(['No link', 'News']);
-    expect(await rows.locator('p').allInnerTexts()).toEqual(['Just a note', '']);
+    expect(await rows.locator('p:not(.notification-time)').allInnerTexts()).toEqual(['Just a note', '']);
     await expectAccessible(page);
 
     await topPage(page).getByRole('button', { name: 'Delete News' }).click();

@@ -106,7 +106,9 @@ describe('notification list', () => {
     const rows = topPage(page).getByTestId('notification');
     const texts = () =>
       rows.evaluateAll((cards) =>
-        cards.map((card) => [...card.querySelectorAll('h2, p')].map((el) => el.textContent).join(' / ')),
+        cards.map((card) =>
+          [...card.querySelectorAll('h2, p:not(.notification-time)')].map((el) => el.textContent).join(' / '),
+        ),
       );
     await expect.poll(texts).toEqual(['Third / Newest', 'Second / Middle', 'First / Oldest']);
     await expectAccessible(page);

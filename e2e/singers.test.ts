@@ -61,11 +61,13 @@ describe('singer list and singer page', () => {
     await expect
       .poll(() => singer.locator('ion-item').allInnerTexts())
       .toEqual(['Total Songs\n8', 'Name\nMira Solenne']);
-    const picture = new URL((await singer.locator('.singer-page-frame img').getAttribute('src'))!);
+    const picture = new URL(
+      (await singer.locator('.singer-page-frame .fade-image-picture').getAttribute('src'))!,
+    );
     expect(picture.pathname).toBe('/resize');
     expect([picture.searchParams.get('w'), picture.searchParams.get('h')]).toEqual(['412.0', '280']);
     expect(picture.searchParams.get('url')).toMatch(/\/images\/artists\/5\.jpg$/);
-    await expect.poll(() => singer.locator('.singer-page-frame img.loaded').count()).toBe(1);
+    await expect.poll(() => singer.locator('.singer-page-frame.fade-image-loaded').count()).toBe(1);
     await expect
       .poll(() => singer.getByTestId('html-content').innerText())
       .toContain('Mira Solenne is an invented performer');

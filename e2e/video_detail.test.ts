@@ -162,11 +162,15 @@ describe('bookmarks', () => {
       await bookmarkButton(page).click();
       await expect.poll(() => bookmarkButton(page).getAttribute('aria-pressed')).toBe('true');
 
-      // A reload: the app starts again from its start-up page.
+      // A reload: the app starts again from its start-up page, with the video above the home screen.
       await page.reload();
+      await closeAd(page);
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
       await topPage(page).getByTestId('dashboard').waitFor({ timeout: 10_000 });
       await openDrawerEntry(page, 'Bookmarked Video');
-      await expect.poll(() => topPage(page).locator('.bookmark-title').allInnerTexts()).toEqual([reply.name]);
+      await expect
+        .poll(() => topPage(page).locator('.bookmark-title').allInnerTexts(), { timeout: 5000 })
+        .toEqual([reply.name]);
       await context.close();
 
       // A restart of the browser on the same profile.

@@ -44,6 +44,18 @@ export const splashLogo = `
 /** The icon's lamp on a 240 x 240 canvas, to be drawn over the red. */
 export const iconLamp = `<g transform="translate(24 20) scale(0.8)">${lamp('#ffffff', true)}</g>`;
 
+/** The lamp of a maskable icon: inside the middle circle that every mask keeps (80% of the width). */
+const maskableLamp = `<g transform="translate(48 44) scale(0.6)">${lamp('#ffffff', true)}</g>`;
+
+/** The web app's icons: the rounded icon at the manifest's sizes, a full-bleed maskable one, iOS's. */
+const webIcon = (px: number, shape: 'rounded' | 'square' | 'maskable') => ({
+  size: [px, px] as [number, number],
+  svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 240 240">
+      <rect width="240" height="240" rx="${shape === 'rounded' ? 48 : 0}" fill="${BRAND_RED}"/>
+      ${shape === 'maskable' ? maskableLamp : iconLamp}
+    </svg>`,
+});
+
 export const svgs: Record<string, { svg: string; size: [number, number] }> = {
   'assets/images/logo_splash.png': {
     size: [240, 240],
@@ -76,6 +88,10 @@ export const svgs: Record<string, { svg: string; size: [number, number] }> = {
       ${iconLamp}
     </svg>`,
   },
+  'public/icons/icon-192.png': webIcon(192, 'rounded'),
+  'public/icons/icon-512.png': webIcon(512, 'rounded'),
+  'public/icons/maskable-512.png': webIcon(512, 'maskable'),
+  'public/apple-touch-icon.png': webIcon(180, 'square'),
 };
 
 async function drawAll(): Promise<void> {

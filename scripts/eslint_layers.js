@@ -1,7 +1,8 @@
 // Lint rules that keep the app's layers apart by where an import leads, whatever path spells it.
 //
 // Layers of a file under src/:
-//   logic      src/bases/, src/database/, every *_state.ts, src/platform/types.ts and registry.ts
+//   logic      src/bases/, src/database/, every *_state.ts, src/platform/types.ts, registry.ts and
+//              open_once.ts (plain helpers that the stores and the platform's databases share)
 //   native     src/platform/capacitor/ (the only place that uses Capacitor plugins)
 //   browser    src/platform/browser/
 //   platform   the rest of src/platform/ (selection, fallbacks shared by native and browser)
@@ -23,13 +24,19 @@ export function resolveImport(fromFile, specifier) {
 
 const posix = (path) => path.split(sep).join('/');
 
+const LOGIC_IN_PLATFORM = new Set([
+  'src/platform/types.ts',
+  'src/platform/registry.ts',
+  'src/platform/open_once.ts',
+]);
+
 /** The layer of a file, from its path relative to the repository root. */
 export function layerOf(rel) {
   if (!rel.startsWith('src/')) return 'outside';
   if (rel.startsWith('src/test/')) return 'test';
   if (rel.startsWith('src/platform/capacitor/')) return 'native';
   if (rel.startsWith('src/platform/browser/')) return 'browser';
-  if (rel === 'src/platform/types.ts' || rel === 'src/platform/registry.ts') return 'logic';
+  if (LOGIC_IN_PLATFORM.has(rel)) return 'logic';
   if (rel.startsWith('src/platform/')) return 'platform';
   if (rel.startsWith('src/bases/') || rel.startsWith('src/database/') || /_state\.ts$/.test(rel))
     return 'logic';

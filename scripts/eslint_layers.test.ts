@@ -38,6 +38,12 @@ const tree: Record<string, [string, string[]]> = {
     ['Logic imports only logic'],
   ],
   'src/bases/ok.ts': ["import { platform } from '../platform/registry';\nexport { platform };", []],
+  'src/platform/open_once.ts': ['export const once = 1;', []],
+  'src/database/helper.ts': ["import { once } from '../platform/open_once';\nexport { once };", []],
+  'src/database/picks.ts': [
+    "import { s } from '../platform/share_texts';\nexport { s };",
+    ['Logic imports only logic'],
+  ],
   'src/bases/ok.test.ts': ["import '../test/fake';\nimport '../platform/browser/http';\nimport './ok';", []],
   'src/bases/uses_helper.ts': ["import '../test/fake';", ['Test helpers stay out of the app']],
   'src/widgets/view.tsx': [

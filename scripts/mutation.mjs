@@ -21,12 +21,18 @@ export const TARGETS = [
   {
     name: 'content-checks',
     mutate: ['server/src/content.ts'],
-    tests: ['server/src/content.test.ts', 'server/src/import.test.ts', 'server/src/api.test.ts'],
+    tests: ['server/src/content.test.ts', 'server/src/import.test.ts'],
   },
   {
     name: 'import-repair',
-    mutate: ['server/src/import_pipeline.ts', 'server/src/data_repair.ts'],
-    tests: ['server/src/import.test.ts', 'server/src/import_faults.test.ts'],
+    mutate: ['server/src/import.ts', 'server/src/repair.ts'],
+    tests: [
+      'server/src/import.test.ts',
+      'server/src/import_steps.test.ts',
+      'server/src/import_faults.test.ts',
+      'server/src/repair.test.ts',
+      'server/src/db.test.ts',
+    ],
   },
 ];
 

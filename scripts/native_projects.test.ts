@@ -151,6 +151,18 @@ describe('phone projects after a sync of a fresh checkout', () => {
       .map((d) => d.getAttribute('android:host'))
       .filter(Boolean);
     expect(hosts.sort()).toEqual(['video', 'web']);
+
+    // The browser build's addresses, on the host each sync writes from ORVEL_WEB_URL.
+    const web = [...activity.querySelectorAll('intent-filter')].find((filter) =>
+      [...filter.querySelectorAll('data')].some((d) => d.getAttribute('android:scheme') === 'https'),
+    );
+    expect(web?.getAttribute('android:autoVerify')).toBe('true');
+    expect(
+      [...web!.querySelectorAll('data')].map((d) => d.getAttribute('android:host')).filter(Boolean),
+    ).toEqual(['@string/web_host']);
+    expect(settings.querySelector('string[name="web_host"]')?.textContent).toBe(
+      new URL(SETTING_DEFAULTS.ORVEL_WEB_URL).hostname,
+    );
   });
 
   it('sets the plugins up: back presses reach the page, the bookmark store needs no keystore key', () => {
@@ -210,7 +222,12 @@ describe('phone projects after a sync of a fresh checkout', () => {
     expect(
       existsSync(join(copy, 'ios/App/CapApp-SPM/symlinks/CapacitorFirebaseMessaging/Package.swift')),
     ).toBe(true);
-    expect(plist('ios/App/App/App.entitlements')['aps-environment']).toBe('development');
+    const entitlements = plist('ios/App/App/App.entitlements');
+    expect(entitlements['aps-environment']).toBe('development');
+    expect(entitlements['com.apple.developer.associated-domains']).toEqual(['applinks:$(ORVEL_WEB_HOST)']);
+    expect(read('ios/App/build_settings.xcconfig')).toContain(
+      `ORVEL_WEB_HOST = ${new URL(SETTING_DEFAULTS.ORVEL_WEB_URL).hostname}\n`,
+    );
 
     const urlTypes = info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[];
     expect(urlTypes.flatMap((t) => t.CFBundleURLSchemes)).toContain('orvel');

@@ -1,5 +1,6 @@
 /**
- * Writes the build settings that the phone projects read natively (the AdMob app id) into a generated,
+ * Writes the build settings that the phone projects read natively (the AdMob app id, the host of the
+ * browser build whose addresses the app opens) into a generated,
  * ignored file of each project. Runs after every `cap copy` / `cap sync` (the "capacitor:copy:after" hook in
  * package.json), for the platform that the CLI names in CAPACITOR_PLATFORM_NAME, or for both when run alone.
  * With `--check` it only validates the settings (`npm run cap` does that first, as the CLI does not fail
@@ -22,12 +23,34 @@ export const NATIVE_SETTINGS_FILES: Record<NativePlatform, string> = {
 // resource or the Xcode settings file, where a stray character would change what they say.
 const ADMOB_APP_ID = /^ca-app-pub-\d+~\d+$/;
 
-/** The generated file's text for one platform; throws when the AdMob app id is not one. */
+// The phones verify the app's claim on the browser build's host over https (App Links, associated
+// domains), so it must be an https origin of a plain host name: no port, path, or characters that would
+// change the XML or the settings file.
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+
+/** The host of ORVEL_WEB_URL; throws when it is not an https origin of a host name. */
+export function webHost(settings: BuildSettings): string {
+  const refuse = () =>
+    new Error(`ORVEL_WEB_URL is not an https origin (https://<host>): ${settings.ORVEL_WEB_URL}`);
+  let url: URL;
+  try {
+    url = new URL(settings.ORVEL_WEB_URL);
+  } catch {
+    throw refuse();
+  }
+  if (url.protocol !== 'https:' || url.port !== '' || url.origin !== settings.ORVEL_WEB_URL.toLowerCase())
+    throw refuse();
+  if (!HOST_NAME.test(url.hostname)) throw refuse();
+  return url.hostname;
+}
+
+/** The generated file's text for one platform; throws when the AdMob app id or the web origin is not one. */
 export function nativeSettingsText(platform: NativePlatform, settings: BuildSettings): string {
   const appId = settings.ORVEL_ADMOB_APP_ID;
   if (!ADMOB_APP_ID.test(appId)) {
     throw new Error(`ORVEL_ADMOB_APP_ID is not an AdMob app id (ca-app-pub-<digits>~<digits>): ${appId}`);
   }
+  const host = webHost(settings);
   const note = 'Generated from the build settings by scripts/native_settings.ts on each sync; not committed.';
   if (platform === 'android') {
     return [
@@ -35,11 +58,12 @@ export function nativeSettingsText(platform: NativePlatform, settings: BuildSett
       `<!-- ${note} -->`,
       '<resources>',
       `    <string name="admob_app_id" translatable="false">${appId}</string>`,
+      `    <string name="web_host" translatable="false">${host}</string>`,
       '</resources>',
       '',
     ].join('\n');
   }
-  return [`// ${note}`, `ORVEL_ADMOB_APP_ID = ${appId}`, ''].join('\n');
+  return [`// ${note}`, `ORVEL_ADMOB_APP_ID = ${appId}`, `ORVEL_WEB_HOST = ${host}`, ''].join('\n');
 }
 
 export function writeNativeSettings(
@@ -60,7 +84,9 @@ export function writeNativeSettings(
     }
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, text);
-    console.log(`${NATIVE_SETTINGS_FILES[platform]}: AdMob app id ${settings.ORVEL_ADMOB_APP_ID}`);
+    console.log(
+      `${NATIVE_SETTINGS_FILES[platform]}: AdMob app id ${settings.ORVEL_ADMOB_APP_ID}, web host ${webHost(settings)}`,
+    );
   }
 }
 

@@ -23,15 +23,10 @@ const serverUrl = await new Promise((resolve, reject) => {
   server.once('exit', (code) => reject(new Error(`content server exited (${code})`)));
 });
 
-for (const name of [
-  'ORVEL_API_URL',
-  'ORVEL_RESIZE_URL',
-  'ORVEL_THUMB_URL',
-  'ORVEL_THUMB2_URL',
-  'ORVEL_PUSH_URL',
-]) {
-  process.env[name] ??= serverUrl;
-}
+// The app's own list of the settings that name the content server (a TypeScript module, loaded through tsx).
+const { tsImport } = await import('tsx/esm/api');
+const { pointAtContentServer } = await tsImport('../src/bases/build_settings.ts', import.meta.url);
+pointAtContentServer(process.env, serverUrl, { keepGiven: true });
 
 const { createServer } = await import('vite');
 const vite = await createServer({ root, server: { host: process.env.ORVEL_APP_HOST ?? 'localhost' } });

@@ -4,12 +4,16 @@ import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLinkOpener } from './bases/app_links';
 import { Navigator } from './bases/navigation';
+import { HOME_ADDRESS, stackAddress, tabTitle } from './bases/page_address';
 import { page } from './bases/pages';
+import { settings } from './bases/settings';
 import { installBackButton } from './nav/back_button';
 import { NavHost } from './nav/nav_host';
 import { HistoryBridge } from './platform/browser/shell';
 import { installPlatform } from './platform/registry';
 import { selectPlatform } from './platform/select';
+import type { AppUpdates } from './platform/types';
+import { UpdateSnackBar } from './ui/update_snack_bar';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -19,12 +23,17 @@ import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';
 
 /**
- * The root frame: one page stack whose first page is the start-up page. The toolkit's own elements, not its
- * React binding: that binding is one module with every component any screen uses, and the start-up page
- * needs none of them, so it comes with the screens' code.
+ * The root frame: one page stack whose first page is the start-up page; the note of a new version. The
+ * toolkit's own app element, not its React binding: that binding is one module with every component any
+ * screen uses, and the start-up page needs none of them, so it comes with the screens' code.
  */
-export function MyApp({ navigator }: { navigator: Navigator }) {
-  return createElement('ion-app', null, <NavHost navigator={navigator} />);
+export function MyApp({ navigator, updates }: { navigator: Navigator; updates?: AppUpdates }) {
+  return createElement(
+    'ion-app',
+    null,
+    <NavHost navigator={navigator} />,
+    updates && <UpdateSnackBar updates={updates} />,
+  );
 }
 
 /** What the toolkit's React binding sets up at start (its `setupIonicReact`). */
@@ -37,18 +46,42 @@ function setupToolkit(): void {
 
 async function main(): Promise<void> {
   setupToolkit();
-  document.title = '';
+  // The address the tab was opened at (a reload, a shared link), read before anything changes it.
+  const { pathname, search } = window.location;
   const history = new HistoryBridge();
   const facilities = await selectPlatform(history);
   installPlatform(facilities);
   void facilities.textSize.follow();
+  const inBrowser = facilities.name === 'browser';
+  // Phones keep the frame's empty title; a browser tab names the app and the screen on top.
+  if (!inBrowser) document.title = '';
   const navigator = new Navigator(page('MyHomePage'), () => facilities.shell.exit());
-  history.connect(navigator);
+  history.connect(
+    navigator,
+    inBrowser
+      ? {
+          base: HOME_ADDRESS,
+          look: (stack, index) => ({
+            // The start-up page stands at the address it was opened at until the home screen takes over.
+            address:
+              stack[index]!.page.name === 'MyHomePage'
+                ? pathname + search
+                : stackAddress(
+                    stack.map((e) => e.page),
+                    index,
+                  ),
+            title: tabTitle(stack[index]!.page),
+          }),
+        }
+      : undefined,
+  );
   installBackButton(navigator);
-  new AppLinkOpener(navigator).start(facilities.links);
+  const opener = new AppLinkOpener(navigator, settings.ORVEL_WEB_URL);
+  opener.start(facilities.links);
+  if (inBrowser) opener.openAddress(pathname, search);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <MyApp navigator={navigator} />
+      <MyApp navigator={navigator} updates={facilities.updates} />
     </StrictMode>,
   );
 }

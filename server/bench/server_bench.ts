@@ -26,6 +26,8 @@ const CONNECTIONS = flag('connections', 10);
 // The load generator in more than one thread, so that it is not what limits the large replies.
 const WORKERS = flag('workers', 2);
 const VIDEOS = 10_000;
+/** Requests a second, as a share of the hello-world route's, that a first request of a search is to reach. */
+const FIRST_SEARCH_GOAL = 0.2;
 /** The costliest short search text known: one and two letters, repeated, matching every video. */
 const WORST = 'ta t ta t ta t ta t';
 
@@ -114,17 +116,38 @@ async function main(): Promise<void> {
       { name: `search "${WORST}"`, url: v4, ...search(WORST) },
       ...(fresh
         ? [
-            { name: 'search "lant", nothing kept', url: fresh, ...search('lant') },
-            { name: `search "${WORST}", nothing kept`, url: fresh, ...search(WORST) },
+            { name: 'search "lant", nothing kept', url: fresh, firstSearch: true, ...search('lant') },
+            { name: `search "${WORST}", nothing kept`, url: fresh, firstSearch: true, ...search(WORST) },
             {
               name: 'search "lant", page at 1000, nothing kept',
               url: fresh,
+              firstSearch: true,
               ...form({ action: 'get_videos', start: '1000', q: 'lant', limit: '20' }),
+            },
+            {
+              name: 'search "lant" in category 47, nothing kept',
+              url: fresh,
+              firstSearch: true,
+              ...form({ action: 'get_videos', start: '0', q: 'lant', category_id: '47', limit: '20' }),
+            },
+            {
+              name: 'singers\' search "a", nothing kept',
+              url: fresh,
+              firstSearch: true,
+              ...form({ action: 'get_artists', start: '0', q: 'a', limit: '20' }),
             },
           ]
         : []),
     ];
-    const rows: { name: string; rps: number; p50: number; p975: number; p99: number; kib: number }[] = [];
+    const rows: {
+      name: string;
+      firstSearch: boolean;
+      rps: number;
+      p50: number;
+      p975: number;
+      p99: number;
+      kib: number;
+    }[] = [];
     // Every case runs once per round, the rounds one after the other; each case's best round is shown, so
     // that a moment of load from elsewhere on the machine weighs on no case more than on the others.
     for (let round = 0; round < ROUNDS; round++) {
@@ -136,6 +159,7 @@ async function main(): Promise<void> {
           throw new Error(`${c.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
         const row = {
           name: c.name,
+          firstSearch: 'firstSearch' in c,
           rps: r.requests.average,
           p50: r.latency.p50,
           p975: r.latency.p97_5,
@@ -149,11 +173,16 @@ async function main(): Promise<void> {
     console.log(
       `\n${VIDEOS} videos, ${CONNECTIONS} connections from ${WORKERS} load threads, best of ${ROUNDS} rounds of ${DURATION} s per case, loopback\n`,
     );
-    console.log('| case | req/s | p50 ms | p97.5 ms | p99 ms | KiB/reply | req/s vs hello-world |');
-    console.log('|---|---:|---:|---:|---:|---:|---:|');
+    console.log('| case | req/s | p50 ms | p97.5 ms | p99 ms | KiB/reply | req/s vs hello-world | goal |');
+    console.log('|---|---:|---:|---:|---:|---:|---:|---|');
     for (const r of rows) {
+      const ratio = r.rps / hello.rps;
+      // Every first request of a search (nothing kept) is to reach a fifth of the bare route.
+      const judged = r.firstSearch
+        ? `≥ ${FIRST_SEARCH_GOAL.toFixed(2)}: ${ratio >= FIRST_SEARCH_GOAL ? 'met' : 'NOT met'}`
+        : '';
       console.log(
-        `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p975} | ${r.p99} | ${r.kib.toFixed(1)} | ${(r.rps / hello.rps).toFixed(2)} |`,
+        `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p975} | ${r.p99} | ${r.kib.toFixed(1)} | ${ratio.toFixed(2)} | ${judged} |`,
       );
     }
   } finally {

@@ -119,6 +119,39 @@ export interface VideoQuery {
   limit: number;
 }
 
+/** Whether a video passes the list filter, category and singer of a query. */
+const keeps = (q: VideoQuery, v: VideoEntry): boolean =>
+  (q.filter !== 'featured' || v.featured !== null) &&
+  (q.categoryId === null || v.categoryId === q.categoryId) &&
+  (q.artistId === null || v.artistIds.includes(q.artistId));
+
+/**
+ * Ids of a page of a search by the full-text tables, best first: videos whose name holds every word, then
+ * those where some word is only in the singers' names; newest id first within each, read in id order up to
+ * the end of the page. The index in memory gives the same pages; this is for the words it leaves to the
+ * tables. Run it inside a read transaction, with the snapshot of the version it reads.
+ */
+export function searchInTables(db: DB, snap: ContentSnapshot, q: VideoQuery): number[] {
+  const rows = db
+    .prepare('SELECT rowid FROM videos_fts WHERE videos_fts MATCH ? ORDER BY rowid DESC')
+    .pluck();
+  const out: number[] = [];
+  let skip = q.start;
+  for (const match of [columnQuery(q.words, 'name'), elsewhereQuery(q.words, 'name')]) {
+    for (const id of rows.iterate(match) as IterableIterator<number>) {
+      const v = snap.videos.get(id);
+      if (v === undefined || !keeps(q, v)) continue;
+      if (skip > 0) {
+        skip--;
+        continue;
+      }
+      out.push(id);
+      if (out.length === q.limit) return out;
+    }
+  }
+  return out;
+}
+
 /** The content API's replies as JSON texts; every value reaches SQL as a bound parameter. */
 export class ContentApi {
   private readonly statements = new Map<string, Database.Statement>();
@@ -142,56 +175,6 @@ export class ContentApi {
     return text;
   }
 
-  /**
-   * Ids of a page of a search, best first: videos whose name holds every word, then those where some word is
-   * only in the singers' names; newest id first within each. Both are read in id order and stop as soon as the
-   * page is full, so a search never ranks more rows than its page and the rows before it.
-   */
-  private searchIds(snap: ContentSnapshot, q: VideoQuery): number[] {
-    const inName = columnQuery(q.words, 'name');
-    const elsewhere = elsewhereQuery(q.words, 'name');
-    if (q.filter !== 'featured' && q.categoryId === null && q.artistId === null) {
-      // Nothing to narrow: both parts are paged by the full-text index itself.
-      const page = (match: string, limit: number, offset: number) =>
-        this.stmt(
-          'SELECT rowid FROM videos_fts WHERE videos_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?',
-        )
-          .pluck()
-          .all(match, limit, offset) as number[];
-      const first = page(inName, q.limit, q.start);
-      if (first.length === q.limit) return first;
-      const before =
-        first.length > 0 || q.start === 0
-          ? q.start + first.length
-          : (this.stmt('SELECT COUNT(*) FROM videos_fts WHERE videos_fts MATCH ?')
-              .pluck()
-              .get(inName) as number);
-      return [...first, ...page(elsewhere, q.limit - first.length, Math.max(0, q.start - before))];
-    }
-    const keep = (v: VideoEntry | undefined) =>
-      v !== undefined &&
-      (q.filter !== 'featured' || v.featured !== null) &&
-      (q.categoryId === null || v.categoryId === q.categoryId) &&
-      (q.artistId === null || v.artistIds.includes(q.artistId));
-    const out: number[] = [];
-    let skip = q.start;
-    for (const match of [inName, elsewhere]) {
-      const it = this.stmt(
-        'SELECT rowid FROM videos_fts WHERE videos_fts MATCH ? ORDER BY rowid DESC',
-      ).iterate(match) as IterableIterator<{ rowid: number }>;
-      for (const { rowid } of it) {
-        if (!keep(snap.videos.get(rowid))) continue;
-        if (skip > 0) {
-          skip--;
-          continue;
-        }
-        out.push(rowid);
-        if (out.length === q.limit) return out;
-      }
-    }
-    return out;
-  }
-
   /** A page of videos: by list filter, category, singer and search words, all of them combinable. */
   private videoPage(q: VideoQuery): { snap: ContentSnapshot; page: VideoEntry[] } {
     if (q.words.length === 0) {
@@ -200,12 +183,15 @@ export class ContentApi {
       const list = snap.list(filter, q.categoryId, q.artistId);
       return { snap, page: list.slice(q.start, q.start + q.limit) };
     }
-    const key = JSON.stringify(q);
+    const key = this.store.keepReplies ? JSON.stringify(q) : '';
     let snap = this.store.current();
     let ids = this.store.keepReplies ? snap.searches.get(key) : undefined;
     if (!ids) {
-      // The search and the rows it names come from one read of one version.
-      [snap, ids] = this.store.read((s) => [s, this.searchIds(s, q)] as const);
+      // The index in memory answers from the snapshot alone; the few words it leaves to the full-text tables
+      // are searched there, the search and the rows it names from one read of one version.
+      const found = snap.searchIndex.search(q.words, (v) => keeps(q, v), q.start, q.limit);
+      if (found) ids = found.map((v) => v.id);
+      else [snap, ids] = this.store.read((s) => [s, searchInTables(this.store.db, s, q)] as const);
       if (this.store.keepReplies) snap.searches.set(key, ids, ids.length + 1);
     }
     const found = snap;

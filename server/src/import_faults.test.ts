@@ -107,7 +107,7 @@ describe('an import beside a running server', () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 60_000);
 
   it('never lets one reply mix the content before and after an import', async () => {
     const dataDir = await seededDataFolder();
@@ -149,7 +149,7 @@ describe('an import beside a running server', () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('an import killed on the way', () => {

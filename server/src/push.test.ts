@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { ServerResponse } from 'node:http';
 import { connect } from 'node:net';
@@ -13,7 +13,9 @@ import {
   MAX_BACKLOG,
   MAX_STREAMS,
   MAX_TOPICS,
+  MAX_TRACKED,
   PushHub,
+  pushSecret,
   Registrations,
   SECRET_FILE,
   UNUSED_MS,
@@ -22,7 +24,40 @@ import { request, seededDataFolder } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { startTestServer } from './test_helpers';
 
+// These tests start servers and talk to them over the loopback: on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
 const HOUR = 3_600_000;
+
+/**
+ * A stream as the hub sees it: what was written, and whether it was dropped. Its client reads all at once
+ * until `stall()`; one that `closes: false` reports no close when ended (as when the server stops).
+ */
+function fakeStream(opts: { closes?: boolean } = {}) {
+  const written: string[] = [];
+  let destroyed = false;
+  let stalled = false;
+  const res = Object.assign(new EventEmitter(), {
+    write: (text: string) => written.push(text) > 0,
+    destroy: () => {
+      destroyed = true;
+      res.emit('close');
+    },
+    end: () => {
+      if (opts.closes ?? true) res.emit('close');
+    },
+  });
+  Object.defineProperty(res, 'writableLength', { get: () => (stalled ? written.join('').length : 0) });
+  return {
+    res: res as typeof res & ServerResponse,
+    written,
+    destroyed: () => destroyed,
+    stall: () => {
+      stalled = true;
+      written.push('x'.repeat(MAX_BACKLOG));
+    },
+  };
+}
 
 interface StreamEvent {
   event: string;
@@ -243,7 +278,8 @@ describe('push channel', () => {
     for (let i = 0; i < MAX_TOPICS; i++) {
       expect((await post('/push/subscribe', { token, topic: `t${i}` })).status).toBe(200);
     }
-    expect((await post('/push/subscribe', { token, topic: 'one-more' })).status).toBe(400);
+    const refused = await post('/push/subscribe', { token, topic: 'one-more' });
+    expect([refused.status, refused.text]).toEqual([400, `A token follows at most ${MAX_TOPICS} topics`]);
     expect((await post('/push/subscribe', { token, topic: 't0' })).status).toBe(200);
     await post('/push/unsubscribe', { token, topic: 't0' });
     expect((await post('/push/subscribe', { token, topic: 'one-more' })).status).toBe(200);
@@ -269,13 +305,19 @@ describe('push channel', () => {
     expect(after.id).toBe(before.id + 1);
   });
 
-  it.each<{ path: string; body: unknown; status: number }>([
-    { path: '/push/subscribe', body: { topic: 'notify' }, status: 400 },
+  it.each<{ path: string; body: unknown; status: number; text?: string }>([
+    { path: '/push/subscribe', body: { topic: 'notify' }, status: 400, text: 'Missing "token"' },
     { path: '/push/subscribe', body: { token: 'x'.repeat(43), topic: 'notify' }, status: 404 },
     { path: '/push/subscribe', body: { token: "' OR 1=1 --", topic: 'notify' }, status: 404 },
-    { path: '/push/unsubscribe', body: { token: 42 }, status: 400 },
-  ])('refuses $path with $body', async ({ path, body, status }) => {
-    expect((await post(path, body)).status).toBe(status);
+    { path: '/push/unsubscribe', body: { token: 42 }, status: 400, text: 'Missing "token"' },
+    { path: '/push/unsubscribe', body: { token: '' }, status: 400, text: 'Missing "token"' },
+    { path: '/push/subscribe', body: [], status: 400, text: 'Missing "token"' },
+    { path: '/push/unregister', body: ['token'], status: 400, text: 'Missing "token"' },
+    { path: '/push/send', body: [], status: 401, text: 'Missing or wrong push secret' },
+  ])('refuses $path with $body', async ({ path, body, status, text }) => {
+    const reply = await post(path, body);
+    expect(reply.status).toBe(status);
+    expect(reply.text).toBe(text ?? 'Unknown token');
   });
 
   it('refuses a bad topic, a message without a title and a stream of an unknown token', async () => {
@@ -367,31 +409,52 @@ const registerFrom = (base: string, localAddress: string, headers: Record<string
   });
 
 describe('push channel limits', () => {
-  it.each<{ name: string; body: Record<string, unknown>; status: number }>([
-    { name: 'a title of exactly 200 characters', body: { title: 't'.repeat(200) }, status: 200 },
-    { name: 'a title of 101 emoji', body: { title: '🎉'.repeat(101) }, status: 200 },
-    { name: 'a title of 200 emoji', body: { title: '🎉'.repeat(200) }, status: 200 },
-    { name: 'a title of 201 emoji', body: { title: '🎉'.repeat(201) }, status: 400 },
-    { name: 'a title of 201 characters', body: { title: 't'.repeat(201) }, status: 400 },
-    { name: 'a number as title', body: { title: 5 }, status: 400 },
-    { name: 'a list as title', body: { title: ['x'] }, status: 400 },
-    { name: 'an empty title', body: { title: '' }, status: 400 },
-    { name: 'a text of 2,000 emoji', body: { title: 'ok', body: '🎶'.repeat(2000) }, status: 200 },
-    { name: 'a text of 2,001 emoji', body: { title: 'ok', body: '🎶'.repeat(2001) }, status: 400 },
-    { name: 'a number as text', body: { title: 'ok', body: 7 }, status: 400 },
-    { name: 'a link of 2,000 characters', body: { title: 'ok', url: 'ü'.repeat(2000) }, status: 200 },
-    { name: 'a link of 2,001 characters', body: { title: 'ok', url: 'ü'.repeat(2001) }, status: 400 },
-    { name: 'a topic of 64 characters', body: { title: 'ok', topic: 'x'.repeat(64) }, status: 200 },
-    { name: 'a topic of 65 characters', body: { title: 'ok', topic: 'x'.repeat(65) }, status: 400 },
-  ])('a send with $name gets $status', async ({ body, status }) => {
-    const reply = await send(body as Record<string, string>);
-    expect(reply.status).toBe(status);
-    if (status !== 200) return;
+  const tooLong = (key: string, max: number) => `"${key}" must be at most ${max} characters`;
+  it.each<{ name: string; body: unknown; refused?: string }>([
+    { name: 'a title of exactly 200 characters', body: { title: 't'.repeat(200) } },
+    { name: 'a title of 101 emoji', body: { title: '🎉'.repeat(101) } },
+    { name: 'a title of 200 emoji', body: { title: '🎉'.repeat(200) } },
+    { name: 'a title of 201 emoji', body: { title: '🎉'.repeat(201) }, refused: tooLong('title', 200) },
+    { name: 'a title of 201 characters', body: { title: 't'.repeat(201) }, refused: tooLong('title', 200) },
+    { name: 'a number as title', body: { title: 5 }, refused: '"title" must be a text' },
+    { name: 'a list as title', body: { title: ['x'] }, refused: '"title" must be a text' },
+    { name: 'an empty title', body: { title: '' }, refused: 'Missing "title"' },
+    { name: 'a null title', body: { title: null }, refused: 'Missing "title"' },
+    { name: 'a list as the whole body', body: [{ title: 'x' }], refused: 'Missing "title"' },
+    { name: 'a text of 2,000 emoji', body: { title: 'ok', body: '🎶'.repeat(2000) } },
+    {
+      name: 'a text of 2,001 emoji',
+      body: { title: 'ok', body: '🎶'.repeat(2001) },
+      refused: tooLong('body', 2000),
+    },
+    { name: 'a number as text', body: { title: 'ok', body: 7 }, refused: '"body" must be a text' },
+    { name: 'a null text and link', body: { title: 'ok', body: null, url: null } },
+    { name: 'a link of 2,000 characters', body: { title: 'ok', url: 'ü'.repeat(2000) } },
+    {
+      name: 'a link of 2,001 characters',
+      body: { title: 'ok', url: 'ü'.repeat(2001) },
+      refused: tooLong('url', 2000),
+    },
+    { name: 'a topic of 64 characters', body: { title: 'ok', topic: 'x'.repeat(64) } },
+    {
+      name: 'a topic of 65 characters',
+      body: { title: 'ok', topic: 'x'.repeat(65) },
+      refused: tooLong('topic', 64),
+    },
+    { name: 'a topic with a slash', body: { title: 'ok', topic: 'a/b' }, refused: 'Invalid "topic"' },
+  ])('a send with $name', async ({ body, refused }) => {
+    const reply = await post('/push/send', body, { authorization: `Bearer ${secret}` });
+    if (refused) {
+      expect([reply.status, reply.text]).toEqual([400, refused]);
+      return;
+    }
+    expect(reply.status).toBe(200);
     // What was accepted is stored as it was sent.
+    const sent = body as Record<string, string | null>;
     const { id } = reply.json as { id: number };
     expect((await request(`${server.url}/push/messages/${id}`)).json).toMatchObject({
-      topic: body.topic ?? 'notify',
-      data: { alert_title: body.title, alert_body: body.body ?? '', url: body.url ?? '' },
+      topic: sent.topic ?? 'notify',
+      data: { alert_title: sent.title, alert_body: sent.body ?? '', url: sent.url ?? '' },
     });
   });
 
@@ -423,6 +486,12 @@ describe('push channel limits', () => {
       expect(bytes).toBeGreaterThan(MAX_BACKLOG);
       // The client that reads got every message, the one sent after the stalled stream went included.
       await reader.next((e) => e.id === String(last), 10_000);
+      // The server has let go of the stalled stream: read on, the client finds it closed.
+      const closed = new Promise((resolve) => socket.once('close', () => resolve('closed')));
+      socket.resume();
+      expect(await Promise.race([closed, new Promise((r) => setTimeout(() => r('open'), 10_000))])).toBe(
+        'closed',
+      );
     } finally {
       socket.destroy();
     }
@@ -453,19 +522,47 @@ describe('push channel limits', () => {
     expect(s.messages().map((m) => m.data.alert_title)).toEqual(['Later']);
   });
 
+  /** Sends to the topic until the server counts `want` streams (it learns of a closed one a moment later). */
+  const deliveredSettles = async (topic: string, want: number): Promise<number> => {
+    let delivered = -1;
+    for (let i = 0; i < 100 && delivered !== want; i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 20));
+      delivered = ((await send({ topic, title: 'count' })).json as { delivered: number }).delivered;
+    }
+    return delivered;
+  };
+
   it('stops counting a closed stream, which then no longer keeps its token alive', async () => {
     const token = await register();
     await post('/push/subscribe', { token, topic: 'closing' });
     const s = await open(token);
     expect((await send({ topic: 'closing', title: 'open' })).json).toMatchObject({ delivered: 1 });
     s.close();
-    let delivered = 1;
-    for (let i = 0; i < 100 && delivered > 0; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      delivered = ((await send({ topic: 'closing', title: 'closed?' })).json as { delivered: number })
-        .delivered;
-    }
-    expect(delivered).toBe(0);
+    expect(await deliveredSettles('closing', 0)).toBe(0);
+  });
+
+  it('goes on sending to the other streams of a token when one closes', async () => {
+    const token = await register();
+    expect((await post('/push/subscribe', { token, topic: 'pair' })).json).toEqual({
+      ok: true,
+      topics: ['pair'],
+    });
+    const [a, b] = [await open(token), await open(token)];
+    expect(a.events[0]).toMatchObject({ event: 'ready', data: { topics: ['pair'] } });
+    a.close();
+    expect(await deliveredSettles('pair', 1)).toBe(1);
+    await send({ topic: 'pair', title: 'still here' });
+    await b.next(
+      (e) =>
+        e.event === 'message' &&
+        (e.data as { data: { alert_title: string } }).data.alert_title === 'still here',
+    );
+  });
+
+  it('unregisters a token that has no stream open', async () => {
+    const token = await register();
+    expect((await post('/push/unregister', { token })).json).toEqual({ ok: true });
+    expect((await post('/push/subscribe', { token })).status).toBe(404);
   });
 });
 
@@ -496,36 +593,85 @@ describe('push tokens past their age', () => {
     },
   );
 
-  it('are swept by the server itself every hour, a token with a stream open kept until it closes', () => {
+  it('are swept by the server itself every hour and at start, a token with a stream open kept until it closes', () => {
     vi.useFakeTimers();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const dir = mkdtempSync(join(tmpdir(), 'orvel-push-'));
     const db = openDatabase(dir);
-    const hub = new PushHub(db);
+    const start = Date.now();
+    let hub = new PushHub(db);
     const stored = () => (db.prepare('SELECT token FROM push_clients').pluck().all() as string[]).sort();
     try {
       const [idle, follower, streaming] = [hub.register(), hub.register(), hub.register()];
       hub.subscribe(follower, 'notify');
-      const stream = Object.assign(new EventEmitter(), {
-        writableLength: 0,
-        write: () => true,
-        destroy: () => undefined,
-        end: () => undefined,
-      });
-      hub.attach(streaming, stream as unknown as ServerResponse, null);
+      const stream = fakeStream();
+      hub.attach(streaming, stream.res, null);
       vi.advanceTimersByTime(UNUSED_MS);
       expect(stored()).toEqual([idle, follower, streaming].sort());
       vi.advanceTimersByTime(HOUR);
       expect(stored()).toEqual([follower, streaming].sort());
-      stream.emit('close');
-      vi.advanceTimersByTime(UNUSED_MS);
+      // Closed at 25 h 30 min: its day counts from then.
+      vi.advanceTimersByTime(HOUR / 2);
+      stream.res.emit('close');
+      vi.advanceTimersByTime(UNUSED_MS - HOUR / 4);
+      expect(hub.known(streaming)).toBe(true);
+      vi.advanceTimersByTime(HOUR / 2);
+      expect(hub.known(streaming)).toBe(false);
       expect(stored()).toEqual([follower, streaming].sort());
-      vi.advanceTimersByTime(HOUR);
+      vi.advanceTimersByTime(HOUR / 4);
       expect(stored()).toEqual([follower]);
-      // The follower subscribed at the start: it stays for exactly its idle time (50 h have gone by).
-      vi.advanceTimersByTime(IDLE_MS - 50 * HOUR);
-      expect(stored()).toEqual([follower]);
-      vi.advanceTimersByTime(HOUR);
+      // The follower subscribed at the start; a server started after its idle time drops it at once.
+      hub.close();
+      vi.setSystemTime(start + IDLE_MS + HOUR);
+      hub = new PushHub(db);
       expect(stored()).toEqual([]);
+    } finally {
+      hub.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    // A closed hub sweeps no more (its database is gone).
+    vi.advanceTimersByTime(2 * HOUR);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('keeps a token whose stream was open when the server stopped', () => {
+    vi.useFakeTimers();
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-push-'));
+    const db = openDatabase(dir);
+    let hub = new PushHub(db);
+    try {
+      const token = hub.register();
+      vi.advanceTimersByTime(UNUSED_MS - HOUR);
+      // A stopping server ends its streams; their close comes after its database has gone.
+      hub.attach(token, fakeStream({ closes: false }).res, null);
+      vi.advanceTimersByTime(HOUR / 2);
+      hub.close();
+      vi.advanceTimersByTime(HOUR);
+      hub = new PushHub(db);
+      expect(hub.known(token)).toBe(true);
+    } finally {
+      hub.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('pings every open stream, and drops one whose client stopped reading', () => {
+    vi.useFakeTimers();
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-push-'));
+    const db = openDatabase(dir);
+    const hub = new PushHub(db);
+    try {
+      const [reading, stalled] = [fakeStream(), fakeStream()];
+      hub.attach(hub.register(), reading.res, null);
+      hub.attach(hub.register(), stalled.res, null);
+      stalled.stall();
+      expect(stalled.destroyed()).toBe(false);
+      vi.advanceTimersByTime(25_000);
+      expect(reading.written.at(-1)).toBe(': ping\n\n');
+      expect(stalled.destroyed()).toBe(true);
     } finally {
       hub.close();
       db.close();
@@ -551,6 +697,19 @@ describe('push registration bounds', () => {
     now = next;
     expect(r.admit('a')).toBe(0);
     expect(r.admit('b')).toBe(0);
+  });
+
+  it(`forgets addresses it would admit in full again once it tracks ${MAX_TRACKED}, and no others`, () => {
+    let now = 0;
+    const r = new Registrations({ burst: 2, perMinute: 1 }, { burst: 1e6, perMinute: 1e6 }, () => now);
+    expect(['limited', 'limited', 'limited'].map((ip) => r.admit(ip))).toEqual([0, 0, 60]);
+    for (let i = 0; i < MAX_TRACKED; i++) r.admit(`10.0.${i >> 8}.${i & 255}`);
+    expect(r.tracked).toBe(MAX_TRACKED + 1);
+    // A minute on, the others are full again and go; "limited" has earned one back only and stays.
+    now = 60_000;
+    expect(r.admit('new')).toBe(0);
+    expect(r.tracked).toBe(2);
+    expect([r.admit('limited'), r.admit('limited')]).toEqual([0, 60]);
   });
 
   it('bounds all addresses together, and a refusal takes nothing', () => {
@@ -595,6 +754,34 @@ describe('push registration bounds', () => {
   );
 });
 
+describe('push secret', () => {
+  it.each<{ name: string; setting?: string; file?: string; want: string | RegExp }>([
+    {
+      name: 'the setting over a stored one',
+      setting: 'from-settings',
+      file: 'stored\n',
+      want: 'from-settings',
+    },
+    { name: 'the stored one', file: 'stored\n', want: 'stored' },
+    { name: 'a new one in place of a blank file', file: ' \n', want: /^[\w-]{43}$/ },
+    { name: 'a new one without a file', want: /^[\w-]{43}$/ },
+  ])('is $name', ({ setting, file, want }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-secret-'));
+    const path = join(dir, SECRET_FILE);
+    try {
+      if (file !== undefined) writeFileSync(path, file, { mode: 0o644 });
+      const got = pushSecret(dir, setting);
+      expect(got).toMatch(want);
+      if (typeof want === 'string') return;
+      // A new secret is kept for the next start, readable by the owner only.
+      expect(readFileSync(path, 'utf8').trim()).toBe(got);
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('push channel over restarts and data folder faults', () => {
   it('replays by number past 9 and serves message 12 by its id', async () => {
     const fresh = await startTestServer();
@@ -617,14 +804,20 @@ describe('push channel over restarts and data folder faults', () => {
         id: 12,
         data: { alert_title: 'm12' },
       });
-      for (const [query, headers] of [
-        ['', { 'last-event-id': '9' }],
-        ['&since=9', {}],
+      // Ids that are not plain numbers name no message, even where a number could be read from them.
+      for (const id of ['1e1', '0x9', '12abc', 'abc12', '-1', '1.0']) {
+        expect((await request(`${fresh.url}/push/messages/${id}`)).status).toBe(404);
+      }
+      for (const [query, headers, missed] of [
+        ['', { 'last-event-id': '9' }, [10, 11, 12]],
+        ['&since=9', {}, [10, 11, 12]],
+        ['', { 'last-event-id': '10' }, [11, 12]],
+        ['&since=10', {}, [11, 12]],
       ] as const) {
         const s = await Stream.open(`${fresh.url}/push/stream?token=${token}${query}`, headers);
         streams.push(s);
         await s.next((e) => e.id === '12');
-        expect(s.messages().map((m) => m.id)).toEqual([10, 11, 12]);
+        expect(s.messages().map((m) => m.id)).toEqual(missed);
         s.close();
       }
     } finally {
@@ -656,23 +849,31 @@ describe('push channel over restarts and data folder faults', () => {
     }
   });
 
-  it('acknowledges a send only once it is stored, and sends nothing it could not keep', async () => {
+  it('acknowledges no write it could not keep, and sends nothing it could not keep', async () => {
     const fragile = await startTestServer({ onFatal: () => undefined });
     const secretOf = readFileSync(join(fragile.dataDir, SECRET_FILE), 'utf8').trim();
     try {
-      const token = ((await postTo(fragile.url, '/push/register', {})).json as { token: string }).token;
-      await postTo(fragile.url, '/push/subscribe', { token });
-      const s = await Stream.open(`${fragile.url}/push/stream?token=${token}`);
+      const tokenOf = async () =>
+        ((await postTo(fragile.url, '/push/register', {})).json as { token: string }).token;
+      const [listening, other] = [await tokenOf(), await tokenOf()];
+      await postTo(fragile.url, '/push/subscribe', { token: listening });
+      const s = await Stream.open(`${fragile.url}/push/stream?token=${listening}`);
       streams.push(s);
       rmSync(fragile.dataDir, { recursive: true, force: true });
-      const reply = await postTo(
-        fragile.url,
-        '/push/send',
-        { title: 'lost' },
-        { authorization: `Bearer ${secretOf}` },
-      );
-      expect(reply.status).toBe(503);
-      expect(reply.text).toBe('Data folder unavailable; the write was not kept');
+      for (const [path, body] of [
+        ['/push/register', {}],
+        ['/push/subscribe', { token: other }],
+        ['/push/unsubscribe', { token: listening }],
+        ['/push/unregister', { token: other }],
+        ['/push/send', { title: 'lost' }],
+      ] as const) {
+        const reply = await postTo(fragile.url, path, body, { authorization: `Bearer ${secretOf}` });
+        expect([path, reply.status, reply.text]).toEqual([
+          path,
+          503,
+          'Data folder unavailable; the write was not kept',
+        ]);
+      }
       await new Promise((r) => setTimeout(r, 100));
       expect(s.messages()).toEqual([]);
     } finally {

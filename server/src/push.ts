@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -35,20 +35,27 @@ export interface RegisterRate {
 export const REGISTER_RATE: RegisterRate = { burst: 60, perMinute: 30 };
 /** New registrations of all addresses together. */
 export const REGISTER_TOTAL_RATE: RegisterRate = { burst: 600, perMinute: 600 };
+/** Client addresses a rate limiter keeps track of before it forgets those it would admit in full again. */
+export const MAX_TRACKED = 10_000;
 
-/** A token bucket per key; keys whose bucket is full again are forgotten. */
+/** A token bucket per key; once it tracks more than `MAX_TRACKED` keys, those whose bucket is full go. */
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
     private readonly rate: RegisterRate,
-    private readonly now: () => number = () => Date.now(),
+    private readonly now: () => number,
   ) {}
+
+  /** Keys tracked now. */
+  get size(): number {
+    return this.buckets.size;
+  }
 
   private bucket(key: string): { tokens: number; at: number } {
     const t = this.now();
     const perMs = this.rate.perMinute / 60_000;
-    if (this.buckets.size > 10_000) {
+    if (this.buckets.size > MAX_TRACKED) {
       for (const [k, v] of this.buckets) {
         if (v.tokens + (t - v.at) * perMs >= this.rate.burst) this.buckets.delete(k);
       }
@@ -60,18 +67,14 @@ export class RateLimiter {
     return b;
   }
 
-  /** Takes one from the key's bucket; false when it is empty. */
-  take(key: string): boolean {
-    const b = this.bucket(key);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    return true;
+  /** Seconds until the key's bucket holds one; 0 when it does now. */
+  wait(key: string): number {
+    return Math.max(0, Math.ceil(((1 - this.bucket(key).tokens) * 60) / this.rate.perMinute));
   }
 
-  /** Seconds until the key's bucket holds one again; 0 when it does now. */
-  retryAfter(key: string): number {
-    const b = this.bucket(key);
-    return b.tokens >= 1 ? 0 : Math.ceil(((1 - b.tokens) * 60) / this.rate.perMinute);
+  /** Takes one from the key's bucket (after `wait` said 0). */
+  spend(key: string): void {
+    this.bucket(key).tokens -= 1;
   }
 }
 
@@ -89,12 +92,17 @@ export class Registrations {
     this.total = new RateLimiter(totalRate, now);
   }
 
+  /** Client addresses whose registrations are being counted. */
+  get tracked(): number {
+    return this.perAddress.size;
+  }
+
   /** Admits one new client from `address`: 0 when admitted, else the seconds to wait (nothing taken). */
   admit(address: string): number {
-    const wait = Math.max(this.perAddress.retryAfter(address), this.total.retryAfter(''));
+    const wait = Math.max(this.perAddress.wait(address), this.total.wait(''));
     if (wait === 0) {
-      this.perAddress.take(address);
-      this.total.take('');
+      this.perAddress.spend(address);
+      this.total.spend('');
     }
     return wait;
   }
@@ -109,8 +117,9 @@ export function pushSecret(dataDir: string, setting: string | undefined): string
     if (stored) return stored;
   }
   const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  // Written anew (not over a blank file, whose mode may let others read it).
+  writeFileSync(`${file}.tmp`, `${secret}\n`, { mode: 0o600 });
+  renameSync(`${file}.tmp`, file);
   return secret;
 }
 
@@ -155,7 +164,6 @@ export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly sweeper: NodeJS.Timeout;
-  private closed = false;
 
   constructor(
     private readonly db: DB,
@@ -239,7 +247,6 @@ export class PushHub {
   unregister(token: string): void {
     this.db.prepare('DELETE FROM push_clients WHERE token = ?').run(token);
     for (const res of this.streams.get(token) ?? []) res.end();
-    this.streams.delete(token);
   }
 
   /** Subscribes from now on: messages sent earlier are not replayed to this topic's new subscriber. */
@@ -322,24 +329,15 @@ export class PushHub {
     set.add(res);
     this.touch(token);
     res.on('close', () => {
-      if (this.closed) return;
       this.touch(token);
       set.delete(res);
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
     });
-    if (
-      !this.write(
-        res,
-        `retry: 3000\nevent: ready\ndata: ${JSON.stringify({ topics: this.topics(token) })}\n\n`,
-      )
-    ) {
-      return;
-    }
+    this.write(res, `retry: 3000\nevent: ready\ndata: ${JSON.stringify({ topics: this.topics(token) })}\n\n`);
     if (lastId !== null) for (const m of this.missed(token, lastId)) if (!this.write(res, frame(m))) return;
   }
 
   close(): void {
-    this.closed = true;
     clearInterval(this.heartbeat);
     clearInterval(this.sweeper);
     this.each((res) => res.end());
@@ -399,16 +397,14 @@ export function pushRoutes(
   hub: PushHub,
   opts: {
     secret: string;
-    registerRate?: RegisterRate;
-    registrations?: Registrations;
-    confirmWrite?: () => void;
+    registrations: Registrations;
+    /** Throws unless a write just made is kept. */
+    confirmWrite: () => void;
     /** Called with each message once it is stored, to send it on other ways too. */
-    onSent?: (message: PushMessage) => void;
+    onSent: (message: PushMessage) => void;
   },
 ): void {
-  const { secret } = opts;
-  const confirmWrite = opts.confirmWrite ?? (() => undefined);
-  const registrations = opts.registrations ?? new Registrations(opts.registerRate);
+  const { secret, confirmWrite, registrations } = opts;
 
   app.post('/push/register', async (req, reply) => {
     admitNew(registrations, req, reply);
@@ -464,14 +460,14 @@ export function pushRoutes(
     // Nothing goes out before the message is known to be kept: a 503 means nobody got it.
     confirmWrite();
     const delivered = hub.deliver(message);
-    opts.onSent?.(message);
+    opts.onSent(message);
     return { id: message.id, delivered };
   });
 
   app.get('/push/stream', (req, reply) => {
     const query = req.query as Record<string, string | undefined>;
     const token = tokenOf(hub, query.token);
-    const lastRaw = req.headers['last-event-id'] ?? query.since ?? '';
+    const lastRaw = req.headers['last-event-id'] ?? query.since;
     const last = typeof lastRaw === 'string' && /^\d{1,15}$/.test(lastRaw) ? Number(lastRaw) : null;
     reply.hijack();
     const res = reply.raw;

@@ -16,7 +16,7 @@ export interface PushChannelOptions {
   registerTotalRate?: RegisterRate;
   webPush?: WebPushOptions;
   /** Throws unless a write just made is kept (the data folder is still there). */
-  confirmWrite?: () => void;
+  confirmWrite: () => void;
 }
 
 export interface PushChannel {

@@ -2,10 +2,13 @@ import type { DB } from './db';
 import { ECARD_SLUG, GALLERY_SLUG } from './db';
 import { thumbnailPath } from './images';
 import { HOLE, jsonArray, JsonTemplate } from './json_text';
+import { SearchIndex } from './search_index';
 
 /** One video of a snapshot, with its reply text split around the view count, which changes. */
 export interface VideoEntry {
   id: number;
+  name: string;
+  artistNames: string;
   categoryId: number;
   artistIds: readonly number[];
   featured: number | null;
@@ -116,8 +119,10 @@ export class ContentSnapshot {
   /** Lists narrowed by category and singer, by filter and ids (their order does not follow views). */
   private readonly narrowed = new Lru<VideoEntry[]>(500, 2_000_000);
 
+  private index: SearchIndex<VideoEntry> | null = null;
+
   constructor(
-    db: DB,
+    private readonly db: DB,
     readonly version: number,
     publicUrl: string,
   ) {
@@ -147,6 +152,8 @@ export class ContentSnapshot {
       });
       this.videos.set(r.id, {
         id: r.id,
+        name: r.name,
+        artistNames: r.artist_names,
         categoryId: r.category_id,
         artistIds: r.artist_ids.split(',').map(Number),
         featured: r.featured,
@@ -219,6 +226,11 @@ export class ContentSnapshot {
         url: string;
       }[]
     ).map((s) => ({ ...s, record: new JsonTemplate({ title: s.title, url: s.url, list: HOLE }) }));
+  }
+
+  /** The full-text index of the videos in memory, made at the first search. */
+  get searchIndex(): SearchIndex<VideoEntry> {
+    return (this.index ??= new SearchIndex(this.db, this.videos.values()));
   }
 
   /** The record text of a video as the lists give it. */

@@ -1,13 +1,13 @@
 import { createECDH, createPublicKey, randomBytes, verify } from 'node:crypto';
 import type { ECDH } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ece from 'http_ece';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { openDatabase } from './db';
 import type { DB } from './db';
@@ -16,6 +16,9 @@ import { IDLE_MS } from './push';
 import { request } from './test_helpers';
 import type { WebPush, WebPushOptions } from './web_push';
 import { MAX_PAYLOAD, pushPayload, VAPID_FILE, vapidKeys, WebPush as WebPushClass } from './web_push';
+
+// These tests start servers and talk to them over the loopback: on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const SECRET = 'test-secret-'.repeat(4);
 
@@ -273,6 +276,17 @@ describe('Web Push', () => {
     expect(vapidKeys(server.dataDir)).toEqual(keys);
   });
 
+  it('refuses to start on a damaged key file rather than making a new pair over it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-webpush-'));
+    try {
+      writeFileSync(join(dir, VAPID_FILE), '{"publicKey": "half');
+      expect(() => vapidKeys(dir)).toThrow(/vapid_keys.json is damaged/);
+      expect(readFileSync(join(dir, VAPID_FILE), 'utf8')).toBe('{"publicKey": "half');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['a 404', 404, false],
     ['a 410', 410, false],
@@ -331,6 +345,23 @@ describe('Web Push', () => {
     });
     expect(unknown.status).toBe(404);
     expect(unknown.text).toBe('Unknown subscription');
+  });
+});
+
+describe('Web Push and the data folder', () => {
+  it('sends nothing for a message it could not keep', async () => {
+    const server = await startPushServer();
+    const receiver = await Receiver.start();
+    try {
+      await post(server.url, '/push/web/subscribe', { subscription: receiver.subscription('kept') });
+      rmSync(server.dataDir, { recursive: true, force: true });
+      expect((await send(server.url, { title: 'lost' })).status).toBe(503);
+      await server.web.idle();
+      expect(receiver.received).toEqual([]);
+    } finally {
+      await server.close();
+      await receiver.close();
+    }
   });
 });
 

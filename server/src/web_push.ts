@@ -392,9 +392,9 @@ export class WebPush {
 export function webPushRoutes(
   app: FastifyInstance,
   web: WebPush,
-  opts: { registrations: Registrations; confirmWrite?: () => void },
+  opts: { registrations: Registrations; confirmWrite: () => void },
 ): void {
-  const confirmWrite = opts.confirmWrite ?? (() => undefined);
+  const { confirmWrite } = opts;
 
   app.get('/push/vapid', async () => ({ publicKey: web.publicKey }));
 

@@ -48,6 +48,22 @@ describe('app links handed over by the system', () => {
     expect(nav.top.page.props).toEqual({ title: 'News', type: 'url', data: 'https://example.org/' });
   });
 
+  it.each([
+    [
+      "the app's web origin",
+      'https://songs.example/singer/7/videos?name=Asha',
+      ['Dashboard', 'SingerVideos'],
+    ],
+    ['another origin', 'https://elsewhere.example/singer/7/videos', ['Dashboard']],
+    ['another scheme at the same host', 'http://songs.example/singers', ['Dashboard']],
+  ])('opens addresses under %s only', (_, link, stack) => {
+    const nav = new Navigator(page('Dashboard'));
+    const source = linkSource();
+    new AppLinkOpener(nav, 'https://songs.example').start(source);
+    source.send(link);
+    expect(names(nav)).toEqual(stack);
+  });
+
   it('stops listening when stopped', () => {
     const nav = new Navigator(page('MyHomePage'));
     const source = linkSource();
@@ -57,5 +73,26 @@ describe('app links handed over by the system', () => {
     expect(source.listening).toBe(false);
     nav.replaceAll(page('Dashboard'));
     expect(names(nav)).toEqual(['Dashboard']);
+  });
+});
+
+describe('the address a tab was opened at', () => {
+  let fake: ReturnType<typeof installFakePlatform>;
+  beforeEach(() => void (fake = installFakePlatform()));
+
+  it.each([
+    ['/video/12', '', ['Dashboard', 'VideoDetailPage'], []],
+    ['/', '?push=3', ['Dashboard'], []],
+    ['/no/such/screen', '', ['Dashboard'], ['This link cannot be opened']],
+  ])('%s%s waits for the home screen, then opens above it', (pathname, search, stack, toasts) => {
+    const nav = new Navigator(page('MyHomePage'));
+    const opener = new AppLinkOpener(nav);
+    opener.start(linkSource());
+    opener.openAddress(pathname, search);
+    expect(names(nav)).toEqual(['MyHomePage']);
+    expect(fake.toasts).toEqual([]);
+    nav.replaceAll(page('Dashboard'));
+    expect(names(nav)).toEqual(stack);
+    expect(fake.toasts).toEqual(toasts);
   });
 });

@@ -1,5 +1,6 @@
 import type { AppLinkSource } from '../platform/types';
 import type { NavContext, StackEntry } from './navigation';
+import { BAD_ADDRESS_TEXT, parseAddress } from './page_address';
 import { Utilities } from './utilities';
 
 /** The scheme of the app's own links, as push messages and the phone projects' link filters carry them. */
@@ -11,15 +12,32 @@ export interface LinkTarget extends NavContext {
   subscribe(listener: () => void): () => void;
 }
 
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Opens the app's own links that the system hands over: the link a phone was launched with and the links
- * tapped while the app runs. Links that arrive while the start-up page shows wait until the home screen has
- * taken over, so they open above it and "back" returns to it.
+ * Opens the app's own links and addresses: the link a phone was launched with, the links tapped while the
+ * app runs (of the app's scheme, or an address under the app's web origin) and the address a browser tab
+ * was opened at. Whatever arrives while the start-up page shows waits until the home screen has taken
+ * over, so it opens above it and "back" returns to it.
  */
 export class AppLinkOpener {
-  private readonly waiting: string[] = [];
+  private readonly waiting: (() => void)[] = [];
+  private readonly webOrigin: string | null;
 
-  constructor(private readonly target: LinkTarget) {}
+  /** `webOrigin`: where the browser build is served; its addresses open the same screens on a phone. */
+  constructor(
+    private readonly target: LinkTarget,
+    webOrigin = '',
+  ) {
+    this.webOrigin = webOrigin === '' ? null : originOf(webOrigin);
+  }
 
   /** Starts taking links from the source; the returned function stops. */
   start(source: AppLinkSource): () => void {
@@ -27,7 +45,7 @@ export class AppLinkOpener {
       if (!this.homeIsShown()) return;
       unsubscribe?.();
       unsubscribe = undefined;
-      for (const link of this.waiting.splice(0)) this.open(link);
+      for (const open of this.waiting.splice(0)) open();
     });
     const stopListening = source.listen((link) => this.receive(link));
     return () => {
@@ -36,17 +54,34 @@ export class AppLinkOpener {
     };
   }
 
-  private receive(link: string): void {
-    if (!link.toLowerCase().startsWith(APP_LINK_SCHEME)) {
-      Utilities.log('ignored a link of another scheme: ' + link);
-      return;
-    }
-    if (this.homeIsShown()) this.open(link);
-    else this.waiting.push(link);
+  /**
+   * Opens the screen of an address (path and query, as a location gives them) above the home screen; an
+   * address of no screen leaves the home screen alone with a toast. The home address opens nothing more.
+   */
+  openAddress(pathname: string, search: string): void {
+    this.whenHomeShown(() => {
+      const found = parseAddress(pathname, search);
+      if (found.kind === 'page') void Utilities.openActivity(this.target, found.page);
+      else if (found.kind === 'unknown') Utilities.toast(BAD_ADDRESS_TEXT);
+    });
   }
 
-  private open(link: string): void {
-    Utilities.nopenUrl(link, this.target);
+  private receive(link: string): void {
+    if (link.toLowerCase().startsWith(APP_LINK_SCHEME)) {
+      this.whenHomeShown(() => Utilities.nopenUrl(link, this.target));
+      return;
+    }
+    if (this.webOrigin !== null && originOf(link) === this.webOrigin) {
+      const { pathname, search } = new URL(link);
+      this.openAddress(pathname, search);
+      return;
+    }
+    Utilities.log('ignored a link of another scheme: ' + link);
+  }
+
+  private whenHomeShown(open: () => void): void {
+    if (this.homeIsShown()) open();
+    else this.waiting.push(open);
   }
 
   private homeIsShown(): boolean {

@@ -10,6 +10,8 @@ export const SETTING_DEFAULTS = {
   ORVEL_THUMB2_URL: 'https://i.ytimg.com',
   ORVEL_YOUTUBE_URL: 'https://www.youtube.com',
   ORVEL_STORE_URL: 'https://play.google.com',
+  // Where the browser build is served: links to its addresses open the same screens in the phone app.
+  ORVEL_WEB_URL: 'https://orvelsongs.com',
   // Origin of the browser build's push channel; when unset, the origin of ORVEL_API_URL.
   ORVEL_PUSH_URL: '',
   // Google's published AdMob test ids: safe to ship in development builds, never paid out.
@@ -20,6 +22,26 @@ export const SETTING_DEFAULTS = {
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;
 export type BuildSettings = { readonly [K in SettingName]: string };
+
+/** The settings that name the content server: `npm start`, the browser tests and the benchmarks set them all. */
+export const CONTENT_SERVER_SETTINGS = [
+  'ORVEL_API_URL',
+  'ORVEL_RESIZE_URL',
+  'ORVEL_THUMB_URL',
+  'ORVEL_THUMB2_URL',
+  'ORVEL_PUSH_URL',
+] as const satisfies readonly SettingName[];
+
+/** Points every content server setting of `env` at `url`; with `keepGiven`, those already set stay. */
+export function pointAtContentServer(
+  env: Record<string, string | undefined>,
+  url: string,
+  { keepGiven = false } = {},
+): void {
+  for (const name of CONTENT_SERVER_SETTINGS) {
+    if (!keepGiven || env[name] === undefined) env[name] = url;
+  }
+}
 
 function originOf(url: string): string {
   try {

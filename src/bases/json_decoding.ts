@@ -100,6 +100,8 @@ const TEXT_FORM: Form = {
  * map that contains itself prints there as "[...]" or "{...}".
  */
 export function textForm(value: unknown): string {
+  // Most values read are texts and numbers: those need no walk.
+  if (typeof value !== 'object' || value === null) return scalarForm(value);
   return print(value, TEXT_FORM);
 }
 

@@ -1,4 +1,5 @@
 import { platform } from '../platform/registry';
+import { keepSavedAt, readSavedAt } from './saved_notice';
 import { APP_ID, settings } from './settings';
 import { encodeComponent } from './uri_text';
 import { Utilities } from './utilities';
@@ -26,8 +27,11 @@ export class KVPairs {
 
 /** The listener of a screen: status 200 arrives as a success, anything else as a failure. */
 export interface OnResponse {
-  /** `stored` is true for the stored first page, handed over before the network's outcome. */
-  onSuccess(identifier: string, result: string, stored?: boolean): void;
+  /**
+   * `stored` is true for the stored first page, handed over before the network's outcome; `savedAt` is
+   * then when it was stored (null when not known).
+   */
+  onSuccess(identifier: string, result: string, stored?: boolean, savedAt?: number | null): void;
   onFailed(identifier: string, statusCode: number, result: string): void;
 }
 
@@ -38,6 +42,8 @@ export interface ResponseMap {
   result: string;
   /** The stored first page rather than the network's reply. */
   stored?: boolean;
+  /** When the stored first page was stored (null when not known). */
+  saved_at?: number | null;
 }
 
 /**
@@ -134,8 +140,10 @@ export class ServerRequest {
     Utilities.log('Set response listener');
     this.listener = listener;
     this.responseController.listen((map) => {
-      if (map.status_code === 200) listener.onSuccess(map.identifier, map.result, map.stored === true);
-      else listener.onFailed(map.identifier, map.status_code, map.result);
+      if (map.status_code === 200) {
+        if (map.stored) listener.onSuccess(map.identifier, map.result, true, map.saved_at ?? null);
+        else listener.onSuccess(map.identifier, map.result, false);
+      } else listener.onFailed(map.identifier, map.status_code, map.result);
     });
     return this;
   }
@@ -187,8 +195,20 @@ export class ServerRequest {
     this.loadingController.add(loading);
   }
 
-  private _onResult(identifier: string, code: number, result: string, stored = false): void {
-    this.responseController.add({ identifier, status_code: code, result, stored });
+  private _onResult(
+    identifier: string,
+    code: number,
+    result: string,
+    stored = false,
+    savedAt?: number | null,
+  ): void {
+    this.responseController.add({
+      identifier,
+      status_code: code,
+      result,
+      stored,
+      ...(stored && { saved_at: savedAt ?? null }),
+    });
   }
 
   private async _postData(): Promise<void> {
@@ -207,7 +227,7 @@ export class ServerRequest {
         // An unreadable store is no reason to skip the network.
         Utilities.log('failed to read cache ' + identifier + ': ' + String(e));
       }
-      if (stored !== '') this._onResult(identifier, 200, stored, true);
+      if (stored !== '') this._onResult(identifier, 200, stored, true, await readSavedAt(identifier));
     }
 
     const body = encodeForm(params);
@@ -224,7 +244,10 @@ export class ServerRequest {
       this._onResult(identifier, 401, 'Exception caught');
     } else {
       Utilities.log('result :: code = ' + outcome.status + ' res = ' + outcome.body);
-      if (outcome.status === 200 && cacheable) void Utilities.setPreferences(identifier, outcome.body);
+      if (outcome.status === 200 && cacheable) {
+        void Utilities.setPreferences(identifier, outcome.body);
+        keepSavedAt(identifier);
+      }
       this._onResult(identifier, outcome.status, outcome.body);
     }
     this._onLoading(false);

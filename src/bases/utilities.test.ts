@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { captureLog } from '../test/recorders';
 import { deferred, settle } from '../test/settle';
+import { MAX_LOG_LINE } from './debug_log';
 import type { NavContext } from './navigation';
 import { page, type Page } from './pages';
 import { settings } from './settings';
-import { FormatError, textForm, Utilities } from './utilities';
+import { FormatError, textForm } from './json_decoding';
+import { Utilities } from './utilities';
 
 let fake: FakePlatform;
 let log: string[];
@@ -145,23 +147,27 @@ describe('openUrl and openYoutube', () => {
     expect(fake.toasts).toEqual(['Sorry! Could not Open', 'Sorry! Could not Open']);
   });
 
-  it('does not report a failure while opening', async () => {
-    installFakePlatform({
-      launcher: { canOpen: () => Promise.resolve(true), open: () => Promise.reject(new Error('gone')) },
-    });
+  it('does not report a failure while opening: it is logged, and the user sees no toast', async () => {
+    const open = vi.fn(() => Promise.reject(new Error('gone')));
+    installFakePlatform({ launcher: { canOpen: () => Promise.resolve(true), open } });
     await expect(Utilities.openUrl('https://x.example')).resolves.toBeUndefined();
+    await settle();
+    expect(open).toHaveBeenCalledWith('https://x.example');
+    expect(log).toEqual(['failed to open https://x.example: Error: gone']);
+    expect(fake.toasts).toEqual([]);
   });
 
-  it('opens the watch address with the id as the value of v', async () => {
-    await Utilities.openYoutube('dQw4w9WgXcQ');
-    expect(fake.opened).toEqual([settings.ORVEL_YOUTUBE_URL + '/watch?v=dQw4w9WgXcQ']);
-    fake.canOpen = () => false;
-    await Utilities.openYoutube('abc');
+  it.each<[string, string, boolean, string[], string[]]>([
+    ['an id', 'dQw4w9WgXcQ', true, ['/watch?v=dQw4w9WgXcQ'], []],
+    ['an id that cannot be opened', 'abc', false, [], ['Sorry! Could not Open']],
+    ['a lone surrogate', 'x\uD800', true, ['/watch?v=x%EF%BF%BD'], []],
+    ['an id with query characters', 'a&b=c#d', true, ['/watch?v=a%26b%3Dc%23d'], []],
+  ])('opens YouTube for %s with the id as the value of v', async (_name, id, can, opened, toasts) => {
+    fake.canOpen = () => can;
+    await Utilities.openYoutube(id);
     await settle();
-    expect(fake.toasts).toEqual(['Sorry! Could not Open']);
-    fake.canOpen = () => true;
-    await Utilities.openYoutube('x\uD800');
-    expect(fake.opened[1]).toBe(settings.ORVEL_YOUTUBE_URL + '/watch?v=x%EF%BF%BD');
+    expect(fake.opened).toEqual(opened.map((path) => settings.ORVEL_YOUTUBE_URL + path));
+    expect(fake.toasts).toEqual(toasts);
   });
 });
 
@@ -257,5 +263,18 @@ describe('image addresses', () => {
       ['w', '400'],
       ['h', '280'],
     ]);
+  });
+});
+
+describe('log', () => {
+  it('writes a line whole up to its bound, and only the start of a longer one', () => {
+    const log = captureLog();
+    Utilities.log('x'.repeat(MAX_LOG_LINE));
+    const reply = 'res = ' + 'y'.repeat(10 * 1024 * 1024);
+    Utilities.log(reply);
+    expect(log[0]).toBe('x'.repeat(MAX_LOG_LINE));
+    expect(log[1]).toBe(
+      `${reply.slice(0, MAX_LOG_LINE)}... (${reply.length - MAX_LOG_LINE} more characters)`,
+    );
   });
 });

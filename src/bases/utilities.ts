@@ -8,10 +8,14 @@ import { page, type Page } from './pages';
 import { APP_ID, settings } from './settings';
 import { encodeComponent, pathSegment } from './uri_text';
 
-// Callers that read records or replies take these from here too.
-export { FormatError, textForm } from './json_decoding';
-
 const SORRY = 'Sorry! Could not Open';
+
+/**
+ * Settles once a value has been handed to the preferences store, which may not have saved it yet: a read
+ * sees the value at once, and a failed save is only logged. Wait for the store itself (`platform().preferences`,
+ * `updatePreferences`) where the write must have ended.
+ */
+export type HandedToStore = Promise<void>;
 
 /** YouTube's watch address of a video; any id gives a whole address. */
 export function watchUrl(youtubeID: string): string {
@@ -46,7 +50,7 @@ export class Utilities {
     'application.';
 
   /** Hands the value to the store and returns without waiting for it to be saved. */
-  static setPreferences(key: string, value: string): Promise<void> {
+  static setPreferences(key: string, value: string): HandedToStore {
     platform()
       .preferences.set(key, value)
       .catch((e: unknown) => Utilities.log('failed to store ' + key + ': ' + String(e)));

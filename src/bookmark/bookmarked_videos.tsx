@@ -1,4 +1,5 @@
-import { IonCard, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
@@ -7,6 +8,7 @@ import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
 import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
+import { UndoSnackBar } from '../ui/undo_snack_bar';
 import { BookMarkedVideoState } from './bookmarked_videos_state';
 import './bookmarked_videos.css';
 
@@ -32,18 +34,32 @@ export function BookMarkedVideo({ title }: PageProps['BookMarkedVideo']) {
       ) : (
         <div className="bookmarks-list">
           {videos.map((video, i) => (
-            <BookmarkEntry key={video.id ?? i} video={video} onOpen={() => state.open(video)} />
+            <BookmarkEntry
+              key={video.id ?? i}
+              video={video}
+              onOpen={() => state.open(video)}
+              onRemove={() => void state.remove(video)}
+            />
           ))}
         </div>
       )}
+      <UndoSnackBar offer={state.undo} />
     </Screen>
   );
 }
 
-function BookmarkEntry({ video, onOpen }: { video: Video; onOpen: () => void }) {
+interface EntryProps {
+  video: Video;
+  onOpen: () => void;
+  onRemove: () => void;
+}
+
+/** One bookmark: the whole card opens the video, the button at its end removes the bookmark. */
+function BookmarkEntry({ video, onOpen, onRemove }: EntryProps) {
+  const name = video.name ?? '';
   return (
-    <IonCard button className="bookmark-entry" onClick={onOpen}>
-      <div className="bookmark-stack">
+    <IonCard className="bookmark-entry">
+      <button type="button" className="bookmark-stack" onClick={onOpen}>
         <img
           className="bookmark-thumb"
           src={Utilities.getThumpnailLink(video.youtubeID ?? '')}
@@ -53,7 +69,16 @@ function BookmarkEntry({ video, onOpen }: { video: Video; onOpen: () => void }) 
         />
         <div className="bookmark-title">{video.name ?? ''}</div>
         <span className="bookmark-date">{video.published_date ?? ''}</span>
-      </div>
+      </button>
+      <IonButton
+        className="bookmark-remove"
+        shape="round"
+        color="light"
+        aria-label={name ? `Remove ${name} from bookmarks` : 'Remove bookmark'}
+        onClick={onRemove}
+      >
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+      </IonButton>
     </IonCard>
   );
 }

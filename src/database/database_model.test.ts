@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../bases/utilities';
+import { FormatError } from '../bases/json_decoding';
 import { Video } from './database_model';
 
 const reply = {

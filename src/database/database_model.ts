@@ -1,5 +1,5 @@
 import type { SqlValue } from '../platform/types';
-import { FormatError, textForm } from '../bases/utilities';
+import { FormatError, textForm } from '../bases/json_decoding';
 
 type JsonObject = Readonly<Record<string, unknown>>;
 

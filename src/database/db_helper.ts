@@ -1,4 +1,6 @@
-import { textForm, Utilities } from '../bases/utilities';
+import { textForm } from '../bases/json_decoding';
+import { Utilities } from '../bases/utilities';
+import { OpenOnce } from '../platform/open_once';
 import { platform } from '../platform/registry';
 import type { SqlDatabase } from '../platform/types';
 import { ROW_KEYS, Video } from './database_model';
@@ -15,6 +17,12 @@ const CREATE_STATEMENT =
  */
 const MIGRATIONS: readonly string[] = [CREATE_STATEMENT];
 
+/** A removed video with its place among the others, as `DBHelper.takeVideo` gives it. */
+export interface StoredVideo {
+  readonly at: number;
+  readonly video: Video;
+}
+
 /** The bookmark store: one table of videos in the database file "db_video.db", opened once per process. */
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- screens reach these as class members
 export class DBHelper {
@@ -23,23 +31,13 @@ export class DBHelper {
   static readonly DB_VERSION = MIGRATIONS.length;
   static readonly CREATE_STATEMENT = CREATE_STATEMENT;
 
-  /** The shared handle, or its opening while that is under way. */
-  private static _db: Promise<SqlDatabase> | undefined;
+  /** The shared handle, or its opening while that is under way; a failed opening is tried again. */
+  private static readonly opener = new OpenOnce(() => DBHelper.initDb());
 
   /** The shared handle; the first use opens it and uses during the opening wait for the same one. */
   static get db(): Promise<SqlDatabase> {
-    if (DBHelper._db) {
-      Utilities.log('created db');
-      return DBHelper._db;
-    }
-    Utilities.log('creating db');
-    const opening = DBHelper.initDb();
-    DBHelper._db = opening;
-    // A database that could not be opened is tried again by the next use.
-    opening.catch(() => {
-      if (DBHelper._db === opening) DBHelper._db = undefined;
-    });
-    return opening;
+    Utilities.log(DBHelper.opener.has(DBHelper.DB_NAME) ? 'created db' : 'creating db');
+    return DBHelper.opener.open(DBHelper.DB_NAME);
   }
 
   /** Loads what the first opening needs (in a browser, the database engine), without opening the file. */
@@ -98,6 +96,13 @@ export class DBHelper {
     return videos;
   }
 
+  /** The stored video of this id, or null when none is. */
+  static async findVideo(id: string): Promise<Video | null> {
+    const database = await DBHelper.db;
+    const [row] = await database.query(`SELECT * FROM ${DBHelper.DB_TABLE} WHERE id = ?`, [id]);
+    return row ? Video.fromMap(row) : null;
+  }
+
   /** Whether a video of this id is stored. */
   static async hasVideo(id: string): Promise<boolean> {
     const database = await DBHelper.db;
@@ -112,8 +117,46 @@ export class DBHelper {
     Utilities.log('delete data');
   }
 
+  /**
+   * Removes the video of this id and gives back what `putBack` needs to put it in its old place among
+   * the others (its row and its position), or null when it is not stored.
+   */
+  static async takeVideo(id: string): Promise<StoredVideo | null> {
+    const database = await DBHelper.db;
+    const rows = await database.query(`SELECT rowid AS at, * FROM ${DBHelper.DB_TABLE} WHERE id = ?`, [id]);
+    const row = rows[0];
+    if (!row || typeof row.at !== 'number') return null;
+    await database.run(`DELETE FROM ${DBHelper.DB_TABLE} WHERE rowid = ?`, [row.at]);
+    Utilities.log('delete data');
+    return { at: row.at, video: Video.fromMap(row) };
+  }
+
+  /**
+   * Stores a video taken by `takeVideo` again, in its old place; at the end when that place was given to
+   * another video meanwhile, and not at all when its id was stored again meanwhile.
+   */
+  static async putBack(stored: StoredVideo): Promise<void> {
+    const database = await DBHelper.db;
+    const row = stored.video.toMap();
+    const values = ROW_KEYS.map((key) => row[key]);
+    const marks = ROW_KEYS.map(() => '?').join(', ');
+    if (await DBHelper.hasVideo(stored.video.id ?? '')) return;
+    const taken = await database.query(`SELECT 1 FROM ${DBHelper.DB_TABLE} WHERE rowid = ?`, [stored.at]);
+    if (taken.length === 0)
+      await database.run(
+        `INSERT INTO ${DBHelper.DB_TABLE} (rowid, ${ROW_KEYS.join(', ')}) VALUES (?, ${marks})`,
+        [stored.at, ...values],
+      );
+    else
+      await database.run(
+        `INSERT INTO ${DBHelper.DB_TABLE} (${ROW_KEYS.join(', ')}) VALUES (${marks})`,
+        values,
+      );
+    Utilities.log('Video Saved');
+  }
+
   /** Forgets the shared handle, so the next use opens the database anew (tests install a fresh platform). */
   static reset(): void {
-    DBHelper._db = undefined;
+    DBHelper.opener.clear();
   }
 }

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { shareSocial } from 'ionicons/icons';
+import { useState } from 'react';
 import logoSplash from '../../assets/images/logo_splash.png';
 import type { PageProps } from '../bases/pages';
 import { useScreenState } from '../hooks/use_screen_state';
@@ -18,6 +19,7 @@ const BAR_TEXT = 'var(--orvel-brand)';
 export function GalleryDetail(props: PageProps['GalleryDetail']) {
   const state = useScreenState(() => new GalleryDetailState(props));
   const { imageUrl, name } = state.args;
+  const [pictureWidth, setPictureWidth] = useState<number>();
   return (
     <Screen
       title={state.title}
@@ -36,8 +38,9 @@ export function GalleryDetail(props: PageProps['GalleryDetail']) {
           src={imageUrl}
           placeholder={logoSplash}
           fit="scaleDown"
+          onShownWidth={setPictureWidth}
         />
-        <CaptionBar name={name} className="gallery-detail-caption" />
+        <CaptionBar name={name} className="gallery-detail-caption" pictureWidth={pictureWidth} />
       </div>
     </Screen>
   );

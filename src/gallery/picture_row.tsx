@@ -1,4 +1,5 @@
 import { IonCard } from '@ionic/react';
+import { useState } from 'react';
 import defaultPicture from '../../assets/images/orvel_default.png';
 import type { Gallery } from '../bases/modals';
 import { FadeInImage } from '../ui/fade_in_image';
@@ -12,9 +13,21 @@ export interface PictureRowProps {
 }
 
 /** The name of a picture on a translucent bar, in a row and in the full view. */
-export function CaptionBar({ name, className }: { name: string; className?: string }) {
+export function CaptionBar({
+  name,
+  className,
+  pictureWidth,
+}: {
+  name: string;
+  className?: string;
+  /** The width the picture takes on screen: the bar is never wider. */
+  pictureWidth?: number;
+}) {
   return (
-    <div className={className ? `caption-bar ${className}` : 'caption-bar'}>
+    <div
+      className={className ? `caption-bar ${className}` : 'caption-bar'}
+      style={pictureWidth === undefined ? undefined : { maxWidth: pictureWidth }}
+    >
       <span className="caption-bar-text">{name}</span>
     </div>
   );
@@ -22,6 +35,7 @@ export function CaptionBar({ name, className }: { name: string; className?: stri
 
 /** The row of one picture: the picture 280 high with its name on a bar across its bottom. */
 export function PictureRow({ picture, onOpen, raised }: PictureRowProps) {
+  const [pictureWidth, setPictureWidth] = useState<number>();
   return (
     <IonCard
       button
@@ -37,8 +51,9 @@ export function PictureRow({ picture, onOpen, raised }: PictureRowProps) {
           src={picture.img}
           placeholder={defaultPicture}
           fit="height"
+          onShownWidth={setPictureWidth}
         />
-        <CaptionBar name={picture.name} className="picture-row-caption" />
+        <CaptionBar name={picture.name} className="picture-row-caption" pictureWidth={pictureWidth} />
       </div>
     </IonCard>
   );

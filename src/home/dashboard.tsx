@@ -9,6 +9,7 @@ import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
 import { preloadWhenIdle } from '../nav/loaders';
 import { BannerAd } from '../ui/banner_ad';
+import { FadeInImage } from '../ui/fade_in_image';
 import { Screen } from '../ui/screen';
 import { RecentSearchList, useSearchFocus } from '../ui/recent_searches';
 import { Bone, LoadingStatus } from '../ui/skeleton';
@@ -115,6 +116,7 @@ export function Dashboard() {
       actions={actions}
       onNarrowBar={setNarrowBar}
       footer={<BannerAd />}
+      saved={state.saved}
     >
       <IonRefresher
         slot="fixed"
@@ -127,7 +129,9 @@ export function Dashboard() {
         {state.isLoading ? (
           <SectionsSkeleton />
         ) : (
-          state.sections.map((section, i) => <SectionView key={i} state={state} section={section} />)
+          state.sections.map((section, i) => (
+            <SectionView key={i} state={state} section={section} eager={i < EAGER_SECTIONS} />
+          ))
         )}
       </div>
       {state.isMenuOpen && <Menu state={state} entries={narrowBar ? NARROW_MENU_ENTRIES : MENU_ENTRIES} />}
@@ -208,9 +212,40 @@ function TileBar({ state }: Props) {
   );
 }
 
-function SectionView({ state, section }: Props & { section: Section }) {
+/** Sections whose cards are drawn at once; the cards of the others come when they near the screen. */
+const EAGER_SECTIONS = 3;
+
+/**
+ * Whether the element has come on screen or near it (within a screen's height); stays true from then on.
+ * Where the browser cannot tell, it is true at once.
+ */
+function useNearScreen(ref: RefObject<Element | null>, eager: boolean): boolean {
+  const [near, setNear] = useState(() => eager || typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const element = ref.current;
+    if (near || !element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+      },
+      // The scroll margin widens the list's own scroll box, inside which the sections lie.
+      { rootMargin: '100% 0px', scrollMargin: '100% 0px' } as IntersectionObserverInit,
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near, ref]);
+  return near;
+}
+
+/**
+ * One configured section. A reply may name fifty sections of fifty cards: drawing all of them at once held
+ * the screen for a second, so a section's strip of cards is drawn when the section nears the screen.
+ */
+function SectionView({ state, section, eager }: Props & { section: Section; eager: boolean }) {
+  const box = useRef<HTMLElement>(null);
+  const near = useNearScreen(box, eager);
   return (
-    <section className="home-section">
+    <section ref={box} className="home-section">
       <div className="home-section-heading">
         <h2>{section.title}</h2>
         <button type="button" className="view-all" onClick={() => state.openSection(section)}>
@@ -218,9 +253,7 @@ function SectionView({ state, section }: Props & { section: Section }) {
         </button>
       </div>
       <div className="home-section-strip">
-        {section.list.map((item, i) => (
-          <VideoCard key={i} state={state} item={item} />
-        ))}
+        {near && section.list.map((item, i) => <VideoCard key={i} state={state} item={item} />)}
       </div>
     </section>
   );
@@ -260,30 +293,9 @@ function VideoCard({ state, item }: Props & { item: SectionItem }) {
       : Utilities.getFinalCropedImage(Utilities.getThumpnailLink(item.youtubeID), 400, 400);
   return (
     <button type="button" className="video-card" title={item.name} onClick={() => state.openVideo(item)}>
-      <FadeInPicture src={picture} />
+      <FadeInImage src={picture ?? ''} placeholder={orvelDefault} fit="fill" className="video-card-picture" />
       <span className="video-card-name">{shortName(item.name)}</span>
     </button>
-  );
-}
-
-/** The default picture, faded into the network picture once it has loaded. */
-function FadeInPicture({ src }: { src: string | null }) {
-  const [loaded, setLoaded] = useState<string | null>(null);
-  return (
-    <span className="video-card-picture">
-      <img src={orvelDefault} alt="" width={200} height={150} />
-      {src && (
-        <img
-          src={src}
-          alt=""
-          width={200}
-          height={150}
-          loading="lazy"
-          className={loaded === src ? 'loaded' : undefined}
-          onLoad={() => setLoaded(src)}
-        />
-      )}
-    </span>
   );
 }
 

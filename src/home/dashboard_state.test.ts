@@ -4,7 +4,15 @@ import { page, type Page } from '../bases/pages';
 import type { HttpReply } from '../platform/types';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { settle } from '../test/settle';
-import { DashboardState, sectionsOf, shortName, viewAllPage, type MenuEntry } from './dashboard_state';
+import {
+  DashboardState,
+  MAX_SECTION_CARDS,
+  MAX_SECTIONS,
+  sectionsOf,
+  shortName,
+  viewAllPage,
+  type MenuEntry,
+} from './dashboard_state';
 
 const CONFIG = {
   videos: [
@@ -81,7 +89,11 @@ describe('card names and section lists', () => {
 
   it('leaves out what cannot be shown and keeps the rest in order', () => {
     const sections = sectionsOf([
-      { title: 'A', url: 'latest', list: [{ id: 5, name: 'Five' }, { id: null, name: 'x' }, 'junk'] },
+      {
+        title: 'A',
+        url: 'latest',
+        list: [null, { id: 5, name: 'Five' }, { id: null, name: 'x' }, 'junk', []],
+      },
       { title: ['A'], url: 'x', list: [] },
       { title: 'No url', list: [] },
       null,
@@ -104,6 +116,18 @@ describe('card names and section lists', () => {
     ]);
     expect(sectionsOf(undefined)).toEqual([]);
     expect(sectionsOf({ title: 'A' })).toEqual([]);
+  });
+
+  it('keeps the first 50 sections of a huge reply and the first 50 cards of each, counting only shown ones', () => {
+    // One list of 100,000 cards (and one that cannot be shown) in every one of 1,000 sections.
+    const list = [null, ...Array.from({ length: 100_000 }, (_, j) => ({ id: String(j), name: `Song ${j}` }))];
+    const section = (i: number) => ({ title: `S${i}`, url: 'latest', list });
+    const sections = sectionsOf([{ title: 'no url' }, ...Array.from({ length: 1000 }, (_, i) => section(i))]);
+    expect(sections).toHaveLength(MAX_SECTIONS);
+    expect(sections.map((s) => s.title)).toEqual(Array.from({ length: 50 }, (_, i) => `S${i}`));
+    for (const { list } of sections) {
+      expect(list.map((c) => c.id)).toEqual(Array.from({ length: MAX_SECTION_CARDS }, (_, j) => String(j)));
+    }
   });
 });
 
@@ -130,6 +154,17 @@ describe('loading the configuration', () => {
     fake.push.deliver('onMessage', { data: { alert_title: 'Tonight' } });
     expect(state.push.dialogs).toMatchObject([{ title: 'Tonight' }]);
     state.dispose();
+  });
+
+  it('a second home screen that is left hands the messages back to the first', async () => {
+    const first = open().state;
+    const second = open().state;
+    await settle();
+    second.dispose();
+    fake.push.deliver('onMessage', { data: { alert_title: 'After' } });
+    expect(first.push.dialogs).toMatchObject([{ title: 'After' }]);
+    expect(second.push.dialogs).toEqual([]);
+    first.dispose();
   });
 
   it('shows no sections for a reply without "videos", and keeps the sections when one cannot be read', async () => {

@@ -1,8 +1,11 @@
+import { Completer } from '../bases/completer';
 import type { NavContext } from '../bases/navigation';
 import { page, type Page } from '../bases/pages';
+import { keepOffline, keepSavedAt, readOffline, readSavedAt, SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
 import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
-import { isJsonObject, textForm } from '../bases/json_decoding';
+import { TextController } from '../bases/text_controller';
+import { decodeJson, isJsonObject, textForm } from '../bases/json_decoding';
 import { RecentSearches } from '../bases/recent_searches';
 import { Utilities } from '../bases/utilities';
 import { DBHelper } from '../database/db_helper';
@@ -14,6 +17,9 @@ export const EXIT_WINDOW_MS = 3000;
 
 /** The store page that "Rate Us" opens. */
 export const RATE_APP_ID = 'com.np.velunta';
+
+/** Where the last good "config" reply is kept (not the request cache: every opening still asks). */
+export const SAVED_CONFIG_KEY = 'saved_config';
 
 /** The category that a section with the url "0" lists. */
 export const HOME_CATEGORY_ID = '47';
@@ -71,21 +77,29 @@ function asText(value: unknown): string | null {
   return null;
 }
 
+/** The most sections the home screen shows, and the most cards of one section: a reply may hold any number. */
+export const MAX_SECTIONS = 50;
+export const MAX_SECTION_CARDS = 50;
+
 /**
  * The sections of a configuration reply's "videos", in order. What cannot be shown is left out: a section
  * without a text "title" and "url", an item without a text "id" and "name". A missing "list" is an empty
- * strip; a missing "youtubeID" leaves the card on its default picture.
+ * strip; a missing "youtubeID" leaves the card on its default picture. Only the first `MAX_SECTIONS`
+ * sections and the first `MAX_SECTION_CARDS` cards of each are kept, so a reply of a hundred thousand
+ * cards costs what a reply of a few does.
  */
 export function sectionsOf(videos: unknown): Section[] {
   if (!Array.isArray(videos)) return [];
   const sections: Section[] = [];
   for (const raw of videos) {
+    if (sections.length === MAX_SECTIONS) break;
     if (!isJsonObject(raw)) continue;
     const title = asText(raw['title']);
     const url = asText(raw['url']);
     if (title === null || url === null) continue;
     const list: SectionItem[] = [];
     for (const item of Array.isArray(raw['list']) ? (raw['list'] as unknown[]) : []) {
+      if (list.length === MAX_SECTION_CARDS) break;
       if (!isJsonObject(item)) continue;
       const id = asText(item['id']);
       const name = asText(item['name']);
@@ -95,22 +109,6 @@ export function sectionsOf(videos: unknown): Section[] {
     sections.push({ title, url, list });
   }
   return sections;
-}
-
-/** Holds the text of a text field between its showings. */
-export class TextController {
-  text = '';
-}
-
-interface Completer {
-  readonly promise: Promise<void>;
-  complete(): void;
-}
-
-function completer(): Completer {
-  let complete!: () => void;
-  const promise = new Promise<void>((resolve) => (complete = resolve));
-  return { promise, complete };
 }
 
 /**
@@ -136,6 +134,14 @@ export class DashboardState extends ScreenState implements OnResponse {
   /** Whether the exit message is on screen. */
   snackBarVisible = false;
   isMenuOpen = false;
+  /** Shown while the sections are saved ones because the "config" request failed. */
+  readonly saved = new SavedNotice(() => this._loadData());
+
+  /** When the shown configuration was received (null: not known); undefined while none is shown. */
+  private _shownAt: number | null | undefined;
+  private _beforeRefreshAt: number | null | undefined;
+  /** Counts good replies, so a saved configuration read late does not cover a fresh one. */
+  private _replies = 0;
 
   /** The sections drawn from `configData`. */
   private _sections: Section[] = [];
@@ -165,6 +171,7 @@ export class DashboardState extends ScreenState implements OnResponse {
 
   override initState(): void {
     this.push.initState();
+    this.saved.start();
     void this.recentSearches.load().then(() => this.setState());
     this.request
       .setResponseListener(this)
@@ -173,6 +180,7 @@ export class DashboardState extends ScreenState implements OnResponse {
   }
 
   override dispose(): void {
+    this.saved.stop();
     this.push.dispose();
     this.request.dispose();
     clearTimeout(this._snackTimer);
@@ -188,40 +196,83 @@ export class DashboardState extends ScreenState implements OnResponse {
   onSuccess(identifier: string, result: string): void {
     let decoded: unknown;
     try {
-      decoded = Utilities.decodeJson(result);
+      decoded = decodeJson(result);
       if (!isJsonObject(decoded)) throw new TypeError('the configuration is not a JSON object');
     } catch (e) {
       Utilities.log('config not read: ' + String(e));
       this.onFailed(identifier, 200, result);
       return;
     }
+    if (identifier === 'config') {
+      keepOffline(SAVED_CONFIG_KEY, result);
+      keepSavedAt(SAVED_CONFIG_KEY);
+    }
+    this._replies++;
     this.setState(() => {
       if (identifier === 'config') this.configData.clear();
       for (const [key, value] of Object.entries(decoded)) this.configData.set(key, value);
       this._sections = sectionsOf(this.configData.get('videos'));
+      this._shownAt = Date.now();
       this._beforeRefresh = null;
       this._endRefresh();
     });
+    this.saved.clear();
   }
 
-  /** Nothing is shown for a failure; a pending refresh ends with what was there before it. */
+  /**
+   * A pending refresh ends with what was there before it. What is shown then came from an earlier reply
+   * and says so in the bar; with nothing shown, the last good configuration saved on the device is.
+   */
   onFailed(_identifier: string, _statusCode: number, _result: string): void {
-    if (!this.refreshCompleter) return;
+    if (this.refreshCompleter) {
+      this.setState(() => {
+        if (this._beforeRefresh) {
+          this._setConfig(this._beforeRefresh);
+          this._shownAt = this._beforeRefreshAt;
+        }
+        this._beforeRefresh = null;
+        this._endRefresh();
+      });
+    }
+    if (this._shownAt !== undefined) this.saved.show(this._shownAt);
+    else void this._showSaved();
+  }
+
+  /** Shows the saved configuration, if there is one and no good reply has come meanwhile. */
+  private async _showSaved(): Promise<void> {
+    const replies = this._replies;
+    let decoded: unknown;
+    let savedAt: number | null;
+    try {
+      const text = await readOffline(SAVED_CONFIG_KEY);
+      if (text === '') return;
+      decoded = Utilities.decodeJson(text);
+      savedAt = await readSavedAt(SAVED_CONFIG_KEY);
+    } catch (e) {
+      Utilities.log('saved config not read: ' + String(e));
+      return;
+    }
+    if (!isJsonObject(decoded) || this._replies !== replies || this._shownAt !== undefined || this.disposed)
+      return;
     this.setState(() => {
-      if (this._beforeRefresh) this._setConfig(this._beforeRefresh);
-      this._beforeRefresh = null;
-      this._endRefresh();
+      this._setConfig(new Map(Object.entries(decoded)));
+      this._shownAt = savedAt;
     });
+    this.saved.show(savedAt);
   }
 
   /** The pull-to-refresh handler: loads the configuration anew; settles when the reply has come. */
   _handleRefresh(): Promise<void> {
     this.setState(() => {
       // A refresh over a refresh keeps what was shown before the first one.
-      this._beforeRefresh ??= new Map(this.configData);
+      if (!this._beforeRefresh) {
+        this._beforeRefresh = new Map(this.configData);
+        this._beforeRefreshAt = this._shownAt;
+      }
+      this._shownAt = undefined;
       this._endRefresh();
       this._setConfig(new Map());
-      this.refreshCompleter = completer();
+      this.refreshCompleter = new Completer();
     });
     const { promise } = this.refreshCompleter!;
     this._loadData();

@@ -82,12 +82,12 @@ describe('_handleFirebaseMessageOffline', () => {
     expect(stored()).toHaveLength(1);
   });
 
-  it('keeps both of two messages that arrive together, newest first', async () => {
+  it.each([2, 3, 5])('keeps all of %i messages that arrive together, newest first', async (n) => {
     started();
-    fake.push.deliver('onMessage', message('One', { id: 1 }));
-    fake.push.deliver('onMessage', message('Two', { id: 2 }));
+    const ids = Array.from({ length: n }, (_, i) => i + 1);
+    for (const id of ids) fake.push.deliver('onMessage', message(`M${id}`, { id }));
     await settle();
-    expect((stored() as { id: number }[]).map((m) => m.id)).toEqual([2, 1]);
+    expect((stored() as { id: number }[]).map((m) => m.id)).toEqual(ids.reverse());
   });
 
   it('does not store a message without a title, but still shows it', async () => {

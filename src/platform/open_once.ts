@@ -10,10 +10,23 @@ export class OpenOnce<T> {
   open(name: string): Promise<T> {
     let pending = this.opened.get(name);
     if (!pending) {
-      pending = this.openNew(name);
-      this.opened.set(name, pending);
-      pending.catch(() => this.opened.delete(name));
+      const opening = this.openNew(name);
+      pending = opening;
+      this.opened.set(name, opening);
+      opening.catch(() => {
+        if (this.opened.get(name) === opening) this.opened.delete(name);
+      });
     }
     return pending;
+  }
+
+  /** Whether the resource is open or being opened. */
+  has(name: string): boolean {
+    return this.opened.has(name);
+  }
+
+  /** Forgets every opening, so the next call of each name opens anew. */
+  clear(): void {
+    this.opened.clear();
   }
 }

@@ -32,6 +32,8 @@ export interface UrlLauncher {
 export interface Connectivity {
   /** True when the device has a network connection; may throw when the status cannot be read. */
   isConnected(): Promise<boolean>;
+  /** Calls the listener with each change of the status; returns a function that stops it. */
+  onChange(listener: (connected: boolean) => void): () => void;
 }
 
 export interface HttpReply {
@@ -167,6 +169,15 @@ export interface AppLinkSource {
   listen(listener: (link: string) => void): () => void;
 }
 
+/** New versions of the app itself (the browser build's offline worker). */
+export interface AppUpdates {
+  /**
+   * Calls the listener when a new version is ready and waiting; `apply` switches to it and reloads the
+   * page. Nothing reloads until `apply` is called. Returns a function that stops listening.
+   */
+  onWaiting(listener: (apply: () => void) => void): () => void;
+}
+
 /** The text size the user chose for the system, applied to the app's texts. */
 export interface TextSize {
   /** Applies the system's text size now and again whenever the app comes back to the foreground. */
@@ -176,6 +187,11 @@ export interface TextSize {
 export interface Platform {
   readonly name: 'native' | 'browser';
   readonly preferences: PreferencesStore;
+  /**
+   * What the app keeps for opening without a network, apart from the preferences and their request
+   * cache: the last good home configuration and the times at which stored pages were saved.
+   */
+  readonly offline: PreferencesStore;
   readonly toast: Toaster;
   readonly share: ShareSheet;
   readonly launcher: UrlLauncher;
@@ -187,5 +203,6 @@ export interface Platform {
   readonly push: PushMessaging;
   readonly webPages: WebPageView;
   readonly links: AppLinkSource;
+  readonly updates: AppUpdates;
   readonly textSize: TextSize;
 }

@@ -3,17 +3,13 @@ import type { NavContext } from '../bases/navigation';
 import { RecentSearches } from '../bases/recent_searches';
 import { page } from '../bases/pages';
 import { KVPairs, type ServerRequest } from '../bases/server_requests';
+import { TextController } from '../bases/text_controller';
 import { Utilities } from '../bases/utilities';
 import { PAGE_SIZE, PagedListState } from '../ui/paged_list_state';
 
 /** Opens the page of a singer of the singer list or of the singer search. */
 export function openSinger(context: NavContext, artist: Artist): void {
   void Utilities.openActivity(context, page('SingerPage', { artist }));
-}
-
-/** The text of a text field, kept by the screen's state so that it outlives the field's redraws. */
-export class TextController {
-  text = '';
 }
 
 /** Every singer, with a search field that opens the singer search. */

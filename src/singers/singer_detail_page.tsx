@@ -6,6 +6,7 @@ import { page, type PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import { usePage } from '../hooks/page_context';
 import { BannerAd } from '../ui/banner_ad';
+import { FadeInImage } from '../ui/fade_in_image';
 import { HtmlContent } from '../ui/html_content';
 import { Screen } from '../ui/screen';
 import './singer_detail_page.css';
@@ -16,20 +17,14 @@ const PICTURE_HEIGHT = 280;
 /** The singer's picture at the screen's width, fading in over the default picture. */
 function SingerPicture({ img }: { img: string }) {
   const [width] = useState(() => window.innerWidth);
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <div className="singer-page-picture">
-      <div className="singer-page-frame" style={{ backgroundImage: `url(${placeholder})` }}>
-        {state !== 'failed' && (
-          <img
-            src={Utilities.getFinalCropedImage(img, Utilities.decimalText(width), PICTURE_HEIGHT)}
-            alt=""
-            className={state === 'loaded' ? 'loaded' : undefined}
-            onLoad={() => setState('loaded')}
-            onError={() => setState('failed')}
-          />
-        )}
-      </div>
+      <FadeInImage
+        src={Utilities.getFinalCropedImage(img, Utilities.decimalText(width), PICTURE_HEIGHT)}
+        placeholder={placeholder}
+        fit="fill"
+        className="singer-page-frame"
+      />
     </div>
   );
 }

@@ -134,6 +134,8 @@ export interface FakePlatform {
   readonly platform: Platform;
   /** The preferences store's contents. */
   readonly prefs: Map<string, string>;
+  /** What the app kept for offline use (the offline store's contents). */
+  readonly offline: Map<string, string>;
   readonly toasts: string[];
   readonly shares: string[];
   /** URLs handed to the launcher to open. */
@@ -142,6 +144,10 @@ export interface FakePlatform {
   canOpen: (url: string) => boolean;
   /** What the connectivity check answers; an Error is thrown by it. */
   connected: boolean | Error;
+  /** Sets the connection and tells the listeners of its changes, as the device does. */
+  setConnected(connected: boolean): void;
+  /** Says that a new version of the app is waiting; resolves when the app applies it. */
+  newVersionWaiting(): Promise<void>;
   readonly ads: FakeAdvertising;
   readonly push: FakePush;
   /** How often the app asked to exit. */
@@ -150,13 +156,25 @@ export interface FakePlatform {
 
 /** Builds a fake platform; `overrides` replace whole facilities (e.g. `http`). */
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const connectionListeners = new Set<(connected: boolean) => void>();
+  const updateListeners = new Set<(apply: () => void) => void>();
   const fake: FakePlatform = {
     prefs: new Map(),
+    offline: new Map(),
     toasts: [],
     shares: [],
     opened: [],
     canOpen: () => true,
     connected: true,
+    setConnected(connected) {
+      fake.connected = connected;
+      for (const listener of [...connectionListeners]) listener(connected);
+    },
+    newVersionWaiting() {
+      return new Promise<void>((resolve) => {
+        for (const listener of [...updateListeners]) listener(resolve);
+      });
+    },
     ads: new FakeAdvertising(),
     push: new FakePush(),
     exits: 0,
@@ -168,6 +186,13 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       get: (key) => Promise.resolve(fake.prefs.get(key) ?? null),
       set: (key, value) => {
         fake.prefs.set(key, value);
+        return Promise.resolve();
+      },
+    },
+    offline: {
+      get: (key) => Promise.resolve(fake.offline.get(key) ?? null),
+      set: (key, value) => {
+        fake.offline.set(key, value);
         return Promise.resolve();
       },
     },
@@ -193,6 +218,10 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     connectivity: {
       isConnected: () =>
         fake.connected instanceof Error ? Promise.reject(fake.connected) : Promise.resolve(fake.connected),
+      onChange: (listener) => {
+        connectionListeners.add(listener);
+        return () => connectionListeners.delete(listener);
+      },
     },
     http: fetchHttp,
     ads: fake.ads,
@@ -205,6 +234,12 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     push: fake.push,
     webPages: { kind: 'frame' },
     links: { listen: () => () => {} },
+    updates: {
+      onWaiting: (listener) => {
+        updateListeners.add(listener);
+        return () => updateListeners.delete(listener);
+      },
+    },
     textSize: { follow: () => Promise.resolve() },
   };
   (fake as { platform: Platform }).platform = { ...base, ...overrides };

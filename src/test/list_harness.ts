@@ -39,13 +39,33 @@ export function recordsJson(from: number, count: number, extra: Record<string, u
   );
 }
 
-/** What a list shows, in one line: "ids 0..19, more" / "no items" / "6 skeletons". */
+/** Ids as runs of consecutive ones: [0, 1, 2, 7] → "0..2, 7..7". */
+function idRuns(ids: readonly number[]): string {
+  const runs: string[] = [];
+  for (let i = 0; i < ids.length;) {
+    let end = i;
+    while (end + 1 < ids.length && ids[end + 1] === ids[end]! + 1) end++;
+    runs.push(`${ids[i]}..${ids[end]}`);
+    i = end + 1;
+  }
+  return runs.join(', ');
+}
+
+/**
+ * What a list draws, in one line: "ids 0..19, more" / "no items" / "6 skeletons". Every record row counts:
+ * a record missing, repeated or out of order shows as a break in the runs ("ids 0..9, 11..19").
+ */
 export function shown(state: PagedListState<{ id: number }>): string {
   const rows = state.rows();
   if (rows.length === 0) return 'nothing';
-  if (rows[0]!.kind === 'noItems') return 'no items';
+  if (rows.length === 1 && rows[0]!.kind === 'noItems') return 'no items';
   if (rows.every((r) => r.kind === 'skeleton')) return `${rows.length} skeletons`;
-  const ids = state.items.map((r) => r.id);
+  const ids: number[] = [];
+  const odd: string[] = [];
+  rows.forEach((row, at) => {
+    if (row.kind === 'record') ids.push(row.record.id);
+    else if (!(row.kind === 'loading' && at === rows.length - 1)) odd.push(`${row.kind} at ${at}`);
+  });
   const tail = rows[rows.length - 1]!.kind === 'loading' ? ', more' : '';
-  return `ids ${ids[0]}..${ids[ids.length - 1]}${tail}`;
+  return `ids ${idRuns(ids)}${tail}${odd.length ? ` (${odd.join(', ')})` : ''}`;
 }

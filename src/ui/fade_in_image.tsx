@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import './fade_in_image.css';
 
 export interface FadeInImageProps {
@@ -8,19 +8,35 @@ export interface FadeInImageProps {
   /**
    * `height`: the image's height fills the box, its width follows and what is wider is cut off.
    * `scaleDown`: the image whole and centred, reduced to fit and never enlarged.
+   * `fill`: the image stretched over the whole box.
    */
-  fit: 'height' | 'scaleDown';
+  fit: 'height' | 'scaleDown' | 'fill';
   className?: string;
+  /** Told the width the shown picture takes on screen (the placeholder's until the image has loaded). */
+  onShownWidth?: (width: number) => void;
 }
 
 /** A network image that fades in over a local placeholder picture. Decorative: the caption names it. */
-export function FadeInImage({ src, placeholder, fit, className }: FadeInImageProps) {
+export function FadeInImage({ src, placeholder, fit, className, onShownWidth }: FadeInImageProps) {
   const [loaded, setLoaded] = useState<string | null>(null);
+  const boxRef = useRef<HTMLSpanElement>(null);
+  const shown = loaded === src ? 'picture' : 'placeholder';
+  useEffect(() => {
+    const box = boxRef.current;
+    const image = box?.querySelector<HTMLImageElement>(`.fade-image-${shown}`);
+    if (!onShownWidth || !box || !image || typeof ResizeObserver === 'undefined') return;
+    // The box cuts off what is wider than itself.
+    const tell = () => onShownWidth(Math.min(image.getBoundingClientRect().width, box.clientWidth));
+    const observer = new ResizeObserver(tell);
+    observer.observe(image);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [shown, onShownWidth]);
   const classes = ['fade-image', `fade-image-${fit}`];
   if (loaded === src) classes.push('fade-image-loaded');
   if (className) classes.push(className);
   return (
-    <span className={classes.join(' ')}>
+    <span ref={boxRef} className={classes.join(' ')}>
       <img className="fade-image-placeholder" src={placeholder} alt="" />
       {src !== '' && (
         <img

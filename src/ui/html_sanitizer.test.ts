@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { MAX_HTML_LENGTH, sanitizeHtml } from './html_sanitizer';
+import { MAX_HTML_ELEMENTS, MAX_HTML_LENGTH, sanitizeHtml } from './html_sanitizer';
 
 function parse(html: string): HTMLElement {
   const box = document.createElement('div');
@@ -182,6 +182,17 @@ describe('description length', () => {
     const html = block.repeat(Math.ceil((4 * MAX_HTML_LENGTH) / block.length));
     const paragraphs = parse(html).querySelectorAll('p').length;
     expect(paragraphs).toBe(Math.floor(MAX_HTML_LENGTH / block.length) + 1);
+  });
+
+  it.each<[string, (i: number) => string]>([
+    ['side by side', (i) => `<b>${i}</b>;`],
+    // Each left open (the next one closes it: nesting thousands deep is slow to parse in the test's DOM).
+    ['left open', (i) => `<p>${i}`],
+  ])('keeps the first elements of a description of too many, %s, in order', (_how, element) => {
+    const html = Array.from({ length: MAX_HTML_ELEMENTS + 500 }, (_, i) => element(i)).join('');
+    const box = parse(html);
+    const kept = [...box.querySelectorAll('b, p')].map((b) => b.firstChild!.textContent);
+    expect(kept).toEqual(Array.from({ length: MAX_HTML_ELEMENTS }, (_, i) => String(i)));
   });
 
   it('keeps a description of exactly the limit whole, and never cuts a character in half', () => {

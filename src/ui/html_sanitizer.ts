@@ -39,11 +39,14 @@ const CONFIG: Config = {
 };
 
 /**
- * Descriptions longer than this (in UTF-16 units, 256 KiB of text) are cut before they are sanitised: a
- * reply of megabytes of nested tags would otherwise hold the screen for seconds. Real descriptions are a
- * few kilobytes.
+ * What a description may cost. Its text is cut to `MAX_HTML_LENGTH` (UTF-16 units, 256 KiB), and then just
+ * before its start tag number `MAX_HTML_ELEMENTS + 1`, before it is parsed at all: parsing, sanitising and
+ * drawing take time by the element, and the browser's parser takes time by the square of the elements left
+ * open (a reply of megabytes of nested tags held the screen for seconds). Real descriptions are a few
+ * kilobytes of some dozens of elements.
  */
 export const MAX_HTML_LENGTH = 256 * 1024;
+export const MAX_HTML_ELEMENTS = 2000;
 
 /** Pictures load from an absolute http or https address, or from an embedded image; nothing else. */
 const PICTURE_SOURCE = /^(https?:\/\/|data:image\/)/i;
@@ -71,14 +74,29 @@ function instance(): ReturnType<typeof createDOMPurify> {
 }
 
 /** The first `MAX_HTML_LENGTH` units of a text, never ending in half of a surrogate pair. */
-function bounded(html: string): string {
+function cut(html: string): string {
   if (html.length <= MAX_HTML_LENGTH) return html;
   const last = html.charCodeAt(MAX_HTML_LENGTH - 1);
   return html.slice(0, last >= 0xd800 && last <= 0xdbff ? MAX_HTML_LENGTH - 1 : MAX_HTML_LENGTH);
 }
 
+/**
+ * Where a start tag may begin: "<" and a letter. Every start tag of the markup begins so; a match inside
+ * a comment or an attribute value counts too, so the count is never lower than the parser's.
+ */
+const START_TAG = /<[a-z]/gi;
+
+/** The text up to its start tag number `MAX_HTML_ELEMENTS + 1`. */
+function bounded(html: string): string {
+  START_TAG.lastIndex = 0;
+  for (let count = 1, tag = START_TAG.exec(html); tag; count++, tag = START_TAG.exec(html)) {
+    if (count > MAX_HTML_ELEMENTS) return html.slice(0, tag.index);
+  }
+  return html;
+}
+
 /** The safe form of an HTML text; an empty text stays empty. */
 export function sanitizeHtml(html: string): string {
   if (html === '') return '';
-  return instance().sanitize(bounded(html), CONFIG);
+  return instance().sanitize(bounded(cut(html)), CONFIG);
 }

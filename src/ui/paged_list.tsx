@@ -117,27 +117,30 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
         <IonRefresherContent />
       </IonRefresher>
       <div ref={anchor} className={empty ? 'paged-list paged-list-empty' : 'paged-list'}>
-        {placeholders && <LoadingStatus />}
         {empty ? (
           <p className="paged-list-no-items">No Items</p>
+        ) : placeholders ? (
+          // All of them, drawn at once: they are few, and they stand for the first page.
+          <>
+            <LoadingStatus />
+            {rows.map((_, i) => (
+              <div key={i} className="paged-list-skeleton" aria-hidden="true">
+                <SkeletonRow shape={state.skeleton} />
+              </div>
+            ))}
+          </>
         ) : (
           scrollParent && (
             <Virtuoso<ListRow<T>>
               customScrollParent={scrollParent}
               data={rows}
-              computeItemKey={(index, r) =>
-                r.kind === 'record' ? index : r.kind === 'skeleton' ? `skeleton-${r.index}` : r.kind
-              }
+              computeItemKey={(index, r) => (r.kind === 'record' ? index : r.kind)}
               increaseViewportBy={400}
               itemContent={(_, r) =>
                 r.kind === 'record' ? (
                   <div className="paged-list-row">{row(r.record, r.index)}</div>
                 ) : r.kind === 'loading' ? (
                   <ProgressRow />
-                ) : r.kind === 'skeleton' ? (
-                  <div className="paged-list-skeleton" aria-hidden="true">
-                    <SkeletonRow shape={state.skeleton} />
-                  </div>
                 ) : null
               }
             />
@@ -178,6 +181,7 @@ export function PagedListScreen<T>(props: PagedListScreenProps<T>) {
       bottomBar={bottomBar}
       updating={list.state.isUpdating}
       footer={<BannerAd />}
+      saved={list.state.saved}
     >
       <PagedList {...list} />
     </Screen>

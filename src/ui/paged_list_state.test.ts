@@ -5,6 +5,7 @@ import type { FakePlatform } from '../test/fake_platform';
 import { installHeldServer, recordsJson, shown, type HeldPost } from '../test/list_harness';
 import { captureLog } from '../test/recorders';
 import { settle } from '../test/settle';
+import { savedAtKey } from '../bases/saved_notice';
 import { PagedListState, UNREADABLE_REPLY } from './paged_list_state';
 
 const IDENTIFIER_0 = '0::videos';
@@ -27,6 +28,7 @@ type Step =
   | 'refresh'
   | 'dispose'
   | 'offline'
+  | 'online'
   | 'probe fails'
   | { reply: number }
   | { status: number; body: string };
@@ -75,7 +77,8 @@ async function run(state: PagedListState<Video>, steps: Step[]): Promise<{ refre
     } else if (step === 'end') state.onEndReached();
     else if (step === 'refresh') refreshes.push(state._handleRefresh());
     else if (step === 'dispose') state.dispose();
-    else if (step === 'offline') fake.connected = false;
+    else if (step === 'offline') fake.setConnected(false);
+    else if (step === 'online') fake.setConnected(true);
     else if (step === 'probe fails') fake.connected = new Error('resolver crashed');
     else {
       const post = pending[0];
@@ -268,5 +271,101 @@ describe('paged list', () => {
     await settle();
     expect(shows).toHaveLength(1);
     expect(posts).toHaveLength(1);
+  });
+});
+
+describe('saved first page', () => {
+  const MIN = 60_000;
+
+  interface SavedCase {
+    name: string;
+    /** Minutes before now at which the stored page was saved; null: stored without a time. */
+    savedMinAgo?: number | null;
+    /** Whether the screen is the one on top. */
+    onTop?: boolean;
+    steps: Step[];
+    /** The bar's text, or null when it does not show. */
+    bar: string | null;
+    posts: string[];
+  }
+
+  const cases: SavedCase[] = [
+    {
+      name: 'offline with a stored page: the bar says since when',
+      savedMinAgo: 5,
+      steps: ['offline', 'open'],
+      bar: 'Offline · saved 5 min ago',
+      posts: [],
+    },
+    {
+      name: 'the server failing: "Could not refresh"',
+      savedMinAgo: 3 * 60 + 10,
+      steps: ['open', { status: 500, body: 'Server down' }],
+      bar: 'Could not refresh · saved 3 h ago',
+      posts: ['0'],
+    },
+    {
+      name: 'a page stored without a time still says it is saved',
+      savedMinAgo: null,
+      steps: ['open', { status: 500, body: 'Server down' }],
+      bar: 'Could not refresh · saved',
+      posts: ['0'],
+    },
+    {
+      name: 'back online, the first page is asked for once and the fresh one takes the bar away',
+      savedMinAgo: 2 * 24 * 60,
+      steps: ['offline', 'open', 'online', 'online', { reply: 20 }],
+      bar: null,
+      posts: ['0'],
+    },
+    {
+      name: 'back online and failing again, the bar stays',
+      savedMinAgo: 5,
+      steps: ['offline', 'open', 'online', { status: 502, body: 'Bad gateway' }],
+      bar: 'Could not refresh · saved 5 min ago',
+      posts: ['0'],
+    },
+    {
+      name: 'a screen beneath another does not reload',
+      savedMinAgo: 5,
+      onTop: false,
+      steps: ['offline', 'open', 'online'],
+      bar: 'Could not refresh · saved 5 min ago',
+      posts: [],
+    },
+    {
+      name: 'nothing stored: a failure shows no bar',
+      steps: ['offline', 'open', 'online'],
+      bar: null,
+      posts: [],
+    },
+    {
+      name: 'a fresh list whose later page fails shows no bar',
+      steps: ['open', { reply: 20 }, 'end', { status: 500, body: 'Server down' }],
+      bar: null,
+      posts: ['0', '20'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ savedMinAgo, onTop = true, steps, bar, posts: expected }) => {
+    const now = Date.now();
+    if (savedMinAgo !== undefined) {
+      fake.prefs.set(IDENTIFIER_0, recordsJson(100, 15));
+      if (savedMinAgo !== null) fake.offline.set(savedAtKey(IDENTIFIER_0), String(now - savedMinAgo * MIN));
+    }
+    const state = makeState();
+    state.saved.setOnTop(onTop);
+    await run(state, steps);
+    expect(state.saved.showing ? state.saved.text(now) : null).toBe(bar);
+    expect(posts.map((p) => new Map(p.params).get('start')!)).toEqual(expected);
+    state.dispose();
+  });
+
+  it('keeps the time of a fresh first page under its own key, and the page itself as it came', async () => {
+    const before = Date.now();
+    await run(makeState(), ['open', { reply: 20 }, 'end', { reply: 20 }]);
+    expect(fake.prefs.get(IDENTIFIER_0)).toBe(recordsJson(0, 20));
+    expect([...fake.offline.keys()]).toEqual([savedAtKey(IDENTIFIER_0)]);
+    expect(Number(fake.offline.get(savedAtKey(IDENTIFIER_0)))).toBeGreaterThanOrEqual(before);
   });
 });

@@ -1,3 +1,5 @@
+import { Completer } from '../bases/completer';
+import { SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
 import { ServerRequest, type KVPairs, type OnResponse } from '../bases/server_requests';
 import { Utilities } from '../bases/utilities';
@@ -8,26 +10,6 @@ export const PAGE_SIZE = 20;
 export const END_THRESHOLD = 10;
 /** Shown when a status-200 reply cannot be read as a list of records. */
 export const UNREADABLE_REPLY = 'Could not read the reply of the server';
-
-/** A promise that is settled from outside, once. */
-export class Completer {
-  readonly promise: Promise<void>;
-  private _resolve!: () => void;
-  private _completed = false;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve) => (this._resolve = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this._completed;
-  }
-
-  complete(): void {
-    this._completed = true;
-    this._resolve();
-  }
-}
 
 /**
  * The handle of a list's pull-to-refresh indicator. The view attaches a function that starts the indicator
@@ -124,6 +106,10 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
   /** The pending pull-to-refresh, ended by the next reply of either kind. */
   refreshCompleter: Completer | null = null;
   readonly request: ServerRequest;
+  /** Shown while the list is the stored first page because the network's failed. */
+  readonly saved = new SavedNotice(() => this.reloadFirstPage());
+  /** When the stored first page shown was saved, until the network's first page comes; else null. */
+  private _storedAt: { savedAt: number | null } | null = null;
 
   constructor(
     private readonly config: PagedListConfig<T>,
@@ -142,6 +128,14 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
       }),
     );
     this.start = 0;
+    this.saved.start();
+  }
+
+  /** Asks for the first page again, keeping the list shown until the reply replaces it. */
+  reloadFirstPage(): void {
+    if (this.disposed) return;
+    this.start = 0;
+    this._loadData();
   }
 
   /** The shape of the placeholder rows. */
@@ -178,6 +172,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
       this.hasMore = true;
     });
     this.refreshCompleter?.complete();
+    this._storedAt = null;
     const completer = new Completer();
     this.refreshCompleter = completer;
     this._loadData();
@@ -190,7 +185,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     void this.request.post();
   }
 
-  onSuccess(identifier: string, result: string, stored = false): void {
+  onSuccess(identifier: string, result: string, stored = false, savedAt: number | null = null): void {
     let received: T[];
     try {
       received = this.config.decode(result);
@@ -210,6 +205,8 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
         this.start = 0;
         this.hasMore = true;
         this.isUpdating = stored;
+        this._storedAt = stored ? { savedAt } : null;
+        if (!stored) this.saved.clear();
       }
       this.items = [...this.items, ...received];
       this.start += received.length;
@@ -227,11 +224,13 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
       this.hasMore = false;
       this.isUpdating = false;
       Utilities.toast(result);
+      if (offsetOf(identifier) === '0' && this._storedAt) this.saved.show(this._storedAt.savedAt);
       this._completeRefresh();
     });
   }
 
   override dispose(): void {
+    this.saved.stop();
     this.request.dispose();
     this._completeRefresh();
     super.dispose();

@@ -11,7 +11,9 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { usePage } from '../hooks/page_context';
+import type { SavedNotice } from '../bases/saved_notice';
 import { AppDrawer } from '../widgets/drawer';
+import { SavedBar } from './saved_bar';
 import { drawerIds } from './screen_ids';
 import { useNarrowBar } from './title_room';
 import { UpdateBar } from './update_bar';
@@ -42,6 +44,8 @@ export interface ScreenProps {
   centerTitle?: boolean;
   /** Shows the thin progress bar under the app bar: what is shown is being brought up to date. */
   updating?: boolean;
+  /** Says under the app bar when the screen shows saved content. */
+  saved?: SavedNotice;
   children?: ReactNode;
 }
 
@@ -58,6 +62,7 @@ export function Screen({
   centerTitle,
   updating,
   onNarrowBar,
+  saved,
   children,
 }: ScreenProps) {
   const { navigator, entry, canGoBack } = usePage();
@@ -108,6 +113,7 @@ export function Screen({
             </IonToolbar>
           )}
           {updating && <UpdateBar />}
+          {saved && <SavedBar notice={saved} />}
         </IonHeader>
         {header}
         <IonContent>{children}</IonContent>

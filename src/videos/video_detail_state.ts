@@ -1,4 +1,5 @@
 import { AdMob } from '../bases/admob';
+import { keepSavedAt, readSavedAt, SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
 import { encodeForm, KVPairs } from '../bases/server_requests';
 import { decodeJson, FormatError, isJsonObject, textForm, type JsonObject } from '../bases/json_decoding';
@@ -12,6 +13,11 @@ export const SHARE_PREFIX = 'Checkout this song: ';
 export const SAVE_FAILED = 'Could not save the bookmark';
 export const DELETE_FAILED = 'Could not remove the bookmark';
 
+/** Under which name the time a video was bookmarked is kept. */
+export function bookmarkKey(id: string): string {
+  return 'bookmark::' + id;
+}
+
 /**
  * The screen of one video. It asks the content API for the video itself, with two direct requests: the
  * view count once per opening, and the video each time the page is built for the user (opening, a
@@ -24,8 +30,10 @@ export class VideoDetailPageState extends ScreenState {
   videoMap: JsonObject | undefined;
   /** The video shown: the last one received, kept while a newer request is under way. */
   video: Video | undefined;
-  /** Whether the latest request for the video failed. */
+  /** Whether the latest request for the video failed (and no bookmark of it could stand in). */
   failed = false;
+  /** Shown while the video is the bookmark's stored copy because the request failed. */
+  readonly saved = new SavedNotice(() => void this.build());
 
   private _requests = 0;
   /** The page's store operations, one after another in the order the user asked for them. */
@@ -46,7 +54,13 @@ export class VideoDetailPageState extends ScreenState {
     ad.show().catch((e: unknown) => Utilities.log('interstitial show failed: ' + String(e)));
     void this.postView();
     this._readBookmark();
+    this.saved.start();
     this.build();
+  }
+
+  override dispose(): void {
+    this.saved.stop();
+    super.dispose();
   }
 
   /** The API endpoint both requests go to. */
@@ -99,15 +113,35 @@ export class VideoDetailPageState extends ScreenState {
           this.videoMap = map;
           this.failed = false;
         });
+        this.saved.clear();
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         Utilities.log('failed to load video ' + this.id + ': ' + String(error));
         if (request !== this._requests) return;
         this.setState(() => {
           this.failed = true;
         });
+        // A bookmarked video stands in with its stored copy.
+        const stored = await this._storedCopy();
+        if (!stored || request !== this._requests) return;
+        this.setState(() => {
+          this.video = stored.video;
+          this.failed = false;
+        });
+        this.saved.show(stored.savedAt);
       },
     );
+  }
+
+  /** The bookmark of this video as stored on the device, with the time it was saved; null when none. */
+  private async _storedCopy(): Promise<{ video: Video; savedAt: number | null } | null> {
+    try {
+      const video = await DBHelper.findVideo(this.id);
+      return video && { video, savedAt: await readSavedAt(bookmarkKey(this.id)) };
+    } catch (e) {
+      Utilities.log('failed to read bookmark ' + this.id + ': ' + String(e));
+      return null;
+    }
   }
 
   /** Pull to refresh: a new build, settled when its reply is in. */
@@ -170,6 +204,7 @@ export class VideoDetailPageState extends ScreenState {
     if (await DBHelper.hasVideo(this.id)) return;
     // Read as a reply (ids may come as numbers), so every video that can be shown can be kept.
     await DBHelper.saveVideo(Video.fromJson(map));
+    keepSavedAt(bookmarkKey(this.id));
   }
 
   private _readBookmark(): void {

@@ -3,6 +3,7 @@ import { trashOutline } from 'ionicons/icons';
 import { useScreenState } from '../hooks/use_screen_state';
 import { NotificationListState } from './notification_list_state';
 import { Screen } from '../ui/screen';
+import { UndoSnackBar } from '../ui/undo_snack_bar';
 import './notification_list.css';
 
 /** The push messages kept on the device, newest first; each can be deleted. */
@@ -23,6 +24,7 @@ export function NotificationList() {
                   <IonLabel>
                     <h2>{row.title}</h2>
                     <p>{row.subtitle}</p>
+                    {row.received && <p className="notification-time">{row.received}</p>}
                   </IonLabel>
                   <IonButton
                     slot="end"
@@ -45,6 +47,7 @@ export function NotificationList() {
           })}
         </IonList>
       )}
+      <UndoSnackBar offer={state.undo} />
     </Screen>
   );
 }

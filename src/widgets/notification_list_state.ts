@@ -3,12 +3,30 @@ import { updatePreferences } from '../bases/preference_updates';
 import { NOTIFICATIONS_KEY } from '../bases/push_keys';
 import { PushRecord } from '../bases/push_record';
 import { ScreenState } from '../bases/screen_state';
+import { timeAgo } from '../bases/time_ago';
+import { UndoWindow } from '../bases/undo_window';
 import { Utilities } from '../bases/utilities';
+
+/** The snack bar's text after a deletion, which "Undo" takes back. */
+export const DELETED_TEXT = 'Notification deleted';
+
+/** How often the arrival times are drawn again. */
+const TIME_STEP_MS = 60_000;
 
 /** What a row shows of one stored message: the texts of its "data". */
 export interface NotificationRow {
   title: string;
   subtitle: string;
+  /** When the message arrived ("5 min ago"), or "" when the message does not tell. */
+  received: string;
+}
+
+/** The moment a stored message arrived, in milliseconds; "recieved_at" is kept in seconds. */
+function receivedAt(entry: PushRecord | undefined): number {
+  const json = entry?.toJSON();
+  const value =
+    typeof json === 'object' && json !== null ? (json as { recieved_at?: unknown }).recieved_at : null;
+  return typeof value === 'number' ? value * 1000 : NaN;
 }
 
 /**
@@ -18,8 +36,23 @@ export interface NotificationRow {
  */
 export class NotificationListState extends ScreenState {
   notifications: readonly PushRecord[] = [];
+  /** The offer to bring the last deleted message back. */
+  readonly undo = new UndoWindow((change) => this.setState(change));
+  private clock?: ReturnType<typeof setInterval>;
+
+  constructor(private readonly now: () => number = Date.now) {
+    super();
+  }
+
+  override dispose(): void {
+    clearInterval(this.clock);
+    this.undo.dispose();
+    super.dispose();
+  }
 
   override initState(): void {
+    // "5 min ago" moves on while the screen stays open.
+    this.clock = setInterval(() => this.setState(), TIME_STEP_MS);
     Utilities.getPreferences(NOTIFICATIONS_KEY)
       .then((value) => {
         Utilities.log(value);
@@ -43,12 +76,17 @@ export class NotificationListState extends ScreenState {
     const printed = textForm(entry?.toJSON());
     Utilities.log('this is notification list : ' + printed);
     Utilities.log(printed);
-    return { title: entry?.dataText('alert_title') ?? '', subtitle: entry?.dataText('alert_body') ?? '' };
+    return {
+      title: entry?.dataText('alert_title') ?? '',
+      subtitle: entry?.dataText('alert_body') ?? '',
+      received: timeAgo(receivedAt(entry), this.now()),
+    };
   }
 
   _delNotification(index: number): void {
     if (index < 0 || index >= this.notifications.length) return;
     const removed = this.notifications[index]!;
+    const next = this.notifications[index + 1] ?? null;
     this.setState(() => {
       this.notifications = this.notifications.filter((_, i) => i !== index);
     });
@@ -65,6 +103,32 @@ export class NotificationListState extends ScreenState {
       const at = index < list.length && same(list[index]!) ? index : list.findIndex(same);
       if (at < 0) return null;
       list.splice(at, 1);
+      return PushRecord.listToJson(list);
+    }).catch((e: unknown) => Utilities.log(String(e)));
+    this.undo.open(DELETED_TEXT, () => this.restore(removed, index, next));
+  }
+
+  /**
+   * Puts a deleted message back where it stood: on screen at its place, in the store before the message
+   * that followed it (at the end when it was the last), so messages stored meanwhile keep their places.
+   */
+  private restore(entry: PushRecord, index: number, next: PushRecord | null): void {
+    this.setState(() => {
+      const list = [...this.notifications];
+      list.splice(Math.min(index, list.length), 0, entry);
+      this.notifications = list;
+    });
+    const shown = this.notifications;
+    updatePreferences(NOTIFICATIONS_KEY, (stored) => {
+      let list: PushRecord[];
+      try {
+        list = PushRecord.listFromJson(stored);
+      } catch {
+        return PushRecord.listToJson(shown);
+      }
+      const before = next === null ? -1 : list.findIndex((e) => e.sameAs(next));
+      const at = before >= 0 ? before : next === null ? list.length : Math.min(index, list.length);
+      list.splice(at, 0, entry);
       return PushRecord.listToJson(list);
     }).catch((e: unknown) => Utilities.log(String(e)));
   }

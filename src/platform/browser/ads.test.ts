@@ -123,4 +123,31 @@ describe('test interstitial', () => {
     vi.advanceTimersByTime(AD_LOAD_MS);
     expect(events()).toEqual(['loaded', 'opened', 'closed', 'loaded', 'opened']);
   });
+
+  it('holds the focus on Close while shown, closes on Escape and gives the focus back', async () => {
+    const { listener, events } = recorder();
+    const outside = document.body.appendChild(document.createElement('button'));
+    outside.focus();
+    const ad = testAds.createInterstitial('unit/inter', listener);
+    await ad.load();
+    vi.advanceTimersByTime(AD_LOAD_MS);
+    await ad.show();
+    expect(document.activeElement).toBe(closeButton());
+
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true, cancelable: true });
+    closeButton()!.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    outside.focus();
+    expect(document.activeElement).toBe(closeButton());
+
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(overlay()).toBeNull();
+    expect(document.activeElement).toBe(outside);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const tabAfter = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    outside.dispatchEvent(tabAfter);
+    expect(tabAfter.defaultPrevented).toBe(false);
+    expect(events()).toEqual(['loaded', 'opened', 'closed']);
+    outside.remove();
+  });
 });

@@ -123,13 +123,34 @@ export class TestInterstitial implements Interstitial {
   private _present(): void {
     this._showWanted = false;
     this._state = 'showing';
-    const overlay = interstitialOverlay(this.adUnitId, () => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Like a system ad over the app: the focus stays on it until it is closed (Close or Escape).
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        closeAd();
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        closeButton?.focus();
+      }
+    };
+    const onFocus = (event: FocusEvent) => {
+      if (!overlay.contains(event.target as Node | null)) closeButton?.focus();
+    };
+    const closeAd = () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocus, true);
       overlay.remove();
+      before?.focus();
       this._state = 'idle';
       this._emit('closed', {});
-    });
+    };
+    const overlay = interstitialOverlay(this.adUnitId, closeAd);
+    const closeButton = overlay.querySelector('button');
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocus, true);
     document.body.appendChild(overlay);
-    overlay.querySelector('button')?.focus();
+    closeButton?.focus();
     this._emit('opened', {});
   }
 

@@ -1,13 +1,14 @@
 import { settings } from '../../bases/settings';
 import type { AppShell, Platform } from '../types';
 import { testAds } from './ads';
+import { AppWorker } from './app_worker';
 import { browserConnectivity } from './connectivity';
 import { IndexedDbFiles, loadBrowserSqlJs, SqlJsDatabases, TabSharing } from './database';
 import { fetchHttp } from './http';
 import { browserLauncher } from './launcher';
 import { AddressLinks } from './links';
-import { LocalPreferences } from './preferences';
-import { PushChannel } from './push';
+import { LocalPreferences, OFFLINE_PREFIX } from './preferences';
+import { PushChannel, realPage } from './push';
 import { BrowserShareSheet } from './share';
 import { browserTextSize } from './text_size';
 import { DomToaster } from './toast';
@@ -15,9 +16,11 @@ import { DomToaster } from './toast';
 /** The facilities of a plain browser; `shell` handles back and exit for the page. */
 export function createBrowserPlatform(shell: AppShell): Platform {
   const toast = new DomToaster();
+  const worker = new AppWorker();
   return {
     name: 'browser',
     preferences: new LocalPreferences(),
+    offline: new LocalPreferences(OFFLINE_PREFIX),
     toast,
     share: new BrowserShareSheet(toast),
     launcher: browserLauncher,
@@ -26,9 +29,10 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     ads: testAds,
     databases: new SqlJsDatabases(loadBrowserSqlJs, new IndexedDbFiles(), new TabSharing()),
     shell,
-    push: new PushChannel(settings.ORVEL_PUSH_URL),
+    push: new PushChannel(settings.ORVEL_PUSH_URL, () => realPage(worker.registration)),
     webPages: { kind: 'frame' },
     links: new AddressLinks(),
+    updates: worker,
     textSize: browserTextSize,
   } satisfies Platform;
 }

@@ -2,6 +2,8 @@ import type { PreferencesStore } from '../types';
 
 /** Prefix of the keys in the page's storage: none, so each preference is stored under its own key. */
 export const PREFERENCES_PREFIX = '';
+/** Prefix of the keys of what is kept for offline use, apart from the preferences. */
+export const OFFLINE_PREFIX = 'orvel.offline.';
 
 /** The page's local storage when it can really be written, or null (blocked, private mode, no DOM). */
 function usableStorage(): Storage | null {

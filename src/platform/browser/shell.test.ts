@@ -1,6 +1,6 @@
 import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { Navigator } from '../../bases/navigation';
+import { Navigator, type StackEntry } from '../../bases/navigation';
 import { page } from '../../bases/pages';
 import { HistoryBridge } from './shell';
 
@@ -152,5 +152,61 @@ describe('HistoryBridge', () => {
     win.history.back();
     await settle();
     expect(names()).toEqual(['Dashboard']);
+  });
+});
+
+describe('HistoryBridge addresses', () => {
+  let win: Window;
+  let nav: Navigator;
+  let disconnect: () => void;
+
+  /** Each page's address is its name; the splash stands at the address the tab was opened at. */
+  const addresses = {
+    base: '/',
+    look: (stack: readonly StackEntry[], index: number) => {
+      const name = stack[index]!.page.name;
+      return {
+        address: name === 'MyHomePage' ? '/singers?launch=1&push=9' : name === 'Dashboard' ? '/' : '/' + name,
+        title: name + ' tab',
+      };
+    },
+  };
+  const here = () => win.location.pathname + win.location.search;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    win = new JSDOM('', { url: 'http://localhost/singers?launch=1&push=9' }).window as unknown as Window;
+    nav = new Navigator(page('MyHomePage'));
+    disconnect = new HistoryBridge(win).connect(nav, addresses);
+  });
+  afterEach(() => {
+    disconnect();
+    vi.useRealTimers();
+  });
+
+  it('gives each entry its page address and the tab the title of the page on top', async () => {
+    expect(here()).toBe('/singers?launch=1&push=9');
+    // A reader of a launch key takes it out; the splash entry's address is not given again.
+    win.history.replaceState(win.history.state, '', '/singers?launch=1');
+    nav.replaceAll(page('Dashboard'));
+    expect(here()).toBe('/');
+    expect(win.document.title).toBe('Dashboard tab');
+    void nav.push(page('SmsList'));
+    void nav.push(page('Setting'));
+    expect(here()).toBe('/Setting');
+    expect(win.document.title).toBe('Setting tab');
+    win.history.back();
+    await settle();
+    expect(nav.stack.length).toBe(2);
+    expect(here()).toBe('/SmsList');
+    expect(win.document.title).toBe('SmsList tab');
+    win.history.back();
+    await settle();
+    expect(here()).toBe('/');
+  });
+
+  it('keeps a launch key that is not read yet when the entry is given a new address', () => {
+    nav.replaceAll(page('Dashboard'));
+    expect(here()).toBe('/?push=9');
   });
 });

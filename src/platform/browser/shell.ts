@@ -8,6 +8,26 @@ export interface BridgedStack {
   back(): Promise<BackOutcome>;
 }
 
+/** What one history entry shows: the address of its page, and the tab's title while it is on top. */
+export interface EntryLook {
+  readonly address: string;
+  readonly title: string;
+}
+
+export interface AddressOptions {
+  /** The address of the entry below the app's pages. */
+  readonly base: string;
+  /** The look of the entry of the page at `index` of the stack. */
+  look(stack: readonly StackEntry[], index: number): EntryLook;
+}
+
+/**
+ * Query keys that hand something to the app when it starts: a launch link (`LINK_QUERY_KEY` of links.ts)
+ * and a tapped message (`LAUNCH_PARAM` of push.ts, not imported: its module is loaded later). Their
+ * readers take them out of the address once read, so an address given to the entry before then keeps them.
+ */
+const LAUNCH_KEYS = ['link', 'push'];
+
 /** How long a leaving page waits for the browser to unload it before it concludes it is staying. */
 const LEAVE_CHECK_MS = 500;
 
@@ -36,6 +56,9 @@ export class HistoryBridge implements AppShell {
   private leaving = false;
   private leaveCheck?: ReturnType<typeof setTimeout>;
   private target?: BridgedStack;
+  private addresses?: AddressOptions;
+  /** The address the bridge last gave each entry, by depth. */
+  private written: string[] = [];
   private readonly onPopState = (event: PopStateEvent): void => this.popped(event.state);
   private readonly onPageHide = (): void => clearTimeout(this.leaveCheck);
   private readonly onPageShow = (event: PageTransitionEvent): void => {
@@ -45,12 +68,17 @@ export class HistoryBridge implements AppShell {
 
   constructor(private readonly win: Window = window) {}
 
-  /** Starts following the stack; returns a function that stops it. */
-  connect(target: BridgedStack): () => void {
+  /**
+   * Starts following the stack; returns a function that stops it. With `addresses`, every entry gets the
+   * address of its page and the tab the title of the page on top; without, entries keep the page's address.
+   */
+  connect(target: BridgedStack, addresses?: AddressOptions): () => void {
     this.target = target;
+    this.addresses = addresses;
     const { history } = this.win;
-    history.replaceState({ orvel: 0 } satisfies BridgeState, '');
+    history.replaceState({ orvel: 0 } satisfies BridgeState, '', addresses?.base);
     this.depth = 0;
+    this.written = [addresses?.base ?? ''];
     this.win.addEventListener('popstate', this.onPopState);
     this.win.addEventListener('pagehide', this.onPageHide);
     this.win.addEventListener('pageshow', this.onPageShow);
@@ -96,12 +124,45 @@ export class HistoryBridge implements AppShell {
     const { history } = this.win;
     while (this.depth < wanted) {
       this.depth++;
-      history.pushState({ orvel: this.depth } satisfies BridgeState, '');
+      const address = this.addressAt(this.depth);
+      history.pushState({ orvel: this.depth } satisfies BridgeState, '', address);
+      this.written[this.depth] = address ?? '';
     }
     if (this.depth > wanted) {
       this.traversing = true;
       history.go(wanted - this.depth);
+      return;
     }
+    this.showTop();
+  }
+
+  private addressAt(depth: number): string | undefined {
+    return this.addresses?.look(this.target!.stack, depth - 1).address;
+  }
+
+  /** Gives the current entry the address of the page on top, when it changed, and the tab its title. */
+  private showTop(): void {
+    if (!this.addresses || this.depth === 0) return;
+    const stack = this.target!.stack;
+    const { address, title } = this.addresses.look(stack, this.depth - 1);
+    this.win.document.title = title;
+    if (this.written[this.depth] === address) return;
+    this.written[this.depth] = address;
+    this.win.history.replaceState(
+      { orvel: this.depth } satisfies BridgeState,
+      '',
+      this.keepLaunchKeys(address),
+    );
+  }
+
+  private keepLaunchKeys(address: string): string {
+    const current = new URL(this.win.location.href);
+    const next = new URL(address, current);
+    for (const key of LAUNCH_KEYS) {
+      const value = current.searchParams.get(key);
+      if (value !== null && !next.searchParams.has(key)) next.searchParams.append(key, value);
+    }
+    return next.pathname + next.search;
   }
 
   private popped(state: unknown): void {

@@ -5,7 +5,7 @@ import { NativeDatabases } from './database';
 import { nativeHttp } from './http';
 import { nativeLauncher } from './launcher';
 import { nativeLinks } from './links';
-import { nativePreferences } from './preferences';
+import { nativeOfflineStore, nativePreferences } from './preferences';
 import { FirebasePush } from './push';
 import { NativeShareSheet } from './share';
 import { claimBackButton, nativeShell } from './shell';
@@ -19,6 +19,7 @@ export function createCapacitorPlatform(): Platform {
   return {
     name: 'native',
     preferences: nativePreferences,
+    offline: nativeOfflineStore,
     toast: nativeToaster,
     share: new NativeShareSheet(nativeToaster),
     launcher: nativeLauncher,
@@ -30,6 +31,8 @@ export function createCapacitorPlatform(): Platform {
     push: new FirebasePush(),
     webPages: nativeWebPages,
     links: nativeLinks,
+    // The app ships inside the phone app: no worker, and a new version comes from the store.
+    updates: { onWaiting: () => () => {} },
     textSize: new NativeTextSize(),
   } satisfies Platform;
 }

@@ -11,3 +11,9 @@ export const nativePreferences = {
     return Preferences.set({ key, value });
   },
 } satisfies PreferencesStore;
+
+/** What is kept for offline use, in the same store under keys of their own ("offline." + key). */
+export const nativeOfflineStore = {
+  get: (key: string) => nativePreferences.get('offline.' + key),
+  set: (key: string, value: string) => nativePreferences.set('offline.' + key, value),
+} satisfies PreferencesStore;

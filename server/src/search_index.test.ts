@@ -1,0 +1,151 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ContentApi, ContentStore, searchInTables } from './api';
+import type { VideoQuery } from './api';
+import { DEFAULT_CONTENT_DIR } from './content';
+import type { DB } from './db';
+import { openDatabase } from './db';
+import { importContent } from './import';
+import { searchWords } from './search';
+
+// Names whose letters the tokenizer folds in its own way: accents, letters with strokes, dotted capitals,
+// sharp s, Greek with tonos, decomposed Hangul, full-width and private-use characters, emoji between words.
+const NAMES = [
+  'Øresund Nights',
+  'Łódź Łąki',
+  'İstanbul Sokak',
+  'Straße der Lieder',
+  'Άλφα και Ωμέγα',
+  '바다 노래'.normalize('NFD'),
+  'Ｆｕｌｌ Ｗｉｄｔｈ',
+  'Lo\ue000ve Song',
+  'Drum🥁Beat Take',
+  'ǅemal ǈuba',
+  'Ⅻ Nights of Lanterns',
+];
+
+let work: string;
+let db: DB;
+let store: ContentStore;
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'orvel-index-'));
+  const contentDir = join(work, 'content');
+  cpSync(DEFAULT_CONTENT_DIR, contentDir, { recursive: true });
+  const file = join(contentDir, 'videos.json');
+  const doc = JSON.parse(readFileSync(file, 'utf8')) as { items: { name: string }[] };
+  NAMES.forEach((name, i) => (doc.items[i]!.name = name));
+  writeFileSync(file, JSON.stringify(doc));
+  await importContent(join(work, 'data'), contentDir);
+  db = openDatabase(join(work, 'data'));
+  store = new ContentStore(db, () => 'http://127.0.0.1:1', false);
+});
+afterAll(() => {
+  db.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const query = (text: string, more: Partial<VideoQuery> = {}): VideoQuery => ({
+  filter: '',
+  categoryId: null,
+  artistId: null,
+  words: searchWords(text),
+  start: 0,
+  limit: 100,
+  ...more,
+});
+
+describe('the search index in memory', () => {
+  // Words of few terms are merged as they are walked; "s" and "m" hold so many that they are marked first.
+  const texts = [
+    'lant',
+    's',
+    'm s',
+    'm lant',
+    'o',
+    'ta t',
+    'elise',
+    'ÉLISE marrow',
+    'marrow lant',
+    'गी',
+    'गीत मल्ल',
+    '노래',
+    'øre',
+    'ore',
+    'lodz',
+    'łódź',
+    'istanbul',
+    'İstanbul',
+    'strasse',
+    'straße',
+    'αλφα',
+    'ΆΛΦΑ ωμεγα',
+    'ｆｕｌｌ',
+    'full',
+    'love',
+    'lo',
+    'beat',
+    'drum take',
+    'ǆemal',
+    'ⅻ',
+    'zzqx',
+    'paper zzqx',
+    'a e i o u n',
+  ];
+  it.each(texts)('finds for %j what the full-text tables find', (text) => {
+    const snap = store.current();
+    for (const more of [
+      {},
+      { start: 3, limit: 2 },
+      { start: 1, limit: 7, filter: 'featured' },
+      { categoryId: 47 },
+      { artistId: 1, limit: 3 },
+    ]) {
+      const q = query(text, more);
+      const found = snap.searchIndex.search(q.words, (v) => keepsOf(q, v), q.start, q.limit);
+      expect(found, JSON.stringify(more)).not.toBeNull();
+      expect(
+        found!.map((v) => v.id),
+        JSON.stringify(more),
+      ).toEqual(store.read((s) => searchInTables(db, s, q)));
+    }
+  });
+
+  it('pages a search the way the tables do, each page continuing the last', () => {
+    const snap = store.current();
+    const whole = store.read((s) => searchInTables(db, s, query('a', { limit: 1000 })));
+    expect(whole.length).toBeGreaterThan(8);
+    const pages: number[] = [];
+    for (let start = 0; start < whole.length + 4; start += 4) {
+      pages.push(...snap.searchIndex.search(searchWords('a'), () => true, start, 4)!.map((v) => v.id));
+    }
+    expect(pages).toEqual(whole);
+  });
+
+  it('leaves a word it cannot judge to the tables, through the same reply', () => {
+    const api = new ContentApi(store);
+    const ids = (q: string) => {
+      const answer = api.handle({ action: 'get_videos', start: '0', q });
+      if (answer instanceof Promise) throw new Error('not a read');
+      return (JSON.parse(answer.body.toString()) as { id: number }[]).map((v) => v.id);
+    };
+    // A word of combining accents alone is folded away to nothing.
+    expect(store.current().searchIndex.search(searchWords('\u0301'), () => true, 0, 20)).toBeNull();
+    expect(ids('\u0301')).toEqual([]);
+    // Beside another word it adds nothing, as the start of every word.
+    expect(ids('lant \u0301')).toEqual(ids('lant'));
+  });
+});
+
+/** The narrowing of a query, as the content API applies it. */
+function keepsOf(
+  q: VideoQuery,
+  v: { featured: number | null; categoryId: number; artistIds: readonly number[] },
+) {
+  return (
+    (q.filter !== 'featured' || v.featured !== null) &&
+    (q.categoryId === null || v.categoryId === q.categoryId) &&
+    (q.artistId === null || v.artistIds.includes(q.artistId))
+  );
+}
