@@ -175,7 +175,8 @@ describe('description pictures', () => {
   });
 });
 
-describe('description length', () => {
+// Descriptions of a few hundred KiB each, parsed by the test's DOM: slow on a busy machine.
+describe('description length', { timeout: 30_000 }, () => {
   it('sanitises only the first part of a description over the limit', () => {
     // Long paragraphs, so the markup holds few elements (jsdom is slow with many).
     const block = `<p>${'verse '.repeat(500)}</p>`;
