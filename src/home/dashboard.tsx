@@ -7,6 +7,7 @@ import { page, type Page } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
+import { preloadWhenIdle } from '../nav/loaders';
 import { BannerAd } from '../ui/banner_ad';
 import { FadeInImage } from '../ui/fade_in_image';
 import { Screen } from '../ui/screen';
@@ -27,6 +28,19 @@ import './dashboard.css';
 
 type Props = { state: DashboardState };
 
+/** The screens that the home screen's own controls open (its drawer's load when it opens). */
+const HOME_OPENS = [
+  'VideoList',
+  'VideoDetailPage',
+  'SearchPage',
+  'NotificationList',
+  'SingerList',
+  'EcardList',
+  'SmsList',
+  'Setting',
+  'ExtraInfo',
+] as const;
+
 /** The home screen: tiles, the configured video sections, search, notifications and the menu. */
 export function Dashboard() {
   const { navigator, entry } = usePage();
@@ -36,6 +50,10 @@ export function Dashboard() {
     navigator.setWillPop(entry.key, () => state._onWillPop());
     return () => navigator.setWillPop(entry.key, null);
   }, [navigator, entry.key, state]);
+
+  // While the home screen is looked at: the code of what it opens, then the bookmark store's engine (its
+  // video pages look their video up at once).
+  useEffect(() => preloadWhenIdle(HOME_OPENS, () => state.prepareBookmarks()), [state]);
 
   // A narrow app bar keeps the search and the menu; the bell moves into the menu.
   const [narrowBar, setNarrowBar] = useState(false);
