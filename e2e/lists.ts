@@ -17,6 +17,18 @@ export async function openScreen(
   await expect.poll(() => topPage(page).locator('ion-title').first().innerText()).toBe(title);
 }
 
+/**
+ * Opens the notification list over the stored messages given. They are stored before the app starts, and
+ * only into a store that holds none yet, so a reload shows what the screen left there.
+ */
+export async function openNotificationList(page: Page, stored: readonly unknown[]): Promise<void> {
+  await page.context().addInitScript((value) => {
+    if (location.protocol.startsWith('http') && !localStorage.getItem('notifications'))
+      localStorage.setItem('notifications', value);
+  }, JSON.stringify(stored));
+  await openScreen(page, 'NotificationList', {}, 'Notifications');
+}
+
 /** The titles of the records the list has drawn so far (only rows in or near view are drawn). */
 export function rowTitles(page: Page, selector: string): Promise<string[]> {
   return topPage(page).locator(selector).allInnerTexts();
@@ -37,24 +49,30 @@ export function content(page: Page) {
 /** Scrolls to the end until the list has no spinner row left; gives the place of its last row. */
 export async function scrollThrough(page: Page): Promise<number> {
   let previous = -2;
+  let steady = 0;
   await scrollToEnd(page);
   // Each look comes a poll interval after the last scroll, once the list has drawn the rows at its new end:
-  // done when it shows no spinner row and the same last row as the look before.
+  // done when it shows no spinner row and the same last row for a second of looks in a row (on a busy
+  // machine the next page's spinner can take more than one look to appear).
   await expect
     .poll(
       async () => {
         const last = await lastRowIndex(page);
         const spinning = (await content(page).locator('.paged-list-progress').count()) > 0;
-        const done = !spinning && last === previous;
+        steady = !spinning && last === previous ? steady + 1 : 0;
         previous = last;
+        const done = steady >= STEADY_LOOKS;
         if (!done) await scrollToEnd(page);
         return done;
       },
-      { message: 'the list did not come to an end', interval: 150, timeout: 20_000 },
+      { message: 'the list did not come to an end', interval: 150, timeout: 30_000 },
     )
     .toBe(true);
   return previous;
 }
+
+/** Looks in a row, 150 ms apart, that must find the list unchanged before it counts as ended. */
+const STEADY_LOOKS = 6;
 
 /** Scrolls the screen's content to its very end, asking for the next page. */
 export async function scrollToEnd(page: Page): Promise<void> {

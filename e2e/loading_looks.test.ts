@@ -86,7 +86,7 @@ describe('placeholders while a first page loads', () => {
       const placeholders = topPage(page).locator('.paged-list-skeleton');
       await expect.poll(() => placeholders.count()).toBe(6);
       expect(await topPage(page).locator(`.paged-list-skeleton .skeleton-${shape}`).count()).toBe(6);
-      expect(replies.held()).toBe(1);
+      await expect.poll(() => replies.held()).toBe(1);
       // Hidden from screen readers, which hear one status instead.
       expect(
         await placeholders.evaluateAll((rows) => rows.every((r) => r.getAttribute('aria-hidden') === 'true')),

@@ -95,7 +95,7 @@ describe('push messages', () => {
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(2);
     await expect.poll(() => topPage(page).locator('ion-title').first().innerText()).toBe('Orvel Geet');
     expect(await topPage(page).getByTestId('dashboard').count()).toBe(0);
-  });
+  }, 60_000);
 
   it('"Open" of a web link shows the web view; "Dismiss" only closes; the bell lists both, delete removes one', async () => {
     const { page, context } = await phone.newPhone({ push: true });

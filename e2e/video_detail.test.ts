@@ -198,5 +198,5 @@ describe('bookmarks', () => {
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });

@@ -116,6 +116,7 @@ describe.each([
   { name: 'with the browser font at 32 px', width: 412, height: 860, font: 32 },
   { name: 'at 200 % zoom with the browser font at 32 px', width: 206, height: 430, font: 32 },
 ])('$name', ({ width, height, font }) => {
+  // Seventeen screens one after another: a time-out of its own.
   it('every screen keeps its title, its bars and its rows on the screen, with no sideways scrolling', async () => {
     const { page, context } = await phone.newPhone();
     await page.setViewportSize({ width, height });
@@ -152,7 +153,7 @@ describe.each([
       await expect.poll(() => topPage(page).getByTestId('dashboard').count()).toBe(1);
     }
     expect(found).toEqual({});
-  });
+  }, 120_000);
 });
 
 describe('a narrow app bar', () => {

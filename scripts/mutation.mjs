@@ -17,7 +17,11 @@ import { ensureDependencies, root } from './setup.mjs';
 export const TARGETS = [
   { name: 'sanitizer', mutate: ['src/ui/html_sanitizer.ts'], runner: 'vitest' },
   { name: 'preference-updates', mutate: ['src/bases/preference_updates.ts'], runner: 'vitest' },
-  { name: 'push-channel', mutate: ['server/src/push.ts'], tests: ['server/src/push.test.ts'] },
+  {
+    name: 'push-channel',
+    mutate: ['server/src/push.ts'],
+    tests: ['server/src/push.test.ts', 'server/src/web_push.test.ts'],
+  },
   {
     name: 'content-checks',
     mutate: ['server/src/content.ts'],

@@ -3,6 +3,7 @@
  * (`src/platform/browser/service_worker.ts`), into which the list of files to keep offline is injected.
  * Builds only: the dev server of `npm start` runs without a worker.
  */
+import { join } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 
 export const BRAND_RED = '#D32F2F';
@@ -10,7 +11,8 @@ export const BRAND_RED = '#D32F2F';
 export function webApp() {
   return VitePWA({
     strategies: 'injectManifest',
-    srcDir: 'src/platform/browser',
+    // From this file, so builds of other roots (the benchmark's minimal page) find it too.
+    srcDir: join(import.meta.dirname, '..', 'src', 'platform', 'browser'),
     filename: 'service_worker.ts',
     // The app registers the worker itself (src/platform/browser/app_worker.ts), and only in a browser.
     injectRegister: false,

@@ -167,7 +167,8 @@ describe('push channel', () => {
     });
     await post('/push/subscribe', { token: b, topic: 'notify' });
     await post('/push/subscribe', { token: b, topic: 'other' });
-    expect((await post('/push/unsubscribe', { token: b, topic: 'notify' })).json).toMatchObject({
+    expect((await post('/push/unsubscribe', { token: b, topic: 'notify' })).json).toEqual({
+      ok: true,
       topics: ['other'],
     });
     const [sa, sb] = [await open(a), await open(b)];
@@ -314,7 +315,18 @@ describe('push channel', () => {
     { path: '/push/subscribe', body: [], status: 400, text: 'Missing "token"' },
     { path: '/push/unregister', body: ['token'], status: 400, text: 'Missing "token"' },
     { path: '/push/send', body: [], status: 401, text: 'Missing or wrong push secret' },
+    ...['/push/subscribe', '/push/unsubscribe', '/push/unregister'].map((path) => ({
+      path,
+      body: 'none',
+      status: 400,
+      text: 'Missing "token"',
+    })),
   ])('refuses $path with $body', async ({ path, body, status, text }) => {
+    if (body === 'none') {
+      const reply = await request(`${server.url}${path}`, { method: 'POST' });
+      expect([reply.status, reply.text]).toEqual([status, text]);
+      return;
+    }
     const reply = await post(path, body);
     expect(reply.status).toBe(status);
     expect(reply.text).toBe(text ?? 'Unknown token');
@@ -345,6 +357,9 @@ describe('push channel', () => {
       signal: controller.signal,
     });
     expect(stream.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    // Proxies on the way must neither keep nor hold back what the stream sends.
+    expect(stream.headers.get('cache-control')).toBe('no-cache, no-transform');
+    expect(stream.headers.get('x-accel-buffering')).toBe('no');
     controller.abort();
   });
 });
@@ -636,6 +651,27 @@ describe('push tokens past their age', () => {
     errors.mockRestore();
   });
 
+  it("counts a subscribed token's idle time from its last subscription change", () => {
+    vi.useFakeTimers();
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-push-'));
+    const db = openDatabase(dir);
+    const hub = new PushHub(db);
+    try {
+      const [subscribedLate, unsubscribedLate] = [hub.register(), hub.register()];
+      hub.subscribe(unsubscribedLate, 'a');
+      hub.subscribe(unsubscribedLate, 'b');
+      vi.advanceTimersByTime(UNUSED_MS - HOUR);
+      hub.subscribe(subscribedLate, 'a');
+      hub.unsubscribe(unsubscribedLate, 'b');
+      vi.advanceTimersByTime(IDLE_MS - UNUSED_MS + 2 * HOUR);
+      expect([hub.known(subscribedLate), hub.known(unsubscribedLate)]).toEqual([true, true]);
+    } finally {
+      hub.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps a token whose stream was open when the server stopped', () => {
     vi.useFakeTimers();
     const dir = mkdtempSync(join(tmpdir(), 'orvel-push-'));
@@ -665,13 +701,24 @@ describe('push tokens past their age', () => {
     const hub = new PushHub(db);
     try {
       const [reading, stalled] = [fakeStream(), fakeStream()];
-      hub.attach(hub.register(), reading.res, null);
-      hub.attach(hub.register(), stalled.res, null);
+      for (const stream of [reading, stalled]) {
+        const token = hub.register();
+        hub.subscribe(token, 'notify');
+        hub.attach(token, stream.res, null);
+      }
+      const message = hub.store('notify', { alert_title: 't', alert_body: '', url: '' });
+      expect(hub.deliver(message)).toBe(2);
       stalled.stall();
       expect(stalled.destroyed()).toBe(false);
+      // A message that overflows a stream drops it, and does not count it as reached.
+      expect(hub.deliver(message)).toBe(1);
+      expect(stalled.destroyed()).toBe(true);
+      const pinged = fakeStream();
+      hub.attach(hub.register(), pinged.res, null);
+      pinged.stall();
       vi.advanceTimersByTime(25_000);
       expect(reading.written.at(-1)).toBe(': ping\n\n');
-      expect(stalled.destroyed()).toBe(true);
+      expect(pinged.destroyed()).toBe(true);
     } finally {
       hub.close();
       db.close();
@@ -700,13 +747,13 @@ describe('push registration bounds', () => {
   });
 
   it(`forgets addresses it would admit in full again once it tracks ${MAX_TRACKED}, and no others`, () => {
-    let now = 0;
+    let now = 1_000_000_000_000;
     const r = new Registrations({ burst: 2, perMinute: 1 }, { burst: 1e6, perMinute: 1e6 }, () => now);
     expect(['limited', 'limited', 'limited'].map((ip) => r.admit(ip))).toEqual([0, 0, 60]);
     for (let i = 0; i < MAX_TRACKED; i++) r.admit(`10.0.${i >> 8}.${i & 255}`);
     expect(r.tracked).toBe(MAX_TRACKED + 1);
     // A minute on, the others are full again and go; "limited" has earned one back only and stays.
-    now = 60_000;
+    now += 60_000;
     expect(r.admit('new')).toBe(0);
     expect(r.tracked).toBe(2);
     expect([r.admit('limited'), r.admit('limited')]).toEqual([0, 60]);
@@ -806,7 +853,8 @@ describe('push channel over restarts and data folder faults', () => {
       });
       // Ids that are not plain numbers name no message, even where a number could be read from them.
       for (const id of ['1e1', '0x9', '12abc', 'abc12', '-1', '1.0']) {
-        expect((await request(`${fresh.url}/push/messages/${id}`)).status).toBe(404);
+        const reply = await request(`${fresh.url}/push/messages/${id}`);
+        expect([reply.status, reply.text]).toEqual([404, 'Unknown message']);
       }
       for (const [query, headers, missed] of [
         ['', { 'last-event-id': '9' }, [10, 11, 12]],
@@ -818,6 +866,21 @@ describe('push channel over restarts and data folder faults', () => {
         streams.push(s);
         await s.next((e) => e.id === '12');
         expect(s.messages().map((m) => m.id)).toEqual(missed);
+        s.close();
+      }
+      // A last id that is not a plain number counts as none: nothing is given again.
+      for (const since of ['1e1', '0x9', '9x']) {
+        const s = await Stream.open(`${fresh.url}/push/stream?token=${token}&since=${since}`);
+        streams.push(s);
+        const next = await postTo(
+          fresh.url,
+          '/push/send',
+          { title: since },
+          { authorization: `Bearer ${secretOf}` },
+        );
+        const { id } = next.json as { id: number };
+        await s.next((e) => e.id === String(id));
+        expect(s.messages().map((m) => m.id)).toEqual([id]);
         s.close();
       }
     } finally {

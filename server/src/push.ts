@@ -377,10 +377,8 @@ export function topicOf(body: Body): string {
   return topic;
 }
 
-export const bodyOf = (req: FastifyRequest): Body =>
-  req.body && typeof req.body === 'object' && !Array.isArray(req.body)
-    ? (req.body as Record<string, unknown>)
-    : undefined;
+/** The request's body: any JSON value (or none), read by field name; one that is no object has no fields. */
+export const bodyOf = (req: FastifyRequest): Body => (req.body ?? undefined) as Body;
 
 /** Refuses a new client with 429 and `Retry-After` unless the registration bounds admit it. */
 export function admitNew(registrations: Registrations, req: FastifyRequest, reply: FastifyReply): void {
@@ -446,9 +444,9 @@ export function pushRoutes(
   });
 
   app.post('/push/send', async (req) => {
-    const auth = req.headers.authorization ?? '';
-    const given = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    if (!given || !sameSecret(given, secret)) throw new ClientError(401, 'Missing or wrong push secret');
+    const given = /^Bearer (.+)$/.exec(String(req.headers.authorization))?.[1];
+    if (given === undefined || !sameSecret(given, secret))
+      throw new ClientError(401, 'Missing or wrong push secret');
     const body = bodyOf(req);
     const data: PushData = {
       alert_title: field(body, 'title', { max: 200 }),
@@ -467,8 +465,8 @@ export function pushRoutes(
   app.get('/push/stream', (req, reply) => {
     const query = req.query as Record<string, string | undefined>;
     const token = tokenOf(hub, query.token);
-    const lastRaw = req.headers['last-event-id'] ?? query.since;
-    const last = typeof lastRaw === 'string' && /^\d{1,15}$/.test(lastRaw) ? Number(lastRaw) : null;
+    const lastRaw = String(req.headers['last-event-id'] ?? query.since);
+    const last = /^\d{1,15}$/.test(lastRaw) ? Number(lastRaw) : null;
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

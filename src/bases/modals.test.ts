@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Artist, Gallery, Message, ResultMap, Video } from './modals';
+import { Artist, Gallery, MAX_LIST_RECORDS, Message, ResultMap, Video } from './modals';
 import { FormatError } from './json_decoding';
 
 describe('ResultMap', () => {
@@ -68,6 +68,18 @@ describe('ResultMap', () => {
 });
 
 describe('record decoders', () => {
+  it.each([
+    ['videos', (t: string) => Video.fromJsonString(t)],
+    ['pictures', (t: string) => Gallery.fromJsonString(t)],
+    ['singers', (t: string) => Artist.fromJsonString(t)],
+    ['texts', (t: string) => Message.fromJsonString(t)],
+  ])('reads at most the first %s of a list reply far longer than any page', (_, decode) => {
+    const reply = JSON.stringify(Array.from({ length: MAX_LIST_RECORDS + 5 }, (_, i) => ({ id: i + 1 })));
+    const records = decode(reply) as { id: number | string }[];
+    expect(records).toHaveLength(MAX_LIST_RECORDS);
+    expect(String(records[MAX_LIST_RECORDS - 1]!.id)).toBe(String(MAX_LIST_RECORDS));
+  });
+
   it('reads every field of a video, with its fields in table order', () => {
     const [video] = Video.fromJsonString(
       JSON.stringify([

@@ -36,13 +36,19 @@ function kindOf(value: unknown): string {
   return Array.isArray(value) ? 'an array' : typeof value;
 }
 
+/** The most records read from one list reply; the rest of a longer reply is left unread. */
+export const MAX_LIST_RECORDS = 1000;
+
 /**
  * Decodes a list reply: a JSON array whose elements are all objects. A reply of another shape is a
  * FormatError like any other reply that cannot be read, so callers need to expect one kind of failure.
  */
 function listOf<T>(value: unknown, fromJson: (object: JsonObject) => T): T[] {
   if (!Array.isArray(value)) throw new FormatError('Expected a JSON array, got ' + kindOf(value));
-  return value.map((element: unknown, i) => {
+  // No screen asks for more than a page of 20 and the server sends at most 100: a reply far longer than
+  // that is not content, and reading all of it would hold the screen for a long while.
+  const elements = value.length > MAX_LIST_RECORDS ? value.slice(0, MAX_LIST_RECORDS) : value;
+  return elements.map((element: unknown, i) => {
     if (!isJsonObject(element))
       throw new FormatError(`Element ${i} is not a JSON object but ${kindOf(element)}`);
     return fromJson(element);

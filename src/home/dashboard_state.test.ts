@@ -4,8 +4,10 @@ import { page, type Page } from '../bases/pages';
 import type { HttpReply } from '../platform/types';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { settle } from '../test/settle';
+import { savedAtKey } from '../bases/saved_notice';
 import {
   DashboardState,
+  SAVED_CONFIG_KEY,
   MAX_SECTION_CARDS,
   MAX_SECTIONS,
   sectionsOf,
@@ -192,6 +194,71 @@ describe('loading the configuration', () => {
     expect(state.sections).toEqual([]);
     expect(state.isLoading).toBe(false);
     expect(fake.toasts).toEqual([]);
+  });
+});
+
+describe('saved sections', () => {
+  const HOUR = 3_600_000;
+
+  it('keeps the last good reply with its time, apart from the preferences', async () => {
+    const before = Date.now();
+    const { state } = open();
+    await settle();
+    expect(fake.offline.get(SAVED_CONFIG_KEY)).toBe(JSON.stringify(CONFIG));
+    expect(Number(fake.offline.get(savedAtKey(SAVED_CONFIG_KEY)))).toBeGreaterThanOrEqual(before);
+    // A reply that cannot be read is not kept.
+    state.onSuccess('config', '[1,2]');
+    expect(fake.offline.get(SAVED_CONFIG_KEY)).toBe(JSON.stringify(CONFIG));
+    state.dispose();
+  });
+
+  it.each<[string, () => void, string]>([
+    ['offline', () => fake.setConnected(false), 'Offline · saved 3 h ago'],
+    [
+      'the server failing',
+      () => replies.push({ status: 503, body: 'down' }),
+      'Could not refresh · saved 3 h ago',
+    ],
+  ])(
+    '%s: shows the saved sections with the bar; back online asks once and the bar goes',
+    async (_name, fail, bar) => {
+      const now = Date.now();
+      fake.offline.set(SAVED_CONFIG_KEY, JSON.stringify(CONFIG));
+      fake.offline.set(savedAtKey(SAVED_CONFIG_KEY), String(now - 3 * HOUR));
+      fail();
+      const { state } = open();
+      state.saved.setOnTop(true);
+      await settle();
+      expect(titles(state)).toEqual(['Latest', 'Anthems']);
+      expect(state.saved.showing && state.saved.text(now)).toBe(bar);
+
+      const sent = posts.length;
+      fake.setConnected(false);
+      fake.setConnected(true);
+      await settle();
+      expect(posts.slice(sent)).toEqual(['action=config']);
+      expect(state.saved.showing).toBe(false);
+      state.dispose();
+    },
+  );
+
+  it('with nothing saved a failed load shows the tile bar only, and no bar', async () => {
+    fake.connected = false;
+    const { state } = open();
+    await settle();
+    expect(state.sections).toEqual([]);
+    expect(state.saved.showing).toBe(false);
+    state.dispose();
+  });
+
+  it('a failed refresh puts back what was shown, saying since when', async () => {
+    const { state } = open();
+    await settle();
+    replies.push({ status: 500, body: 'down' });
+    await state._handleRefresh();
+    expect(titles(state)).toEqual(['Latest', 'Anthems']);
+    expect(state.saved.showing && state.saved.text()).toBe('Could not refresh · saved just now');
+    state.dispose();
   });
 });
 

@@ -183,7 +183,7 @@ describe('description pictures', () => {
   });
 });
 
-// Long texts and thousands of elements: slow in the test's DOM on a busy machine.
+// Descriptions of a few hundred KiB each, parsed by the test's DOM: slow on a busy machine.
 describe('description length', { timeout: 30_000 }, () => {
   it('sanitises only the first part of a description over the limit', () => {
     // Long paragraphs, so the markup holds few elements (jsdom is slow with many).

@@ -7,7 +7,8 @@ import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { captureLog } from '../test/recorders';
 import { settle } from '../test/settle';
 import { MemoryFiles, nodeDatabases } from '../test/sql_js_node';
-import { DELETE_FAILED, SAVE_FAILED, VideoDetailPageState } from './video_detail_state';
+import { savedAtKey } from '../bases/saved_notice';
+import { bookmarkKey, DELETE_FAILED, SAVE_FAILED, VideoDetailPageState } from './video_detail_state';
 
 interface Post {
   url: string;
@@ -280,5 +281,48 @@ describe('VideoDetailPageState links and share', () => {
     await settle();
     expect(fake.opened).toEqual([`${settings.ORVEL_YOUTUBE_URL}/watch?v=yt12`]);
     expect(fake.toasts).toEqual(['Sorry! Could not Open']);
+  });
+});
+
+describe('a bookmarked video without the network', () => {
+  it('shows the stored fields with the bar, keeps the time of a new bookmark, and asks again when back online', async () => {
+    await DBHelper.saveVideo(Video.fromJson(REPLY));
+    fake.offline.set(savedAtKey(bookmarkKey('12')), String(Date.now() - 2 * 86_400_000));
+    await open(new TypeError('Failed to fetch'));
+    await until(() => expect(state.failed).toBe(false));
+    expect(state.video?.toMap()).toEqual(Video.fromJson(REPLY).toMap());
+    expect(state.saved.text()).toBe('Could not refresh · saved 2 days ago');
+
+    state.saved.setOnTop(true);
+    fake.setConnected(false);
+    fake.setConnected(true);
+    await settle();
+    expect(videoPosts()).toHaveLength(2);
+    lastVideoPost().answer(ok());
+    await settle();
+    expect(state.saved.showing).toBe(false);
+  });
+
+  it('keeps the time a bookmark was made, and a video not stored shows the error', async () => {
+    const before = Date.now();
+    await open();
+    state.toggleBookmark();
+    lastVideoPost().answer(ok());
+    await until(async () => expect(await storedIds()).toEqual(['12']));
+    await until(() =>
+      expect(Number(fake.offline.get(savedAtKey(bookmarkKey('12'))))).toBeGreaterThanOrEqual(before),
+    );
+    state.dispose();
+
+    state = new VideoDetailPageState('Other', '13');
+    state.initState();
+    await settle();
+    lastVideoPost().answer({ status: 503, body: 'down' });
+    await settle();
+    // The store has been asked (and answered) by then.
+    await DBHelper.getVideo();
+    await settle();
+    expect(state.failed).toBe(true);
+    expect(state.saved.showing).toBe(false);
   });
 });

@@ -1,6 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushHandlers, PushMessage } from '../types';
-import { PUSH_TOKEN_KEY, PushChannel, type ChannelPage } from './push';
+import {
+  base64UrlBytes,
+  PUSH_TOKEN_KEY,
+  PUSH_TOPICS_KEY,
+  PushChannel,
+  STREAM_STABLE_MS,
+  type ChannelPage,
+} from './push';
 import { settle } from '../../test/settle';
 
 const ORIGIN = 'http://push.test';
@@ -15,6 +22,9 @@ class FakeStream {
   }
   close() {
     this.readyState = 2;
+  }
+  emit(type: 'open' | 'error') {
+    for (const fn of this.listeners.get(type) ?? []) fn({});
   }
   send(message: PushMessage) {
     for (const fn of this.listeners.get('message') ?? []) fn({ data: JSON.stringify(message) });
@@ -254,5 +264,148 @@ describe('browser push channel', () => {
       [{ sound: true, alert: true, badge: true, provisional: false }],
       [{ sound: false, alert: false, badge: false, provisional: false }],
     ]);
+  });
+});
+
+describe('message stream back-off', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('waits 1 s doubling to 60 s between tries, logs once per streak, and starts over after a stream that stayed open', async () => {
+    vi.useFakeTimers();
+    // The longest wait of each step, so the waits can be told exactly.
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const served = servedPage();
+    const logged: string[] = [];
+    served.page = { ...served.page, log: (text) => void logged.push(text) };
+    served.storage.set(PUSH_TOKEN_KEY, TOKEN);
+    served.known.add(TOKEN);
+    const channel = new PushChannel(ORIGIN, () => served.page);
+    channel.configure(recording().handlers);
+
+    /** Fails the open stream and gives the wait until the next one opens. */
+    const failAndWait = async (): Promise<number> => {
+      const before = served.streams.length;
+      served.streams[before - 1]!.emit('error');
+      expect(served.streams[before - 1]!.readyState).toBe(2);
+      let waited = 0;
+      while (served.streams.length === before) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      return waited;
+    };
+
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) waits.push(await failAndWait());
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    expect(logged.filter((l) => l.includes('stream failed'))).toHaveLength(1);
+
+    // A stream that opens but fails soon after goes on with the streak.
+    served.streams.at(-1)!.emit('open');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await failAndWait()).toBe(60_000);
+
+    // One that stayed open ends the streak.
+    served.streams.at(-1)!.emit('open');
+    await vi.advanceTimersByTimeAsync(STREAM_STABLE_MS);
+    expect(await failAndWait()).toBe(1000);
+    expect(logged.filter((l) => l.includes('stream failed'))).toHaveLength(2);
+    channel.close();
+  });
+
+  it('draws each wait between half and the whole of its step', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const served = servedPage();
+    served.storage.set(PUSH_TOKEN_KEY, TOKEN);
+    const channel = new PushChannel(ORIGIN, () => served.page);
+    channel.configure(recording().handlers);
+    served.streams[0]!.emit('error');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(served.streams).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(served.streams).toHaveLength(2);
+    channel.close();
+  });
+});
+
+describe('Web Push', () => {
+  // A P-256 point's length of bytes, as the server's key has; its value does not matter here.
+  const KEY = Buffer.from(Array.from({ length: 65 }, (_, i) => i)).toString('base64url');
+
+  /** A page whose worker offers Web Push; `subscribe` answers as the browser's push service would. */
+  function webPushPage(subscribe: () => Promise<unknown>) {
+    const served = servedPage();
+    served.storage.set(PUSH_TOKEN_KEY, TOKEN);
+    served.known.add(TOKEN);
+    const web: { path: string; body: { subscription: unknown; topic: string } }[] = [];
+    const keys: Uint8Array[] = [];
+    const subscription = {
+      options: { applicationServerKey: null },
+      toJSON: () => ({ endpoint: 'https://push.example/e1', keys: { p256dh: 'p', auth: 'a' } }),
+      unsubscribe: () => Promise.resolve(true),
+    };
+    const base = served.page;
+    served.page = {
+      ...base,
+      fetch: (url, init) => {
+        const path = url.slice(ORIGIN.length);
+        if (path === '/push/vapid') return Promise.resolve(Response.json({ publicKey: KEY }));
+        if (path.startsWith('/push/web/')) {
+          web.push({ path, body: JSON.parse(init!.body as string) as (typeof web)[number]['body'] });
+          return Promise.resolve(Response.json({ ok: true, topics: ['notify'] }));
+        }
+        return base.fetch(url, init);
+      },
+      worker: {
+        register: () =>
+          Promise.resolve({
+            showNotification: () => Promise.resolve(),
+            pushManager: {
+              getSubscription: () => Promise.resolve(null),
+              subscribe: (options?: PushSubscriptionOptionsInit) => {
+                keys.push(options!.applicationServerKey as Uint8Array);
+                return subscribe().then(() => subscription as unknown as PushSubscription);
+              },
+            },
+          }),
+        onClicked: () => {},
+      },
+    };
+    return { served, web, keys };
+  }
+
+  it('subscribes with the server key, renews the kept topics, closes the stream and sends later topic calls there too', async () => {
+    const { served, web, keys } = webPushPage(() => Promise.resolve());
+    served.storage.set(PUSH_TOPICS_KEY, '["notify"]');
+    const channel = new PushChannel(ORIGIN, () => served.page);
+    channel.configure(recording().handlers);
+    await settle();
+    expect(keys).toEqual([base64UrlBytes(KEY)]);
+    expect(keys[0]).toHaveLength(65);
+    expect(web.map((w) => [w.path, w.body.topic])).toEqual([['/push/web/subscribe', 'notify']]);
+    expect(web[0]!.body.subscription).toMatchObject({ endpoint: 'https://push.example/e1' });
+    expect(served.streams.map((s) => s.readyState)).toEqual([2]);
+
+    await channel.unsubscribeFromTopic('notify');
+    expect(web.map((w) => w.path)).toEqual(['/push/web/subscribe', '/push/web/unsubscribe']);
+    expect(served.storage.get(PUSH_TOPICS_KEY)).toBe('[]');
+    await channel.getToken();
+    expect(served.streams).toHaveLength(1);
+  });
+
+  it('stays on the stream when subscribing fails, as it does without a push service', async () => {
+    const { served, web } = webPushPage(() =>
+      Promise.reject(new DOMException('Registration failed - permission denied', 'AbortError')),
+    );
+    const channel = new PushChannel(ORIGIN, () => served.page);
+    channel.configure(recording().handlers);
+    await settle();
+    expect(web).toEqual([]);
+    expect(served.streams.map((s) => s.readyState)).toEqual([1]);
+    channel.close();
   });
 });

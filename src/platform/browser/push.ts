@@ -1,3 +1,4 @@
+import { Backoff } from '../../bases/backoff';
 import { isJsonObject } from '../../bases/json_decoding';
 import { PushRecord } from '../../bases/push_record';
 import type { NotificationSettings, PushHandlers, PushMessage, PushMessaging } from '../types';
@@ -6,11 +7,11 @@ import type { NotificationSettings, PushHandlers, PushMessage, PushMessaging } f
 export const PUSH_TOKEN_KEY = 'orvel.push.token';
 /** The query parameter that a notification clicked after the page was closed opens the app with. */
 export const LAUNCH_PARAM = 'push';
-/** How long a stream that the server closed waits before it connects again. */
-export const RECONNECT_MS = 5000;
-
-/** `EventSource.CLOSED`. */
-const STREAM_CLOSED = 2;
+/** The first wait before the stream is opened again after a failure; it doubles up to `RECONNECT_MAX_MS`. */
+export const RECONNECT_FIRST_MS = 1000;
+export const RECONNECT_MAX_MS = 60_000;
+/** A stream that stayed open this long ends a failure streak: the next failure waits the first wait again. */
+export const STREAM_STABLE_MS = 10_000;
 
 const NO_SETTINGS: NotificationSettings = { sound: false, alert: false, badge: false, provisional: false };
 
@@ -32,13 +33,39 @@ export interface ChannelPage {
    * to hear which message's notification was clicked; absent where the browser has no service workers.
    */
   readonly worker?: {
-    register(): Promise<Pick<ServiceWorkerRegistration, 'showNotification'>>;
+    register(): Promise<WorkerRegistration>;
     onClicked(listener: (id: number) => void): void;
+    /** Messages that the worker received by Web Push while a page of the app was visible. */
+    onReceived?(listener: (message: unknown) => void): void;
   };
 }
 
-/** The worker's own click message. */
+/** What the channel uses of the worker's registration: notifications, and Web Push where there is one. */
+export type WorkerRegistration = Pick<ServiceWorkerRegistration, 'showNotification'> & {
+  readonly pushManager?: Pick<PushManager, 'getSubscription' | 'subscribe'>;
+};
+
+/** Where the channel keeps the topics this browser follows, to renew a Web Push subscription with them. */
+export const PUSH_TOPICS_KEY = 'orvel.push.topics';
+
+/** The bytes of a base64url text (the server's public key). */
+export function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4);
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, i) => byte === b[i]);
+}
+
+/** The worker's own messages: a click on a notification, a message pushed while a page is visible. */
 const CLICKED = 'orvel-push-click';
+const RECEIVED = 'orvel-push-message';
 
 function usableStorage(): Storage | null {
   try {
@@ -72,6 +99,11 @@ export function realPage(
                 const data = event.data as { type?: unknown; id?: unknown } | null;
                 if (data?.type === CLICKED && typeof data.id === 'number') listener(data.id);
               }),
+            onReceived: (listener) =>
+              navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+                const data = event.data as { type?: unknown; message?: unknown } | null;
+                if (data?.type === RECEIVED) listener(data.message);
+              }),
           }
         : undefined,
   };
@@ -93,6 +125,9 @@ export class PushChannel implements PushMessaging {
   private token?: Promise<string>;
   private stream?: EventSource;
   private reconnect?: ReturnType<typeof setTimeout>;
+  private readonly backoff = new Backoff(RECONNECT_FIRST_MS, RECONNECT_MAX_MS);
+  /** When the current stream opened (ms), or null while it has not. */
+  private openedAt: number | null = null;
   private lastId = 0;
   private readonly delivered = new Set<number>();
   private readonly settingsListeners = new Set<(settings: NotificationSettings) => void>();
@@ -100,7 +135,10 @@ export class PushChannel implements PushMessaging {
   /** Topic calls go out one after another, so a quick off and on reaches the server in that order. */
   private topicCalls: Promise<unknown> = Promise.resolve();
   private memoryToken: string | null = null;
-  private worker?: Promise<Pick<ServiceWorkerRegistration, 'showNotification'> | null>;
+  private worker?: Promise<WorkerRegistration | null>;
+  /** The Web Push subscription in use once it is made; the stream stays closed then. */
+  private webPush?: PushSubscription;
+  private webPushTried = false;
   /** Messages shown as notifications, by id, until they are clicked. */
   private readonly notified = new Map<number, PushMessage>();
 
@@ -133,9 +171,10 @@ export class PushChannel implements PushMessaging {
       : api.permission === 'default'
         ? Promise.resolve(api.requestPermission()).catch(() => 'denied' as const)
         : Promise.resolve(api.permission);
-    void asked.then((permission) =>
-      this.emitSettings(permission === 'granted' ? { ...settings, provisional: false } : NO_SETTINGS),
-    );
+    void asked.then((permission) => {
+      this.emitSettings(permission === 'granted' ? { ...settings, provisional: false } : NO_SETTINGS);
+      if (permission === 'granted') void this.tryWebPush();
+    });
   }
 
   onSettingsRegistered(listener: (settings: NotificationSettings) => void): () => void {
@@ -174,10 +213,68 @@ export class PushChannel implements PushMessaging {
     const worker = this.page.worker;
     if (!worker || this.worker) return;
     worker.onClicked((id) => void this.clicked(id));
+    worker.onReceived?.((message) => this.received(JSON.stringify(message)));
     this.worker = worker.register().catch((error: unknown) => {
       this.page.log('push: no notification worker: ' + String(error));
       return null;
     });
+    void this.tryWebPush();
+  }
+
+  /**
+   * Subscribes through the browser's push service with the server's key, where the browser offers it and
+   * notifications are allowed, and then closes the stream: the worker gets messages also while the app is
+   * closed. Renews the subscription's topics on the server at every start. Anything failing leaves the
+   * stream in use.
+   */
+  private async tryWebPush(): Promise<void> {
+    if (this.webPushTried) return;
+    const manager = (await this.worker)?.pushManager;
+    if (!manager || this.page.notifications?.permission !== 'granted') return;
+    this.webPushTried = true;
+    try {
+      const res = await this.page.fetch(`${this.origin}/push/vapid`, { credentials: 'omit' });
+      if (!res.ok) throw new Error(`/push/vapid: ${res.status}`);
+      const { publicKey } = (await res.json()) as { publicKey?: unknown };
+      if (typeof publicKey !== 'string' || publicKey === '') throw new Error('/push/vapid: no key');
+      const key = base64UrlBytes(publicKey);
+      let subscription = await manager.getSubscription();
+      if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+        // Made with a key the server no longer has: its pushes would be refused.
+        await subscription.unsubscribe();
+        subscription = null;
+      }
+      subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      for (const topic of this.keptTopics()) {
+        await this.post('/push/web/subscribe', { subscription: subscription.toJSON(), topic });
+      }
+      this.webPush = subscription;
+      this.close();
+      this.page.log('push: messages come by Web Push');
+    } catch (error) {
+      this.page.log('push: no Web Push (' + String(error) + '); messages come on the stream');
+    }
+  }
+
+  /** The topics this browser follows, as kept by the last topic calls. */
+  private keptTopics(): string[] {
+    try {
+      const kept: unknown = JSON.parse(this.page.storage?.getItem(PUSH_TOPICS_KEY) ?? '[]');
+      return Array.isArray(kept) ? kept.filter((t): t is string => typeof t === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private keepTopic(action: 'subscribe' | 'unsubscribe', topic: string): void {
+    const topics = new Set(this.keptTopics());
+    if (action === 'subscribe') topics.add(topic);
+    else topics.delete(topic);
+    try {
+      this.page.storage?.setItem(PUSH_TOPICS_KEY, JSON.stringify([...topics].sort()));
+    } catch {
+      // Renewed from the server's side only then.
+    }
   }
 
   /** A notification shown by the worker was clicked while this page was open. */
@@ -261,6 +358,16 @@ export class PushChannel implements PushMessaging {
         this.forgetToken();
         await this.post(`/push/${action}`, { token: await this.getToken(), topic });
       }
+      this.keepTopic(action, topic);
+      const subscription = this.webPush;
+      if (subscription) {
+        try {
+          await this.post(`/push/web/${action}`, { subscription: subscription.toJSON(), topic });
+        } catch (error) {
+          // An unsubscription the server does not know of has nothing left to do.
+          if (action === 'subscribe' || (error as { status?: number }).status !== 404) throw error;
+        }
+      }
     });
     this.topicCalls = call.catch(() => {});
     return call;
@@ -272,9 +379,9 @@ export class PushChannel implements PushMessaging {
     this.close();
   }
 
-  /** Opens the event stream once there are handlers and a token; a stream that is open stays. */
+  /** Opens the event stream once there are handlers and a token, unless Web Push is in use. */
   private connect(): void {
-    if (!this.handlers || this.stream) return;
+    if (!this.handlers || this.stream || this.webPush) return;
     const token = this.readToken();
     if (!token) return;
     clearTimeout(this.reconnect);
@@ -283,12 +390,22 @@ export class PushChannel implements PushMessaging {
       `${this.origin}/push/stream?token=${encodeURIComponent(token)}${since}`,
     );
     this.stream = stream;
+    this.openedAt = null;
+    stream.addEventListener('open', () => (this.openedAt = Date.now()));
     stream.addEventListener('message', (event) => this.received((event as MessageEvent<string>).data));
     stream.addEventListener('error', () => {
-      // The stream reconnects by itself unless the server refused it; then try again a little later.
-      if (stream.readyState !== STREAM_CLOSED || this.stream !== stream) return;
+      if (this.stream !== stream) return;
+      // The browser would try again at once and without end: close it and wait, longer after each failure.
+      stream.close();
       this.stream = undefined;
-      this.reconnect = setTimeout(() => this.connect(), RECONNECT_MS);
+      if (this.openedAt !== null && Date.now() - this.openedAt >= STREAM_STABLE_MS) this.backoff.reset();
+      const wait = this.backoff.next();
+      if (this.backoff.streak === 1) {
+        this.page.log(
+          `push: the message stream failed; trying again in ${Math.round(wait / 1000)} s, then less often`,
+        );
+      }
+      this.reconnect = setTimeout(() => this.connect(), wait);
     });
   }
 
