@@ -36,6 +36,7 @@ export const TARGETS = [
       'server/src/import_faults.test.ts',
       'server/src/repair.test.ts',
       'server/src/repair_writer.test.ts',
+      'server/src/import_rows.test.ts',
       'server/src/db.test.ts',
     ],
   },
