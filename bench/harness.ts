@@ -101,6 +101,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    // The offline worker would fetch every file of the build at start: measured here is the page itself.
+    serviceWorkers: 'block',
   });
   // tsx names the functions handed to the page with a helper of its own; the page needs it too.
   await context.addInitScript('window.__name = (f) => f');

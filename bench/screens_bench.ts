@@ -34,7 +34,7 @@ import {
   topPage,
 } from './harness';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const FRAME_MS = 1000 / 60;
 
 const outDir = join(root, 'dist-bench', 'screens');
@@ -303,7 +303,8 @@ async function appList(): Promise<Page> {
   for (let loaded = FLING_PAGE; loaded <= TOTAL; loaded += FLING_PAGE) {
     // At the very end the spinner row asks for the next page; its first record takes the row's place.
     await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
-    if (loaded < TOTAL) await topPage(page).locator(`[data-index="${loaded}"] .video-row`).waitFor();
+    if (loaded < TOTAL)
+      await topPage(page).locator(`[data-index="${loaded}"] .video-row`).waitFor({ state: 'attached' });
   }
   // The list ends with the last record (no spinner row).
   await page.waitForFunction(() => !document.querySelector('.paged-list-progress'));
