@@ -49,7 +49,12 @@ export async function buildAndServe(projectRoot: string, outDir: string): Promis
     root: projectRoot,
     mode: 'production',
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, ...(process.env.BENCH_NO_MINIFY ? { minify: false } : {}) },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      manifest: true,
+      ...(process.env.BENCH_NO_MINIFY ? { minify: false } : {}),
+    },
     // The app's own config (plugins, build options) also builds the minimal page.
     ...(projectRoot === root ? {} : { configFile: join(root, 'vite.config.ts') }),
   });
