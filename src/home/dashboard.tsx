@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chatboxEllipses, ellipsisVertical, gift, notifications, search } from 'ionicons/icons';
-import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import orvelDefault from '../../assets/images/orvel_default.png';
 import singerLogo from '../../assets/logo/singer.png';
 import { page, type Page } from '../bases/pages';
@@ -11,7 +11,8 @@ import { preloadWhenIdle } from '../nav/loaders';
 import { BannerAd } from '../ui/banner_ad';
 import { FadeInImage } from '../ui/fade_in_image';
 import { Screen } from '../ui/screen';
-import { RecentSearchList, useSearchFocus } from '../ui/recent_searches';
+import { RecentSearchList, useSearchFocus, type SearchFocus } from '../ui/recent_searches';
+import { SnackBarSlot } from '../ui/snack_bar';
 import { Bone, LoadingStatus } from '../ui/skeleton';
 import {
   DashboardState,
@@ -99,16 +100,9 @@ export function Dashboard() {
           <RecentSearchList
             items={recent}
             onRun={(text) => state.runRecentSearch(text)}
-            onRemove={(text) => {
-              state.removeRecentSearch(text);
-              searchFocus.refocus();
-            }}
-            onClear={() => {
-              state.clearRecentSearches();
-              searchFocus.refocus();
-            }}
-            panelRef={searchFocus.panelRef}
-            onBlur={searchFocus.onPanelBlur}
+            onRemove={(text) => state.removeRecentSearch(text)}
+            onClear={() => state.clearRecentSearches()}
+            {...searchFocus.listProps}
           />
         )
       }
@@ -135,9 +129,11 @@ export function Dashboard() {
         )}
       </div>
       {state.isMenuOpen && <Menu state={state} entries={narrowBar ? NARROW_MENU_ENTRIES : MENU_ENTRIES} />}
-      <div slot="fixed" className="dashboard-snackbar-slot" role="status" aria-live="polite">
-        {state.snackBarVisible && <div className="dashboard-snackbar">{state.exitSnackBar.text}</div>}
-      </div>
+      <SnackBarSlot>
+        {state.snackBarVisible && (
+          <div className="snackbar dashboard-snackbar">{state.exitSnackBar.text}</div>
+        )}
+      </SnackBarSlot>
       <PushDialogs push={state.push} />
     </Screen>
   );
@@ -145,7 +141,7 @@ export function Dashboard() {
 
 interface SearchFieldProps extends Props {
   field: RefObject<HTMLInputElement | null>;
-  fieldProps: { onFocus: () => void; onBlur: (event: FocusEvent) => void };
+  fieldProps: SearchFocus['fieldProps'];
 }
 
 /** The search field that stands in the app bar in place of the title; Escape leaves search mode. */
