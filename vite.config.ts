@@ -21,6 +21,9 @@ export default defineConfig({
         // @ionic/core and ionicons ship their component modules without pure annotations, so the bundler
         // would keep every one of them. They only register custom elements when called: treat them as pure.
         moduleSideEffects: (id: string) => !/[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/.test(id),
+        // Reading a property runs no code of ours or of the toolkit's; so the React binding's components
+        // that no screen uses, and that are only read from, are dropped.
+        propertyReadSideEffects: false,
       },
     },
   },

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { topPage, useBrowser } from './fixtures';
-import { openScreen, pushPage } from './lists';
+import { openNotificationList, openScreen, pushPage } from './lists';
 
 const phone = useBrowser();
 
@@ -15,12 +15,8 @@ describe('undo', () => {
       { data: { alert_title: 'Newer', alert_body: 'A' }, seen: false, recieved_at: now - 5 * 60 - 10 },
       { data: { alert_title: 'Older', alert_body: 'B' }, seen: true, recieved_at: now - 2 * 86_400 - 60 },
     ];
-    const { page, context } = await phone.newPhone();
-    await context.addInitScript((value) => {
-      if (location.protocol.startsWith('http') && !localStorage.getItem('notifications'))
-        localStorage.setItem('notifications', value);
-    }, JSON.stringify(stored));
-    await openScreen(page, 'NotificationList', {}, 'Notifications');
+    const { page } = await phone.newPhone();
+    await openNotificationList(page, stored);
     const times = () => topPage(page).locator('.notification-time').allInnerTexts();
     await expect.poll(times).toEqual(['5 min ago', '2 days ago']);
 

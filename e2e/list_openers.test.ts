@@ -44,7 +44,7 @@ describe('list screens opened from the home screen', () => {
     await expect.poll(() => rowTitles(page, '.video-row-title')).toContain('Lanterns over Orvel');
     expect(sent.at(-1)!.get('q')).toBe(' Lanterns ');
     // The search uses the second thumbnail host, under the same path.
-    const thumbnail = await topPage(page).locator('.video-row-thumb').first().getAttribute('src');
+    const thumbnail = await topPage(page).locator('.video-row .video-thumb').first().getAttribute('src');
     expect(new URL(thumbnail!).pathname).toMatch(/^\/vi\/sample_\d{4}\/hqdefault\.jpg$/);
   });
 

@@ -17,6 +17,18 @@ export async function openScreen(
   await expect.poll(() => topPage(page).locator('ion-title').first().innerText()).toBe(title);
 }
 
+/**
+ * Opens the notification list over the stored messages given. They are stored before the app starts, and
+ * only into a store that holds none yet, so a reload shows what the screen left there.
+ */
+export async function openNotificationList(page: Page, stored: readonly unknown[]): Promise<void> {
+  await page.context().addInitScript((value) => {
+    if (location.protocol.startsWith('http') && !localStorage.getItem('notifications'))
+      localStorage.setItem('notifications', value);
+  }, JSON.stringify(stored));
+  await openScreen(page, 'NotificationList', {}, 'Notifications');
+}
+
 /** The titles of the records the list has drawn so far (only rows in or near view are drawn). */
 export function rowTitles(page: Page, selector: string): Promise<string[]> {
   return topPage(page).locator(selector).allInnerTexts();

@@ -87,10 +87,15 @@ describe('offline', () => {
     );
     await topPage(page).locator('.video-card').first().click();
     const video = (await (await replied).json()) as { id: string; name: string; published_date: string };
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByRole('button', { name: 'Close ad' }).click({ timeout: 10_000 });
     const bookmark = topPage(page).getByRole('button', { name: 'Bookmark' });
     await bookmark.click();
     await expect.poll(() => bookmark.getAttribute('aria-pressed')).toBe('true');
+    // The time of a bookmark is kept once the bookmark itself is on the device.
+    await page.waitForFunction(
+      (key) => localStorage.getItem(key) !== null,
+      `orvel.offline.bookmark::${video.id}::saved_at`,
+    );
     await topPage(page).getByRole('button', { name: 'Back' }).click();
     await topPage(page).getByTestId('dashboard').waitFor();
     const drawer = await openDrawer(page);
@@ -101,15 +106,16 @@ describe('offline', () => {
     await topPage(page).locator('.bookmark-entry').click();
     await expect.poll(() => topPage(page).locator('ion-title').innerText()).toBe('Orvel - Video');
     const detail = topPage(page).getByTestId('video-detail');
-    await expect.poll(() => detail.locator('.detail-name').innerText()).toBe(video.name);
+    await detail.locator('.detail-name').waitFor({ timeout: 10_000 });
+    expect(await detail.locator('.detail-name').innerText()).toBe(video.name);
     expect(await detail.locator('.detail-date').innerText()).toBe(video.published_date);
     expect(await savedBar(page).innerText()).toMatch(/^Offline · saved (just now|1 min ago)$/);
     expect(await topPage(page).getByTestId('detail-error').count()).toBe(0);
 
     await pushPage(page, 'VideoDetailPage', { name: 'Not kept', id: '99999' });
-    await expect
-      .poll(() => topPage(page).getByTestId('detail-error').innerText())
-      .toBe('Network Error! Please refresh');
+    const error = topPage(page).getByTestId('detail-error');
+    await error.waitFor({ timeout: 10_000 });
+    expect(await error.innerText()).toBe('Network Error! Please refresh');
     expect(await savedBar(page).count()).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { openHome, topPage, useBrowser } from './fixtures';
-import { openScreen } from './lists';
+import { openNotificationList, openScreen } from './lists';
 
 const phone = useBrowser();
 
@@ -97,12 +97,8 @@ describe('notification list', () => {
   ];
 
   it('lists the stored messages newest first; delete removes one from the screen and the store', async () => {
-    const { page, context } = await phone.newPhone();
-    await context.addInitScript((value) => {
-      if (location.protocol.startsWith('http') && !localStorage.getItem('notifications'))
-        localStorage.setItem('notifications', value);
-    }, JSON.stringify(stored));
-    await openScreen(page, 'NotificationList', {}, 'Notifications');
+    const { page } = await phone.newPhone();
+    await openNotificationList(page, stored);
     const rows = topPage(page).getByTestId('notification');
     const texts = () =>
       rows.evaluateAll((cards) =>

@@ -1,10 +1,33 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hardwareBack, holdClock, openApp, openHome, topPage, useBrowser } from './fixtures';
+import { isHomeConfig } from './lists';
 
 const phone = useBrowser();
 
 describe('cold start', () => {
+  it('asks for "config" once, while the logo shows, and loads the bookmark engine only after the home screen', async () => {
+    const { page } = await phone.newPhone();
+    let configs = 0;
+    const engine: string[] = [];
+    page.on('request', (request) => {
+      if (isHomeConfig(request)) configs++;
+      if (/sql-wasm/.test(request.url())) engine.push(request.url());
+    });
+    await holdClock(page);
+    await openApp(page);
+    await page.getByTestId('splash').waitFor();
+    await expect.poll(() => configs).toBe(1);
+    expect(engine).toEqual([]);
+
+    await page.clock.runFor(3100);
+    await page.clock.resume();
+    await topPage(page).locator('.video-card').first().waitFor();
+    // Fetched while the home screen is looked at, before any screen that keeps bookmarks opens.
+    await expect.poll(() => engine.some((url) => url.endsWith('.wasm')), { timeout: 10_000 }).toBe(true);
+    expect(configs).toBe(1);
+  });
+
   it('shows the red start-up page with the logo for three seconds, then the home screen', async () => {
     const { page } = await phone.newPhone();
     await holdClock(page);

@@ -1,5 +1,6 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLinkOpener } from './bases/app_links';
 import { Navigator } from './bases/navigation';
@@ -21,18 +22,30 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';
 
-/** The root frame: one page stack whose first page is the start-up page; the note of a new version. */
+/**
+ * The root frame: one page stack whose first page is the start-up page; the note of a new version. The
+ * toolkit's own app element, not its React binding: that binding is one module with every component any
+ * screen uses, and the start-up page needs none of them, so it comes with the screens' code.
+ */
 export function MyApp({ navigator, updates }: { navigator: Navigator; updates?: AppUpdates }) {
-  return (
-    <IonApp>
-      <NavHost navigator={navigator} />
-      {updates && <UpdateSnackBar updates={updates} />}
-    </IonApp>
+  return createElement(
+    'ion-app',
+    null,
+    <NavHost navigator={navigator} />,
+    updates && <UpdateSnackBar updates={updates} />,
   );
 }
 
+/** What the toolkit's React binding sets up at start (its `setupIonicReact`). */
+function setupToolkit(): void {
+  // Its elements are defined, not hydrated: nothing is hidden while they wait for hydration.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md', hardwareBackButton: true });
+  defineApp();
+}
+
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  setupToolkit();
   // The address the tab was opened at (a reload, a shared link), read before anything changes it.
   const { pathname, search } = window.location;
   const history = new HistoryBridge();

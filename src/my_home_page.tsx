@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import logoSplash from '../assets/images/logo_splash.png';
 import { useScreenState } from './hooks/use_screen_state';
 import { MyHomePageState } from './my_home_page_state';
-import { loadDashboard } from './nav/loaders';
+import { loadPage } from './nav/loaders';
 import { usePage } from './hooks/page_context';
 import './my_home_page.css';
 
@@ -11,8 +11,10 @@ export function MyHomePage() {
   const { navigator } = usePage();
   useScreenState(() => new MyHomePageState(navigator));
   useEffect(() => {
-    // Fetch the home screen's code while the logo shows, so the hand-over is instant.
-    void loadDashboard();
+    // Fetch the home screen's code and its configuration while the logo shows, so the hand-over is instant.
+    // A load that fails here is tried again at the hand-over, which shows the failure if it stays.
+    void loadPage('Dashboard');
+    void import('./home/dashboard_state').then((m) => m.sendConfigAhead()).catch(() => {});
   }, []);
   return (
     <div className="splash" data-testid="splash">

@@ -1,5 +1,5 @@
 import { page, type Page } from './pages';
-import { encodeComponent, pathSegment } from './uri_text';
+import { encodeComponent, isHttpUrl, pathSegment } from './uri_text';
 
 // The address of every screen in the browser build, e.g. "/singer/7/videos?name=Asha". A page's address
 // names it well enough to open it again from nothing: a reload, or a link shared with someone else.
@@ -21,15 +21,6 @@ export const BOOKMARKS_TITLE = 'Bookmark Videos';
 
 function query(pairs: readonly (readonly [string, string])[]): string {
   return '?' + pairs.map(([key, value]) => `${key}=${encodeComponent(value)}`).join('&');
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -350,3 +350,75 @@ describe('ServerRequest failures', () => {
     expect(got).toEqual(['loading true', 'success 0::v [{"id":1}]', 'loading false']);
   });
 });
+
+describe('ServerRequest.sendAhead', () => {
+  const config = () => new KVPairs().add('action', 'config');
+  // What was sent ahead or posted is remembered for the life of the page: each case has its own address.
+  let at: string;
+  let path: string;
+  beforeEach(() => {
+    path = `/ahead${Math.random().toString(36).slice(2)}`;
+    at = base + path;
+  });
+
+  it('sends at once; the next post of the same form reports that reply without sending again', async () => {
+    ServerRequest.sendAhead(config(), at);
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    reply = { status: 200, body: '{"later":1}' };
+
+    const request = new ServerRequest(at);
+    const got = record(request);
+    await postAndSettle(request.setParams(config()).setIdentifier('config'));
+    expect(got).toEqual(['loading true', 'success config [{"id":1}]', 'loading false']);
+    expect(received).toHaveLength(1);
+    expect(log).toContain('result :: code = 200 res = [{"id":1}]');
+
+    // Taken once: the post after it sends again, and so does another form.
+    const again = new ServerRequest(at);
+    const gotAgain = record(again);
+    await postAndSettle(again.setParams(config()).setIdentifier('config'));
+    expect(gotAgain).toEqual(['loading true', 'success config {"later":1}', 'loading false']);
+    expect(received.map((r) => r.body)).toEqual(['action=config', 'action=config']);
+  });
+
+  it('does not send a form that a client has posted already (it would come too late)', async () => {
+    await postAndSettle(new ServerRequest(at).setParams(config()));
+    // Sent ahead now, it would find no connection.
+    fake.connected = false;
+    ServerRequest.sendAhead(config(), at);
+    fake.connected = true;
+    const request = new ServerRequest(at);
+    const got = record(request);
+    await postAndSettle(request.setParams(config()).setIdentifier('config'));
+    expect(got).toEqual(['loading true', 'success config [{"id":1}]', 'loading false']);
+    expect(received).toHaveLength(2);
+  });
+
+  it('sends a form once however often it is sent ahead, and leaves other forms and addresses alone', async () => {
+    ServerRequest.sendAhead(config(), at);
+    ServerRequest.sendAhead(config(), at);
+    ServerRequest.sendAhead(listParams('0'), at + '/other');
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    const request = new ServerRequest(at);
+    record(request);
+    await postAndSettle(request.setParams(listParams('0')).setIdentifier('0::x'));
+    expect(received.map((r) => r.url)).toEqual([`${path}/v4`, `${path}/other/v4`, `${path}/v4`]);
+    // Left for the post that asks for it.
+    await postAndSettle(new ServerRequest(at).setParams(config()));
+    expect(received).toHaveLength(3);
+  });
+
+  it.each([
+    ['no connection', () => (fake.connected = false), 'failed config 400 No internet connection'],
+    ['a failing check', () => (fake.connected = new Error('x')), 'failed config 401 Exception caught'],
+  ])('hands on %s as the post would report it', async (_name, arrange, event) => {
+    arrange();
+    ServerRequest.sendAhead(config(), at);
+    fake.connected = true;
+    const request = new ServerRequest(at);
+    const got = record(request);
+    await postAndSettle(request.setParams(config()).setIdentifier('config'));
+    expect(got).toEqual(['loading true', event, 'loading false']);
+    expect(received).toEqual([]);
+  });
+});

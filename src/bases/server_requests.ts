@@ -93,6 +93,31 @@ export function encodeForm(params: KVPairs): string {
   return [...params.map].map(([k, v]) => formEncode(k) + '=' + formEncode(v)).join('&');
 }
 
+/** What the network gave for one post. */
+type Outcome = { kind: 'offline' } | { kind: 'reply'; status: number; body: string } | { kind: 'error' };
+
+const HEADERS: Readonly<Record<string, string>> = {
+  'X-Requested-With': 'XMLHttpRequest',
+  'x-app-pkg': APP_ID,
+};
+
+/** Checks connectivity, then posts the form; never fails. */
+async function send(url: string, body: string): Promise<Outcome> {
+  try {
+    if (!(await ServerRequest.isNetworkConnected())) return { kind: 'offline' };
+    const reply = await platform().http.postForm(url, body, { ...HEADERS });
+    return { kind: 'reply', status: reply.status, body: reply.body };
+  } catch {
+    return { kind: 'error' };
+  }
+}
+
+/** Posts started ahead of their screen, by address and form; the first `post` of the same form takes one. */
+const early = new Map<string, Promise<Outcome>>();
+/** Forms that a client has posted: sending one of them ahead comes too late to be of use. */
+const posted = new Set<string>();
+const earlyKey = (url: string, body: string) => url + '\n' + body;
+
 /**
  * Posts one form to the content API per `post` and reports to its screen, in this order: loading true, the
  * stored first page (when there is one), the network's outcome, loading false. Network failures come back
@@ -153,8 +178,17 @@ export class ServerRequest {
     return platform().connectivity.isConnected();
   }
 
-  private async _getHeaders(): Promise<Record<string, string>> {
-    return { 'X-Requested-With': 'XMLHttpRequest', 'x-app-pkg': APP_ID };
+  /**
+   * Sends the form of `params` now, before the screen that needs it is there: the next `post` of the same
+   * form to the same address (from any client) takes this one's outcome instead of sending again. Such a
+   * post reports as usual; nothing else reads the outcome. A form already sent ahead, or already posted by
+   * a client, is not sent.
+   */
+  static sendAhead(params: KVPairs, baseUrl: string = settings.ORVEL_API_URL): void {
+    const url = baseUrl + '/v4';
+    const body = encodeForm(params);
+    const key = earlyKey(url, body);
+    if (!early.has(key) && !posted.has(key)) early.set(key, send(url, body));
   }
 
   private _onLoading(loading: boolean): void {
@@ -196,22 +230,25 @@ export class ServerRequest {
       if (stored !== '') this._onResult(identifier, 200, stored, true, await readSavedAt(identifier));
     }
 
-    try {
-      if (!(await ServerRequest.isNetworkConnected())) {
-        Utilities.log('failed :: res = No internet connection');
-        this._onResult(identifier, 400, 'No internet connection');
-      } else {
-        const reply = await platform().http.postForm(this.url, encodeForm(params), await this._getHeaders());
-        Utilities.log('result :: code = ' + reply.status + ' res = ' + reply.body);
-        if (reply.status === 200 && cacheable) {
-          void Utilities.setPreferences(identifier, reply.body);
-          keepSavedAt(identifier);
-        }
-        this._onResult(identifier, reply.status, reply.body);
-      }
-    } catch {
+    const body = encodeForm(params);
+    const key = earlyKey(this.url, body);
+    const sentAhead = early.get(key);
+    early.delete(key);
+    posted.add(key);
+    const outcome = await (sentAhead ?? send(this.url, body));
+    if (outcome.kind === 'offline') {
+      Utilities.log('failed :: res = No internet connection');
+      this._onResult(identifier, 400, 'No internet connection');
+    } else if (outcome.kind === 'error') {
       Utilities.log('failed :: res = Exception caught');
       this._onResult(identifier, 401, 'Exception caught');
+    } else {
+      Utilities.log('result :: code = ' + outcome.status + ' res = ' + outcome.body);
+      if (outcome.status === 200 && cacheable) {
+        void Utilities.setPreferences(identifier, outcome.body);
+        keepSavedAt(identifier);
+      }
+      this._onResult(identifier, outcome.status, outcome.body);
     }
     this._onLoading(false);
   }

@@ -20,3 +20,13 @@ export function encodeComponent(text: string): string {
 export function pathSegment(text: string): string {
   return text === '.' || text === '..' ? '' : encodeComponent(text);
 }
+
+/** Whether the text is a whole http(s) address. */
+export function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -6,7 +6,7 @@ import { decodeJson, encodeJson, textForm } from './json_decoding';
 import type { NavContext } from './navigation';
 import { page, type Page } from './pages';
 import { APP_ID, settings } from './settings';
-import { encodeComponent, pathSegment } from './uri_text';
+import { encodeComponent, isHttpUrl, pathSegment } from './uri_text';
 
 const SORRY = 'Sorry! Could not Open';
 
@@ -20,15 +20,6 @@ export type HandedToStore = Promise<void>;
 /** YouTube's watch address of a video; any id gives a whole address. */
 export function watchUrl(youtubeID: string): string {
   return settings.ORVEL_YOUTUBE_URL + '/watch?v=' + encodeComponent(youtubeID);
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** The app's stateless helpers: preferences, JSON, toasts, navigation, links and image addresses. */

@@ -8,6 +8,7 @@ import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
 import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
+import '../ui/card.css';
 import { UndoSnackBar } from '../ui/undo_snack_bar';
 import { BookMarkedVideoState } from './bookmarked_videos_state';
 import './bookmarked_videos.css';
@@ -58,10 +59,10 @@ interface EntryProps {
 function BookmarkEntry({ video, onOpen, onRemove }: EntryProps) {
   const name = video.name ?? '';
   return (
-    <IonCard className="bookmark-entry">
+    <IonCard className="bookmark-entry raised-card">
       <button type="button" className="bookmark-stack" onClick={onOpen}>
         <img
-          className="bookmark-thumb"
+          className="video-thumb"
           src={Utilities.getThumpnailLink(video.youtubeID ?? '')}
           alt=""
           loading="lazy"

@@ -40,6 +40,11 @@ export class DBHelper {
     return DBHelper.opener.open(DBHelper.DB_NAME);
   }
 
+  /** Loads what the first opening needs (in a browser, the database engine), without opening the file. */
+  static prepare(): void {
+    platform().databases.prepare?.();
+  }
+
   /** Opens the database file and brings its schema to `DB_VERSION`. */
   static async initDb(): Promise<SqlDatabase> {
     const database = await platform().databases.open(DBHelper.DB_NAME);

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import defaultPicture from '../../assets/images/orvel_default.png';
 import type { Gallery } from '../bases/modals';
 import { FadeInImage } from '../ui/fade_in_image';
+import '../ui/card.css';
 import './picture_row.css';
 
 export interface PictureRowProps {
@@ -39,7 +40,7 @@ export function PictureRow({ picture, onOpen, raised }: PictureRowProps) {
   return (
     <IonCard
       button
-      className={raised ? 'picture-row picture-row-raised' : 'picture-row'}
+      className={raised ? 'picture-row raised-card' : 'picture-row'}
       // The caption names the card; a picture without a name still needs one for screen readers.
       aria-label={picture.name === '' ? 'Picture' : undefined}
       onClick={() => onOpen(picture)}

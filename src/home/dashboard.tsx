@@ -1,16 +1,18 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chatboxEllipses, ellipsisVertical, gift, notifications, search } from 'ionicons/icons';
-import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import orvelDefault from '../../assets/images/orvel_default.png';
 import singerLogo from '../../assets/logo/singer.png';
 import { page, type Page } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
+import { preloadWhenIdle } from '../nav/loaders';
 import { BannerAd } from '../ui/banner_ad';
 import { FadeInImage } from '../ui/fade_in_image';
 import { Screen } from '../ui/screen';
-import { RecentSearchList, useSearchFocus } from '../ui/recent_searches';
+import { RecentSearchList, useSearchFocus, type SearchFocus } from '../ui/recent_searches';
+import { SnackBarSlot } from '../ui/snack_bar';
 import { Bone, LoadingStatus } from '../ui/skeleton';
 import {
   DashboardState,
@@ -26,6 +28,19 @@ import './dashboard.css';
 
 type Props = { state: DashboardState };
 
+/** The screens that the home screen's own controls open (its drawer's load when it opens). */
+const HOME_OPENS = [
+  'VideoList',
+  'VideoDetailPage',
+  'SearchPage',
+  'NotificationList',
+  'SingerList',
+  'EcardList',
+  'SmsList',
+  'Setting',
+  'ExtraInfo',
+] as const;
+
 /** The home screen: tiles, the configured video sections, search, notifications and the menu. */
 export function Dashboard() {
   const { navigator, entry } = usePage();
@@ -35,6 +50,10 @@ export function Dashboard() {
     navigator.setWillPop(entry.key, () => state._onWillPop());
     return () => navigator.setWillPop(entry.key, null);
   }, [navigator, entry.key, state]);
+
+  // While the home screen is looked at: the code of what it opens, then the bookmark store's engine (its
+  // video pages look their video up at once).
+  useEffect(() => preloadWhenIdle(HOME_OPENS, () => state.prepareBookmarks()), [state]);
 
   // A narrow app bar keeps the search and the menu; the bell moves into the menu.
   const [narrowBar, setNarrowBar] = useState(false);
@@ -81,16 +100,9 @@ export function Dashboard() {
           <RecentSearchList
             items={recent}
             onRun={(text) => state.runRecentSearch(text)}
-            onRemove={(text) => {
-              state.removeRecentSearch(text);
-              searchFocus.refocus();
-            }}
-            onClear={() => {
-              state.clearRecentSearches();
-              searchFocus.refocus();
-            }}
-            panelRef={searchFocus.panelRef}
-            onBlur={searchFocus.onPanelBlur}
+            onRemove={(text) => state.removeRecentSearch(text)}
+            onClear={() => state.clearRecentSearches()}
+            {...searchFocus.listProps}
           />
         )
       }
@@ -117,9 +129,11 @@ export function Dashboard() {
         )}
       </div>
       {state.isMenuOpen && <Menu state={state} entries={narrowBar ? NARROW_MENU_ENTRIES : MENU_ENTRIES} />}
-      <div slot="fixed" className="dashboard-snackbar-slot" role="status" aria-live="polite">
-        {state.snackBarVisible && <div className="dashboard-snackbar">{state.exitSnackBar.text}</div>}
-      </div>
+      <SnackBarSlot>
+        {state.snackBarVisible && (
+          <div className="snackbar dashboard-snackbar">{state.exitSnackBar.text}</div>
+        )}
+      </SnackBarSlot>
       <PushDialogs push={state.push} />
     </Screen>
   );
@@ -127,7 +141,7 @@ export function Dashboard() {
 
 interface SearchFieldProps extends Props {
   field: RefObject<HTMLInputElement | null>;
-  fieldProps: { onFocus: () => void; onBlur: (event: FocusEvent) => void };
+  fieldProps: SearchFocus['fieldProps'];
 }
 
 /** The search field that stands in the app bar in place of the title; Escape leaves search mode. */

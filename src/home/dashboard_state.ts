@@ -8,6 +8,7 @@ import { TextController } from '../bases/text_controller';
 import { decodeJson, isJsonObject, textForm } from '../bases/json_decoding';
 import { RecentSearches } from '../bases/recent_searches';
 import { Utilities } from '../bases/utilities';
+import { DBHelper } from '../database/db_helper';
 import type { PushMessage } from '../platform/types';
 import { PushHandling } from './push_handling_state';
 
@@ -44,6 +45,17 @@ export const MENU_ENTRIES: readonly MenuEntry[] = ['App Setting', 'Rate Us', 'Sh
 
 /** The menu of a narrow app bar: the bell's entry first, since the bar has no room for the bell. */
 export const NARROW_MENU_ENTRIES: readonly MenuEntry[] = ['Notifications', ...MENU_ENTRIES];
+
+/** The form of the "config" request. */
+const configParams = () => new KVPairs().add('action', 'config');
+
+/**
+ * Sends the home screen's "config" request before the screen is there (while the start-up page shows); the
+ * screen's first load then takes its reply rather than sending another.
+ */
+export function sendConfigAhead(): void {
+  ServerRequest.sendAhead(configParams());
+}
 
 /** A card's title: names of fewer than 20 characters whole, longer ones cut to 18 and "..". */
 export function shortName(name: string): string {
@@ -178,8 +190,7 @@ export class DashboardState extends ScreenState implements OnResponse {
   }
 
   _loadData(): void {
-    const params = new KVPairs().add('action', 'config');
-    void this.request.setParams(params).setIdentifier('config').post();
+    void this.request.setParams(configParams()).setIdentifier('config').post();
   }
 
   onSuccess(identifier: string, result: string): void {
@@ -336,6 +347,11 @@ export class DashboardState extends ScreenState implements OnResponse {
 
   openVideo(item: SectionItem): void {
     this.open(page('VideoDetailPage', { name: item.name, id: item.id }));
+  }
+
+  /** Loads what the first bookmark look-up needs, ahead of it. */
+  prepareBookmarks(): void {
+    DBHelper.prepare();
   }
 
   setMenuOpen(open: boolean): void {

@@ -1,9 +1,12 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ScreenState } from '../bases/screen_state';
 
 /**
  * Binds a screen's state object to its view: creates it once, runs `initState` when the view mounts and
  * `dispose` when it unmounts, and redraws on every `setState`.
+ *
+ * `initState` runs before the screen's first frame is painted, so what it starts and gets at once (a reply
+ * already there, a stored page) is in that frame rather than in a later one.
  *
  * The dispose waits one microtask and is called off when the view mounts again at once, which is what
  * React's strict mode does in development; so a state object is initialised and disposed exactly once.
@@ -11,7 +14,7 @@ import type { ScreenState } from '../bases/screen_state';
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   const life = useRef({ started: false, generation: 0 });
-  useEffect(() => {
+  useLayoutEffect(() => {
     const current = life.current;
     current.generation++;
     if (!current.started) {

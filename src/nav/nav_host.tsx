@@ -1,7 +1,20 @@
-import { IonNav } from '@ionic/react';
-import { Suspense, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { FrameworkDelegate } from '@ionic/core/components';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import {
+  createElement,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactPortal,
+} from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import type { Navigator, StackEntry } from '../bases/navigation';
 import { PageContext, type PageHandle } from '../hooks/page_context';
+import { preloadPages } from './loaders';
 import { PageErrorBoundary } from './page_error';
 import { PageView } from './pages_registry';
 
@@ -33,7 +46,9 @@ function PageHost({ entry, navigator }: HostProps) {
   );
 }
 
-type NavComponent = (props: HostProps) => React.JSX.Element;
+type NavComponent = (props: HostProps) => ReactElement;
+
+defineNav();
 // IonNav calls the pushed component as a plain function, so it must not use hooks itself.
 const hostOf: NavComponent = (props) => <PageHost {...props} />;
 
@@ -43,6 +58,29 @@ const hostOf: NavComponent = (props) => <PageHost {...props} />;
  */
 export function NavHost({ navigator }: { navigator: Navigator }) {
   const navRef = useRef<HTMLIonNavElement>(null);
+  const [views, setViews] = useState<readonly ReactPortal[]>([]);
+  // Draws each page into the element the nav gives it before the nav goes on, so the page is complete in
+  // its first frame and through its transition (rather than drawn some time later).
+  const delegate = useMemo<FrameworkDelegate>(() => {
+    const portals = new WeakMap<HTMLElement, ReactPortal>();
+    let next = 0;
+    return {
+      attachViewToDom: async (container: HTMLElement, component: NavComponent, props: HostProps, classes) => {
+        const element = document.createElement('div');
+        if (classes) element.classList.add(...classes);
+        container.appendChild(element);
+        const portal = createPortal(component(props), element, `page-${next++}`);
+        portals.set(element, portal);
+        flushSync(() => setViews((shown) => [...shown, portal]));
+        return element;
+      },
+      removeViewFromDom: async (_container: HTMLElement, element: HTMLElement) => {
+        const portal = portals.get(element);
+        if (portal) setViews((shown) => shown.filter((p) => p !== portal));
+        element.remove();
+      },
+    };
+  }, []);
 
   useEffect(() => {
     const nav = navRef.current!;
@@ -52,17 +90,25 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
 
     const apply = async (): Promise<void> => {
       const target = navigator.stack;
+      // A screen whose code is there is drawn at once, while one that has to wait for it is revealed
+      // only some time after its code has come. Load first, then push.
+      await preloadPages(target.filter((e) => !shown.includes(e.key)).map((e) => e.page.name));
+      // Changed meanwhile: the change's own turn, queued behind this one, shows it.
+      if (navigator.stack !== target) return;
       let common = 0;
       while (common < shown.length && common < target.length && shown[common] === target[common]!.key)
         common++;
       const props = (entry: StackEntry): HostProps => ({ entry, navigator });
+      // A new page shows at once, complete in its first frame: an entrance would only keep it half
+      // visible and closed to taps for its duration. Going back keeps the toolkit's transition.
+      const at = { animated: false };
       if (common === 0) {
         const [root, ...rest] = target;
-        await nav.setRoot(hostOf, props(root!), { animated: shown.length > 0, direction: 'forward' });
-        for (const entry of rest) await nav.push(hostOf, props(entry), { animated: false });
+        await nav.setRoot(hostOf, props(root!), at);
+        for (const entry of rest) await nav.push(hostOf, props(entry), at);
       } else {
         if (shown.length > common) await nav.popTo(common - 1);
-        for (const entry of target.slice(common)) await nav.push(hostOf, props(entry));
+        for (const entry of target.slice(common)) await nav.push(hostOf, props(entry), at);
       }
       shown = target.map((e) => e.key);
     };
@@ -78,5 +124,16 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
     };
   }, [navigator]);
 
-  return <IonNav ref={navRef} animated swipeGesture={false} />;
+  // The toolkit's nav element itself, with the delegate above (its React wrapper brings one of its own).
+  return (
+    <>
+      {createElement('ion-nav', {
+        ref: navRef,
+        delegate,
+        animated: true,
+        swipeGesture: false,
+      })}
+      {views}
+    </>
+  );
 }

@@ -97,6 +97,11 @@ export interface SqlDatabase {
 export interface Databases {
   /** Opens the database of that file name, creating an empty one when there is none. */
   open(fileName: string): Promise<SqlDatabase>;
+  /**
+   * Loads what opening needs (an engine that comes as code), opening nothing, so that a first opening later
+   * does not wait for it. Where there is nothing to load, absent.
+   */
+  prepare?(): void;
 }
 
 /** What the hardware back button and the app's own exit need. */

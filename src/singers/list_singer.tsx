@@ -54,16 +54,9 @@ function SingerSearchBar({ state }: { state: SingerListState }) {
         <RecentSearchList
           items={recent}
           onRun={(text) => state.runRecentSearch(navigator, text)}
-          onRemove={(text) => {
-            state.removeRecentSearch(text);
-            searchFocus.refocus();
-          }}
-          onClear={() => {
-            state.clearRecentSearches();
-            searchFocus.refocus();
-          }}
-          panelRef={searchFocus.panelRef}
-          onBlur={searchFocus.onPanelBlur}
+          onRemove={(text) => state.removeRecentSearch(text)}
+          onClear={() => state.clearRecentSearches()}
+          {...searchFocus.listProps}
         />
       )}
     </div>

@@ -3,18 +3,27 @@ import { close, timeOutline } from 'ionicons/icons';
 import { useRef, useState, type FocusEvent, type RefObject } from 'react';
 import './recent_searches.css';
 
-export interface RecentSearchListProps {
+/** What ties the list to its field's focus (`useSearchFocus`). */
+export interface SearchListFocus {
+  /** The list's element, so that focus moving into it keeps it open. */
+  panelRef: RefObject<HTMLDivElement | null>;
+  onBlur: (event: FocusEvent) => void;
+  /** Puts the focus back in the field. */
+  refocus: () => void;
+}
+
+export interface RecentSearchListProps extends SearchListFocus {
   /** Newest first. */
   items: readonly string[];
   onRun: (text: string) => void;
   onRemove: (text: string) => void;
   onClear: () => void;
-  /** The list's element, so that focus moving into it keeps it open (see `useSearchFocus`). */
-  panelRef: RefObject<HTMLDivElement | null>;
-  onBlur: (event: FocusEvent) => void;
 }
 
-/** The recent searches under a search field: each runs again or is removed, and "Clear" removes them all. */
+/**
+ * The recent searches under a search field: each runs again or is removed, and "Clear" removes them all.
+ * After a removal the focus goes back to the field, so the list stays open.
+ */
 export function RecentSearchList({
   items,
   onRun,
@@ -22,6 +31,7 @@ export function RecentSearchList({
   onClear,
   panelRef,
   onBlur,
+  refocus,
 }: RecentSearchListProps) {
   return (
     <div
@@ -42,25 +52,41 @@ export function RecentSearchList({
               type="button"
               className="recent-search-remove"
               aria-label={`Remove ${text}`}
-              onClick={() => onRemove(text)}
+              onClick={() => {
+                onRemove(text);
+                refocus();
+              }}
             >
               <IonIcon icon={close} aria-hidden="true" />
             </button>
           </li>
         ))}
       </ul>
-      <button type="button" className="recent-searches-clear" onClick={onClear}>
+      <button
+        type="button"
+        className="recent-searches-clear"
+        onClick={() => {
+          onClear();
+          refocus();
+        }}
+      >
         Clear
       </button>
     </div>
   );
 }
 
+export interface SearchFocus {
+  focused: boolean;
+  fieldProps: { onFocus: () => void; onBlur: (event: FocusEvent) => void };
+  /** The props that tie a `RecentSearchList` to this field. */
+  listProps: SearchListFocus;
+}
+
 /**
- * Whether a search field or its recent list holds the focus: the list shows while either does. `refocus`
- * puts the focus back in the field (after an entry of the list has gone).
+ * Whether a search field or its recent list holds the focus: the list shows while either does.
  */
-export function useSearchFocus(field: RefObject<HTMLInputElement | null>) {
+export function useSearchFocus(field: RefObject<HTMLInputElement | null>): SearchFocus {
   const [focused, setFocused] = useState(false);
   const panelRef = useRef<HTMLDivElement>(null);
   const leaves = (event: FocusEvent) => {
@@ -69,9 +95,7 @@ export function useSearchFocus(field: RefObject<HTMLInputElement | null>) {
   };
   return {
     focused,
-    panelRef,
     fieldProps: { onFocus: () => setFocused(true), onBlur: leaves },
-    onPanelBlur: leaves,
-    refocus: () => field.current?.focus(),
+    listProps: { panelRef, onBlur: leaves, refocus: () => field.current?.focus() },
   };
 }

@@ -1,5 +1,6 @@
 import { IonCard } from '@ionic/react';
 import type { Video } from '../bases/modals';
+import './card.css';
 import './video_row.css';
 
 export interface VideoRowProps {
@@ -12,9 +13,9 @@ export interface VideoRowProps {
 /** The row of one video: a tappable card with the thumbnail, the name and the publishing date. */
 export function VideoRow({ video, thumbnail, onOpen }: VideoRowProps) {
   return (
-    <IonCard button className="video-row" onClick={() => onOpen(video)}>
+    <IonCard button className="video-row raised-card" onClick={() => onOpen(video)}>
       <div className="video-row-stack">
-        <img className="video-row-thumb" src={thumbnail} alt="" loading="lazy" decoding="async" />
+        <img className="video-thumb" src={thumbnail} alt="" loading="lazy" decoding="async" />
         <div className="video-row-title">{video.name}</div>
         <span className="video-row-date">{video.published_date}</span>
       </div>

@@ -3,8 +3,12 @@ import { chatboxEllipses, gift, home, images, pricetag, shareSocial } from 'ioni
 import logoSplash from '../../assets/images/logo_splash.png';
 import { Utilities } from '../bases/utilities';
 import { usePage } from '../hooks/page_context';
+import { preloadPages } from '../nav/loaders';
 import { DRAWER_ITEMS, type DrawerIcon } from './drawer_entries';
 import './drawer.css';
+
+/** The screens of the drawer's entries: their code loads as the drawer opens. */
+const DRAWER_PAGES = DRAWER_ITEMS.flatMap((item) => (item.kind === 'open' ? [item.page().name] : []));
 
 const ICONS: Record<DrawerIcon, string> = {
   home,
@@ -22,7 +26,14 @@ const ICONS: Record<DrawerIcon, string> = {
 export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: string }) {
   const { navigator, isTop } = usePage();
   return (
-    <IonMenu id={menuId} menuId={menuId} contentId={contentId} swipeGesture={isTop} className="app-drawer">
+    <IonMenu
+      id={menuId}
+      menuId={menuId}
+      contentId={contentId}
+      swipeGesture={isTop}
+      className="app-drawer"
+      onIonWillOpen={() => void preloadPages(DRAWER_PAGES)}
+    >
       <IonContent>
         <div className="drawer-header">
           <img src={logoSplash} alt="" width={120} height={120} />

@@ -90,21 +90,13 @@ export class NotificationListState extends ScreenState {
     this.setState(() => {
       this.notifications = this.notifications.filter((_, i) => i !== index);
     });
-    const shown = this.notifications;
-    updatePreferences(NOTIFICATIONS_KEY, (stored) => {
-      let list: PushRecord[];
-      try {
-        list = PushRecord.listFromJson(stored);
-      } catch {
-        // A store that no longer holds a list gets the list on screen.
-        return PushRecord.listToJson(shown);
-      }
+    this.updateStored((list) => {
       const same = (entry: PushRecord) => entry.sameAs(removed);
       const at = index < list.length && same(list[index]!) ? index : list.findIndex(same);
-      if (at < 0) return null;
+      if (at < 0) return false;
       list.splice(at, 1);
-      return PushRecord.listToJson(list);
-    }).catch((e: unknown) => Utilities.log(String(e)));
+      return true;
+    });
     this.undo.open(DELETED_TEXT, () => this.restore(removed, index, next));
   }
 
@@ -118,6 +110,19 @@ export class NotificationListState extends ScreenState {
       list.splice(Math.min(index, list.length), 0, entry);
       this.notifications = list;
     });
+    this.updateStored((list) => {
+      const before = next === null ? -1 : list.findIndex((e) => e.sameAs(next));
+      const at = before >= 0 ? before : next === null ? list.length : Math.min(index, list.length);
+      list.splice(at, 0, entry);
+      return true;
+    });
+  }
+
+  /**
+   * Changes the stored list in place through `change`, which tells whether it changed anything (the store is
+   * then written). A store that no longer holds a list gets the list on screen.
+   */
+  private updateStored(change: (list: PushRecord[]) => boolean): void {
     const shown = this.notifications;
     updatePreferences(NOTIFICATIONS_KEY, (stored) => {
       let list: PushRecord[];
@@ -126,10 +131,7 @@ export class NotificationListState extends ScreenState {
       } catch {
         return PushRecord.listToJson(shown);
       }
-      const before = next === null ? -1 : list.findIndex((e) => e.sameAs(next));
-      const at = before >= 0 ? before : next === null ? list.length : Math.min(index, list.length);
-      list.splice(at, 0, entry);
-      return PushRecord.listToJson(list);
+      return change(list) ? PushRecord.listToJson(list) : null;
     }).catch((e: unknown) => Utilities.log(String(e)));
   }
 }

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadNodeSqlJs, MemoryFiles } from '../../test/sql_js_node';
 import { IndexedDbFiles, pageOnlySharing, SqlJsDatabases, TabSharing, type Locks } from './database';
 
@@ -33,6 +33,28 @@ describe('SqlJsDatabases', () => {
     expect(await after).toEqual([]);
     await db.run('INSERT INTO t VALUES (?, ?)', ['2', 'y']);
     expect(await db.query('SELECT id FROM t')).toEqual([{ id: '2' }]);
+  });
+
+  it('prepares the engine once, reading no file; openings take that load, and a failed one is tried again', async () => {
+    let loads = 0;
+    let fail = true;
+    const engine = () => {
+      loads++;
+      return fail ? Promise.reject(new Error('chunk not fetched')) : loadNodeSqlJs();
+    };
+    const files = new MemoryFiles();
+    const read = vi.spyOn(files, 'read');
+    const databases = new SqlJsDatabases(engine, files);
+    databases.prepare();
+    await expect(databases.open('a.db')).rejects.toThrow('chunk not fetched');
+    expect(loads).toBe(1);
+    fail = false;
+    databases.prepare();
+    databases.prepare();
+    expect(loads).toBe(2);
+    expect(read).toHaveBeenCalledTimes(1);
+    await (await databases.open('b.db')).execute(TABLE);
+    expect(loads).toBe(2);
   });
 
   it('runs a script as one transaction: a failing statement leaves nothing of it', async () => {

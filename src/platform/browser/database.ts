@@ -121,12 +121,21 @@ export class SqlJsDatabases implements Databases {
     return this.opened.open(fileName);
   }
 
-  private async openFile(fileName: string): Promise<SqlDatabase> {
+  /** Loads sql.js and its WebAssembly file; an opening takes the same load. One that fails is tried again. */
+  prepare(): void {
+    this.loaded().catch(() => {});
+  }
+
+  private loaded(): Promise<SqlJsStatic> {
     this.engine ??= this.loadEngine().catch((error: unknown) => {
       this.engine = undefined;
       throw error;
     });
-    const [engine, bytes] = await Promise.all([this.engine, this.files.read(fileName)]);
+    return this.engine;
+  }
+
+  private async openFile(fileName: string): Promise<SqlDatabase> {
+    const [engine, bytes] = await Promise.all([this.loaded(), this.files.read(fileName)]);
     const database = new SqlJsDatabase(fileName, engine, bytes, this.files, this.sharing);
     this.sharing.onChange((changed) => {
       if (changed === fileName) database.markStale();

@@ -1,9 +1,8 @@
-import { PushRecord } from '../../bases/push_record';
-
 /**
  * What the app's service worker decides, kept apart from the worker's own events so it can be tested
  * without one.
  */
+import { PushRecord } from '../../bases/push_record';
 
 /** The runtime cache of resized pictures and video thumbnails, and its bounds. */
 export const PICTURE_CACHE = 'orvel-pictures';

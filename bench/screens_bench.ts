@@ -1,0 +1,507 @@
+/**
+ * How quickly the screens come, in headless Chromium (412 x 823 phone viewport) against the built app and a
+ * seeded content server, each figure beside a reference measured in the same run; the runs of a figure and
+ * of its reference alternate, and medians are printed.
+ * - hand-over: from the start-up page's 3 s timer to the first home card painted, at 1x and 4x CPU, beside
+ *   a bare frame (a timer's callback to the next painted frame in the same page, the floor of the machine);
+ * - openings: from the tap to the first row (list), the video's card (video page) or the settings list
+ *   painted, the first opening of each beside later ones. Taps come a second after the home screen has
+ *   painted, as a person's would;
+ * - fling: 3 s at 6,000 px/s through a list of 2,000 videos, beside a plain page of the same 2,000 rows
+ *   (no toolkit, no virtualising): frames dropped and the longest frame;
+ * - bytes: the JavaScript (gzip) fetched until the start-up page is painted, beside the minimal Ionic page
+ *   measured the same way; when sql.js is fetched and what opening a video page still fetches.
+ * Lists of made-up records are answered by the browser's request interception, everything else by the
+ * content server. The figures of a shared machine are noisy: compare within one run.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import {
+  buildAndServe,
+  kib,
+  launchChrome,
+  markTaps,
+  median,
+  ms,
+  openPastSplash,
+  paintedAfter,
+  phoneContext,
+  root,
+  startApp,
+  throttle,
+  topPage,
+} from './harness';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const FRAME_MS = 1000 / 60;
+
+const outDir = join(root, 'dist-bench', 'screens');
+const minimalDir = join(root, 'dist-bench', 'minimal-page');
+const under = await startApp(outDir);
+const minimal = await buildAndServe(join(root, 'bench/minimal'), minimalDir);
+const browser: Browser = await launchChrome();
+
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : '-');
+const verdict = (met: boolean) => (met ? 'goal met' : 'goal MISSED');
+
+// ---------------------------------------------------------------------------------------------------------
+// Hand-over
+
+/** Notes when the first 3 s timer fires (`__handover`) and a bare frame after a 1 s timer (`__bare`). */
+const HANDOVER_PROBE = `(() => {
+  const set = window.setTimeout;
+  let seen = false;
+  window.setTimeout = function (fn, delay, ...args) {
+    if (delay === 3000 && !seen && typeof fn === 'function') {
+      seen = true;
+      return set.call(window, () => { window.__handover = performance.now(); fn(...args); }, delay);
+    }
+    return set.call(window, fn, delay, ...args);
+  };
+  set(() => {
+    const fired = performance.now();
+    requestAnimationFrame(() => set(() => (window.__bare = performance.now() - fired)));
+  }, 1000);
+})()`;
+
+async function handover(rate: number): Promise<{ wait: number; bare: number }> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(HANDOVER_PROBE);
+  const page = await context.newPage();
+  await throttle(page, rate);
+  await page.goto(under.app.url);
+  const wait = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const w = window as unknown as { __handover?: number };
+        const check = () => {
+          if (w.__handover === undefined || !document.querySelector('.video-card')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - w.__handover!)));
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { childList: true, subtree: true });
+        check();
+      }),
+  );
+  const bare = await page.evaluate(() => (window as unknown as { __bare: number }).__bare);
+  await context.close();
+  return { wait, bare };
+}
+
+async function measureHandover(): Promise<string[]> {
+  const lines: string[] = [];
+  for (const [rate, goal] of [
+    [1, 60],
+    [4, 200],
+  ] as const) {
+    const waits: number[] = [];
+    const bares: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const { wait, bare } = await handover(rate);
+      waits.push(wait);
+      bares.push(bare);
+    }
+    const m = median(waits);
+    lines.push(
+      `  ${rate}x CPU: ${ms(m)} (${waits.map(ms).join(', ')}); bare frame ${ms(median(bares))}; ` +
+        `goal <= ${goal} ms: ${verdict(m <= goal)}`,
+    );
+  }
+  return lines;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Openings
+
+interface Opening {
+  label: string;
+  /** Taps what opens the screen, from the home screen. */
+  open(page: Page): Promise<void>;
+  /** What is there once the screen has drawn its content. */
+  drawn: string;
+  /** What the screen needs before "back" (the video page's interstitial is closed). */
+  done?(page: Page): Promise<void>;
+}
+
+const OPENINGS: Opening[] = [
+  {
+    label: 'video list ("View All")',
+    open: (page) => topPage(page).getByRole('button', { name: 'View All' }).first().click(),
+    drawn: '.video-row',
+  },
+  {
+    label: 'video page (a home card)',
+    open: (page) => topPage(page).locator('.video-card').first().click(),
+    drawn: '[data-testid="video-detail"]',
+    done: (page) => page.getByRole('button', { name: 'Close ad' }).click(),
+  },
+  {
+    label: 'settings (menu, "App Setting")',
+    open: async (page) => {
+      // The menu stays open under the screens it opens.
+      const entry = topPage(page).getByRole('menuitem', { name: 'App Setting' });
+      if ((await entry.count()) === 0) await topPage(page).getByRole('button', { name: 'Show menu' }).click();
+      await entry.click();
+    },
+    drawn: '.setting-list',
+  },
+];
+
+async function homeShown(page: Page): Promise<void> {
+  await topPage(page).locator('.video-card').first().waitFor();
+  await page.waitForTimeout(1000);
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+  // The menu that opened the settings is still open: close it.
+  const menu = topPage(page).getByRole('menu');
+  if ((await menu.count()) > 0) await menu.getByRole('menuitem').first().press('Escape');
+  await topPage(page).getByRole('menu').waitFor({ state: 'detached' });
+}
+
+async function timeOpening(page: Page, opening: Opening): Promise<number> {
+  const painted = paintedAfter(page, opening.drawn);
+  painted.catch(() => {});
+  await opening.open(page);
+  const time = await painted;
+  await opening.done?.(page);
+  return time;
+}
+
+async function measureOpenings(): Promise<string[]> {
+  const first = OPENINGS.map(() => [] as number[]);
+  const later = OPENINGS.map(() => [] as number[]);
+  const runs = Math.max(3, Math.ceil(RUNS / 2));
+  for (let run = 0; run < runs; run++) {
+    // Each run opens the screens in another order, so no screen always profits from the one before.
+    const order = OPENINGS.map((_, i) => (i + run) % OPENINGS.length);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await openPastSplash(page, under.app.url);
+    await markTaps(page);
+    await homeShown(page);
+    for (const i of order) {
+      first[i]!.push(await timeOpening(page, OPENINGS[i]!));
+      await backHome(page);
+      for (let again = 0; again < 2; again++) {
+        later[i]!.push(await timeOpening(page, OPENINGS[i]!));
+        await backHome(page);
+      }
+    }
+    await context.close();
+  }
+  return OPENINGS.map((o, i) => {
+    const f = median(first[i]!);
+    const l = median(later[i]!);
+    return (
+      `  ${o.label.padEnd(32)} first ${ms(f).padStart(7)}, later ${ms(l).padStart(7)}: ${ratio(f, l)}` +
+      ` (goal <= 1.30x: ${verdict(f <= 1.3 * l)}); first ${first[i]!.map(ms).join(', ')}`
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Fling
+
+const TOTAL = 2000;
+/** Replies carry this many records each (the list appends whatever a page holds), so loading is quick. */
+const FLING_PAGE = 400;
+const FLING = { distance: 18_000, speed: 6000 };
+
+const video = (id: number) => ({
+  id,
+  name: `Made-up song ${id}`,
+  youtubeID: `sample_${String(((id - 1) % 60) + 1).padStart(4, '0')}`,
+  published_date: '2026-10-04',
+  views_count: id,
+  comments_count: 0,
+});
+
+/** A plain page of the same rows as the video list: same pictures, texts and sizes, nothing else. */
+function plainPage(): string {
+  const rows = Array.from({ length: TOTAL }, (_, i) => {
+    const v = video(i + 1);
+    return (
+      `<div class="row"><img src="${under.api}/vi/${v.youtubeID}/hqdefault.jpg" alt="" loading="lazy">` +
+      `<div class="title">${v.name}</div><span class="date">${v.published_date}</span></div>`
+    );
+  }).join('');
+  return `<!doctype html><meta name="viewport" content="width=device-width"><style>
+    body { margin: 0; padding: 8px; font-family: sans-serif; }
+    .row { position: relative; margin: 0 0 8px; border-radius: 10px; box-shadow: 0 2px 4px rgba(0,0,0,.2); }
+    .row img { display: block; width: 100%; height: 150px; object-fit: cover; border-radius: 10px 10px 0 0; }
+    .title { padding: 16px; text-align: center; font-size: 20px; font-weight: 700; }
+    .date { position: absolute; left: 20px; top: 125px; padding: 4px; background: #2e7d32; color: #fff; font-size: 12px; }
+  </style>${rows}`;
+}
+
+interface Frames {
+  dropped: number;
+  longest: number;
+  frames: number;
+}
+
+/** Flings the page under the finger from its top and counts the frames painted meanwhile. */
+async function fling(page: Page): Promise<Frames> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __on: boolean };
+    w.__frames = [];
+    w.__on = true;
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (w.__on) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 206,
+    y: 700,
+    yDistance: -FLING.distance,
+    speed: FLING.speed,
+    gestureSourceType: 'touch',
+  });
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __on: boolean };
+    w.__on = false;
+    return w.__frames;
+  });
+  let dropped = 0;
+  let longest = 0;
+  for (let i = 1; i < frames.length; i++) {
+    const gap = frames[i]! - frames[i - 1]!;
+    longest = Math.max(longest, gap);
+    dropped += Math.max(0, Math.round(gap / FRAME_MS) - 1);
+  }
+  return { dropped, longest, frames: frames.length };
+}
+
+async function appList(): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.route('**/v4', async (route) => {
+    const form = new URLSearchParams(route.request().postData() ?? '');
+    if (form.get('action') !== 'get_videos') return route.fallback();
+    const start = Number(form.get('start'));
+    const count = Math.max(0, Math.min(FLING_PAGE, TOTAL - start));
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify(Array.from({ length: count }, (_, i) => video(start + i + 1))),
+    });
+  });
+  await openPastSplash(page, under.app.url);
+  await topPage(page).locator('.video-card').first().waitFor();
+  await topPage(page).getByRole('button', { name: 'View All' }).first().click();
+  const content = topPage(page).locator('ion-content');
+  await topPage(page).locator('[data-index="0"] .video-row').waitFor();
+  for (let loaded = FLING_PAGE; loaded <= TOTAL; loaded += FLING_PAGE) {
+    // At the very end the spinner row asks for the next page; its first record takes the row's place.
+    await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    if (loaded < TOTAL)
+      await topPage(page).locator(`[data-index="${loaded}"] .video-row`).waitFor({ state: 'attached' });
+  }
+  // The list ends with the last record (no spinner row).
+  await page.waitForFunction(() => !document.querySelector('.paged-list-progress'));
+  return page;
+}
+
+async function toTop(page: Page, app: boolean): Promise<void> {
+  if (app) {
+    await topPage(page)
+      .locator('ion-content')
+      .evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+  } else await page.evaluate(() => window.scrollTo(0, 0));
+  await page.waitForTimeout(500);
+}
+
+async function measureFling(): Promise<string[]> {
+  const app = await appList();
+  const plain = await (await phoneContext(browser)).newPage();
+  await plain.setContent(plainPage());
+  const ofApp: Frames[] = [];
+  const ofPlain: Frames[] = [];
+  for (let run = 0; run < Math.max(3, Math.ceil(RUNS / 2)); run++) {
+    await toTop(app, true);
+    ofApp.push(await fling(app));
+    await toTop(plain, false);
+    ofPlain.push(await fling(plain));
+  }
+  await app.context().close();
+  await plain.context().close();
+  const show = (runs: Frames[]) =>
+    `${median(runs.map((r) => r.dropped))} dropped of ~${median(runs.map((r) => r.frames + r.dropped))}` +
+    ` frames, longest ${ms(median(runs.map((r) => r.longest)))} (runs: ${runs
+      .map((r) => `${r.dropped}/${ms(r.longest)}`)
+      .join(', ')})`;
+  const dropped = median(ofApp.map((r) => r.dropped));
+  const plainDropped = median(ofPlain.map((r) => r.dropped));
+  const longest = median(ofApp.map((r) => r.longest));
+  return [
+    `  video list:  ${show(ofApp)}`,
+    `  plain page:  ${show(ofPlain)}`,
+    `  drops ${ratio(dropped, plainDropped)} the plain page's (goal <= 2x: ` +
+      `${verdict(dropped <= 2 * Math.max(plainDropped, 1))}); longest frame goal <= 50 ms: ${verdict(longest <= 50)}`,
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Bytes
+
+interface Fetched {
+  url: string;
+  at: number;
+  gzip: number;
+}
+
+/** Records every script and WebAssembly file the page fetches, with its gzip size, by time of arrival. */
+function recordFetches(page: Page, dir: string): Fetched[] {
+  const fetched: Fetched[] = [];
+  const started = Date.now();
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (!/\.(js|wasm)$/.test(path)) return;
+    let gzip: number;
+    try {
+      gzip = gzipSync(readFileSync(join(dir, path)), { level: 9 }).length;
+    } catch {
+      return; // not one of the build's files
+    }
+    fetched.push({ url: path, at: Date.now() - started, gzip });
+  });
+  return fetched;
+}
+
+const sum = (files: Fetched[]) => files.reduce((n, f) => n + f.gzip, 0);
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+}
+
+/**
+ * The JavaScript that runs before the first screen is drawn, from the build's manifest: the entry with
+ * everything it imports, and the modules it loads before it draws (`before`, e.g. the browser's platform
+ * code) with theirs. Gzip sizes, and whether sql.js is among them.
+ */
+function firstScreenCode(dir: string, before: string[]): { gzip: number; files: string[] } {
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key) || !manifest[key]) return;
+    seen.add(key);
+    for (const next of manifest[key].imports ?? []) visit(next);
+  };
+  for (const key of ['index.html', ...before]) visit(key);
+  const files = [...seen].map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));
+  const gzip = files.reduce((n, file) => n + gzipSync(readFileSync(join(dir, file)), { level: 9 }).length, 0);
+  return { gzip, files };
+}
+const isSqlJs = (f: Fetched) => /sql-wasm/.test(f.url);
+
+async function firstScreenOfMinimal(): Promise<number> {
+  const page = await (await phoneContext(browser)).newPage();
+  const fetched = recordFetches(page, minimalDir);
+  await page.goto(minimal.url);
+  await page.getByText('Hello').waitFor();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+  const bytes = sum(fetched);
+  await page.context().close();
+  return bytes;
+}
+
+async function measureBytes(): Promise<string[]> {
+  const code = firstScreenCode(outDir, ['src/platform/browser/index.ts']);
+  const minimalCode = firstScreenCode(minimalDir, []);
+  const appFirst: number[] = [];
+  const minimalFirst: number[] = [];
+  const sqlLines: string[] = [];
+  for (let run = 0; run < 3; run++) {
+    minimalFirst.push(await firstScreenOfMinimal());
+    const page = await (await phoneContext(browser)).newPage();
+    const fetched = recordFetches(page, outDir);
+    const started = Date.now();
+    await page.clock.install();
+    await page.goto(under.app.url);
+    await page.getByTestId('splash').waitFor();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+    const splashAt = Date.now() - started;
+    const firstScreen = fetched.filter((f) => f.at <= splashAt);
+    appFirst.push(sum(firstScreen));
+    await page.clock.runFor(3100);
+    await page.clock.resume();
+    await topPage(page).locator('.video-card').first().waitFor();
+    const homeAt = Date.now() - started;
+    // A person's first tap: a second after the home screen.
+    await page.waitForTimeout(1000);
+    const tapAt = Date.now() - started;
+    await topPage(page).locator('.video-card').first().click();
+    await topPage(page).getByTestId('video-detail').waitFor();
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+    const sql = fetched.filter(isSqlJs);
+    const byVideoPage = fetched.filter((f) => f.at > tapAt);
+    if (run === 0) {
+      sqlLines.push(
+        `  sql.js fetched before the start-up page was painted: ${firstScreen.some(isSqlJs) ? 'YES' : 'no'}; fetched ` +
+          (sql.length === 0
+            ? 'never'
+            : sql
+                .map((f) => `${f.url.replace(/.*\//, '')} at ${f.at - homeAt} ms after the home screen`)
+                .join(', ')) +
+          ` (${kib(sum(sql))} gzip)`,
+        `  a video page's first opening fetched ${kib(sum(byVideoPage))} gzip` +
+          ` (sql.js ${kib(sum(byVideoPage.filter(isSqlJs)))})` +
+          (byVideoPage.length ? `: ${byVideoPage.map((f) => f.url.replace(/.*\//, '')).join(', ')}` : ''),
+      );
+    }
+    await page.context().close();
+  }
+  const a = median(appFirst);
+  const m = median(minimalFirst);
+  return [
+    `  code run before the first screen is drawn (entry, its imports, the browser's platform code): ` +
+      `app ${kib(code.gzip)} in ${code.files.length} files, minimal Ionic page ${kib(minimalCode.gzip)}: ` +
+      `${ratio(code.gzip, minimalCode.gzip)} (goal <= 1.10x: ${verdict(code.gzip <= 1.1 * minimalCode.gzip)})`,
+    `  fetched by the time the start-up page is painted (the home screen's code is already on its way): ` +
+      `app ${kib(a)}, minimal Ionic page ${kib(m)}`,
+    `  sql.js among the first screen's code: ${code.files.some((f) => /sql-wasm/.test(f)) ? 'YES' : 'no'}`,
+    ...sqlLines,
+  ];
+}
+
+/** BENCH_ONLY=bytes,handover,openings,fling runs some of the measures. */
+const only = new Set((process.env.BENCH_ONLY ?? 'bytes,handover,openings,fling').split(','));
+
+try {
+  console.log(
+    `\nScreens (412 x 823 phone viewport, headless Chromium, medians of ${RUNS} runs unless said)\n`,
+  );
+  const sections: [string, string, () => Promise<string[]>][] = [
+    ['bytes', 'first-screen JavaScript, gzip:', measureBytes],
+    ['handover', 'hand-over, start-up page timer to first home card painted:', measureHandover],
+    ['openings', 'tap to the screen drawn (first opening beside later ones):', measureOpenings],
+    [
+      'fling',
+      `fling, ${FLING.distance} px at ${FLING.speed} px/s through ${TOTAL} videos (1x CPU):`,
+      measureFling,
+    ],
+  ];
+  for (const [name, heading, measure] of sections) {
+    if (!only.has(name)) continue;
+    console.log(heading);
+    for (const line of await measure()) console.log(line);
+  }
+} finally {
+  await browser.close();
+  await minimal.close();
+  await under.close();
+}
