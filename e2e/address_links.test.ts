@@ -15,7 +15,9 @@ describe('addresses in links', () => {
     await topPage(page).getByRole('button', { name: 'Singer', exact: true }).click();
     await expect.poll(() => path(page)).toBe('/singers');
     await topPage(page).locator('.singer-row').first().click();
-    const singer = await topPage(page).locator('ion-title').first().innerText();
+    // The singer page is on top once its title replaces the list's.
+    await expect.poll(() => appBarTitle(page)).not.toBe('Singers');
+    const singer = await appBarTitle(page);
     await expect.poll(() => page.title()).toBe(`${singer} · Orvel Songs`);
     expect(path(page)).toBe('/singers');
 
