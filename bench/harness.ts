@@ -49,7 +49,12 @@ export async function buildAndServe(projectRoot: string, outDir: string): Promis
     root: projectRoot,
     mode: 'production',
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, ...(process.env.BENCH_NO_MINIFY ? { minify: false } : {}) },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      manifest: true,
+      ...(process.env.BENCH_NO_MINIFY ? { minify: false } : {}),
+    },
     // The app's own config (plugins, build options) also builds the minimal page.
     ...(projectRoot === root ? {} : { configFile: join(root, 'vite.config.ts') }),
   });
@@ -101,6 +106,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    // The offline worker would fetch every file of the build at start: measured here is the page itself.
+    serviceWorkers: 'block',
   });
   // tsx names the functions handed to the page with a helper of its own; the page needs it too.
   await context.addInitScript('window.__name = (f) => f');

@@ -336,6 +336,11 @@ describe('push channel', () => {
     const token = await register();
     expect((await post('/push/subscribe', { token, topic: 'a b/c' })).status).toBe(400);
     expect((await send({ body: 'no title' })).status).toBe(400);
+    const bare = await request(`${server.url}/push/send`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}` },
+    });
+    expect([bare.status, bare.text]).toEqual([400, 'Missing "title"']);
     expect((await request(`${server.url}/push/stream?token=${'y'.repeat(43)}`)).status).toBe(404);
   });
 
