@@ -54,22 +54,27 @@ describe('the rows an import writes', () => {
 });
 
 describe('repairing a data folder of the earlier layout', () => {
-  it('moves the pictures it has, drops its old cache, and numbers it as version 1', async () => {
-    const dataDir = join(work, 'earlier');
-    mkdirSync(join(dataDir, 'images'), { recursive: true });
-    writeFileSync(join(dataDir, 'images', 'a.jpg'), 'x');
-    // No "vi" folder: an earlier data folder may lack one.
-    mkdirSync(join(dataDir, 'cache', 'resized'), { recursive: true });
-    writeFileSync(join(dataDir, 'cache', 'resized', 'b.jpg'), 'x');
-    const fresh = openDatabase(dataDir);
-    try {
-      await repairDataFolder(dataDir, fresh);
-      expect(contentVersion(fresh)).toBe(1);
-    } finally {
-      fresh.close();
-    }
-    expect(readdirSync(join(versionDir(dataDir, 1), 'images'))).toEqual(['a.jpg']);
-    expect(existsSync(join(dataDir, 'images'))).toBe(false);
-    expect(existsSync(join(dataDir, 'cache'))).toBe(false);
-  });
+  it.each([true, false])(
+    'moves the pictures it has and numbers it as version 1; an old cache (there: %s) goes',
+    async (cached) => {
+      const dataDir = join(work, `earlier-${cached}`);
+      mkdirSync(join(dataDir, 'images'), { recursive: true });
+      writeFileSync(join(dataDir, 'images', 'a.jpg'), 'x');
+      // No "vi" folder: an earlier data folder may lack one.
+      if (cached) {
+        mkdirSync(join(dataDir, 'cache', 'resized'), { recursive: true });
+        writeFileSync(join(dataDir, 'cache', 'resized', 'b.jpg'), 'x');
+      }
+      const fresh = openDatabase(dataDir);
+      try {
+        await repairDataFolder(dataDir, fresh);
+        expect(contentVersion(fresh)).toBe(1);
+      } finally {
+        fresh.close();
+      }
+      expect(readdirSync(join(versionDir(dataDir, 1), 'images'))).toEqual(['a.jpg']);
+      expect(existsSync(join(dataDir, 'images'))).toBe(false);
+      expect(existsSync(join(dataDir, 'cache'))).toBe(false);
+    },
+  );
 });
