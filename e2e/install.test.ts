@@ -116,6 +116,11 @@ async function checkUpdate(build: { url: string; dir: string }): Promise<void> {
   const { page } = await phone.newPhone();
   await holdClock(page);
   await page.goto(build.url);
+  // The worker's download waits for the home screen: none is registered while the start-up page shows.
+  await page.getByTestId('splash').waitFor();
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
   await page.clock.runFor(3100);
   await page.clock.resume();
   await topPage(page).getByTestId('dashboard').waitFor();

@@ -25,7 +25,7 @@ export const TARGETS = [
   {
     name: 'content-checks',
     mutate: ['server/src/content.ts'],
-    tests: ['server/src/content.test.ts', 'server/src/import.test.ts'],
+    tests: ['server/src/content.test.ts', 'server/src/content_fields.test.ts', 'server/src/import.test.ts'],
   },
   {
     name: 'import-repair',
@@ -35,6 +35,8 @@ export const TARGETS = [
       'server/src/import_steps.test.ts',
       'server/src/import_faults.test.ts',
       'server/src/repair.test.ts',
+      'server/src/repair_writer.test.ts',
+      'server/src/import_rows.test.ts',
       'server/src/db.test.ts',
     ],
   },

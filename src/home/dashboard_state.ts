@@ -10,6 +10,7 @@ import { RecentSearches } from '../bases/recent_searches';
 import { Utilities } from '../bases/utilities';
 import { DBHelper } from '../database/db_helper';
 import type { PushMessage } from '../platform/types';
+import { platform } from '../platform/registry';
 import { PushHandling } from './push_handling_state';
 
 /** How long the exit message shows, and how long a second "back" may take to leave. */
@@ -349,9 +350,13 @@ export class DashboardState extends ScreenState implements OnResponse {
     this.open(page('VideoDetailPage', { name: item.name, id: item.id }));
   }
 
-  /** Loads what the first bookmark look-up needs, ahead of it. */
+  /**
+   * Once the home screen is painted and the page idle: loads what the first bookmark look-up needs, ahead
+   * of it, and sets the app up for offline use.
+   */
   prepareBookmarks(): void {
     DBHelper.prepare();
+    platform().updates.start();
   }
 
   setMenuOpen(open: boolean): void {

@@ -176,6 +176,11 @@ export interface AppUpdates {
    * page. Nothing reloads until `apply` is called. Returns a function that stops listening.
    */
   onWaiting(listener: (apply: () => void) => void): () => void;
+  /**
+   * Sets the app up for offline use (where the platform needs it), once the first screen is painted and
+   * the page idle, so that the download it takes does not hold up that screen. Later calls do nothing.
+   */
+  start(): void;
 }
 
 /** The text size the user chose for the system, applied to the app's texts. */

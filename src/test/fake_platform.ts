@@ -152,6 +152,8 @@ export interface FakePlatform {
   readonly push: FakePush;
   /** How often the app asked to exit. */
   exits: number;
+  /** How often the app asked for its offline set-up (`updates.start`). */
+  updatesStarted: number;
 }
 
 /** Builds a fake platform; `overrides` replace whole facilities (e.g. `http`). */
@@ -178,6 +180,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     ads: new FakeAdvertising(),
     push: new FakePush(),
     exits: 0,
+    updatesStarted: 0,
     platform: undefined as unknown as Platform,
   };
   const base: Platform = {
@@ -238,6 +241,9 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       onWaiting: (listener) => {
         updateListeners.add(listener);
         return () => updateListeners.delete(listener);
+      },
+      start: () => {
+        fake.updatesStarted++;
       },
     },
     textSize: { follow: () => Promise.resolve() },

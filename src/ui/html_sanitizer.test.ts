@@ -109,6 +109,11 @@ describe('description HTML', () => {
     expect(parse(html).querySelector(tag)).toBeNull();
   });
 
+  it('drops data attributes, which the library alone would keep', () => {
+    const box = parse('<p data-theme="dark" data-href="https://evil.example/">text</p>');
+    expect(box.querySelector('p')!.attributes).toHaveLength(0);
+  });
+
   it('keeps the picture of an image map, without the map', () => {
     const box = parse(navigating[3]![1]);
     const img = box.querySelector('img')!;
@@ -122,6 +127,7 @@ describe('description HTML', () => {
     expect(box.textContent).toBe('See the site.');
     expect(link.hasAttribute('href')).toBe(false);
     expect(link.hasAttribute('target')).toBe(false);
+    expect(link.className).toBe('html-link');
   });
 
   it('keeps pictures and text formatting, with no referrer and a text alternative', () => {
@@ -129,6 +135,7 @@ describe('description HTML', () => {
     const img = box.querySelector('img')!;
     expect(img.getAttribute('src')).toBe(PICTURE);
     expect(img.getAttribute('referrerpolicy')).toBe('no-referrer');
+    expect(img.getAttribute('loading')).toBe('lazy');
     expect(img.getAttribute('alt')).toBe('');
     expect(box.querySelector('h3')?.textContent).toBe('Life');
     expect(box.querySelector('li i')?.textContent).toBe('one');
@@ -152,6 +159,7 @@ describe('description pictures', () => {
     ['https:a.jpg', false],
     ['ftp://img.example/a.jpg', false],
     ['cid:picture-1', false],
+    ['cid:https://img.example/a.jpg', false],
     ['file:///etc/a.jpg', false],
     ['blob:https://img.example/1', false],
     ['data:text/html,<b>x</b>', false],
@@ -201,5 +209,15 @@ describe('description length', { timeout: 30_000 }, () => {
     expect(sanitizeHtml(whole)).toBe(whole);
     const emoji = 'a'.repeat(MAX_HTML_LENGTH - 1) + '\u{1F3B5}tail';
     expect(sanitizeHtml(emoji)).toBe('a'.repeat(MAX_HTML_LENGTH - 1));
+  });
+
+  it.each<[what: string, tail: string, kept: string]>([
+    ['a plain character', 'abc', 'ab'],
+    ['a pair that ends there', '\u{1F3B5}x', '\u{1F3B5}'],
+    ['the lowest first half of a pair', 'a\uD800\uDC00', 'a'],
+    ['the highest first half of a pair', 'a\uDBFF\uDFFF', 'a'],
+  ])('cuts a description over the limit with %s at the limit where it must', (_what, tail, kept) => {
+    const head = 'a'.repeat(MAX_HTML_LENGTH - 2);
+    expect(sanitizeHtml(head + tail).slice(head.length)).toBe(kept);
   });
 });

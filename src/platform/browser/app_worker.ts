@@ -21,16 +21,30 @@ export class AppWorker implements AppUpdates {
   private readonly listeners = new Set<(apply: () => void) => void>();
   private apply?: () => void;
 
+  private begin?: () => void;
+
   constructor(wanted: boolean = workerWanted()) {
     if (!wanted) {
       this.registration = Promise.resolve(null);
       return;
     }
+    // The worker fetches the whole app as it installs: it is registered only once the first screen has
+    // been painted (`start`), so that download never competes with the first screen's own.
+    const started = new Promise<void>((resolve) => (this.begin = resolve));
+    this.registration = started.then(() => this.register());
+  }
+
+  start(): void {
+    this.begin?.();
+    this.begin = undefined;
+  }
+
+  private register(): Promise<ServiceWorkerRegistration | null> {
     const workbox = new Workbox(import.meta.env.BASE_URL + WORKER_SCRIPT, {
       scope: import.meta.env.BASE_URL,
     });
     workbox.addEventListener('waiting', () => this.waiting(workbox));
-    this.registration = workbox
+    return workbox
       .register()
       .then(async (registration) => {
         if (!registration) return null;

@@ -32,7 +32,8 @@ export function createCapacitorPlatform(): Platform {
     webPages: nativeWebPages,
     links: nativeLinks,
     // The app ships inside the phone app: no worker, and a new version comes from the store.
-    updates: { onWaiting: () => () => {} },
+    // The app ships inside the phone app: there is no worker to set up and no version to wait for.
+    updates: { onWaiting: () => () => {}, start: () => {} },
     textSize: new NativeTextSize(),
   } satisfies Platform;
 }
