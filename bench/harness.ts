@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startServer } from '../server/src/app';
+import { pointAtContentServer } from '../src/bases/build_settings';
 import { freePort } from '../e2e/free_port';
 
 export const root = join(import.meta.dirname, '..');
@@ -83,9 +84,7 @@ export interface AppUnderTest {
 export async function startApp(outDir: string): Promise<AppUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-'));
   const api = await startServer({ port: 0, dataDir, log: false });
-  for (const name of ['ORVEL_API_URL', 'ORVEL_RESIZE_URL', 'ORVEL_THUMB_URL', 'ORVEL_THUMB2_URL']) {
-    process.env[name] = api.url;
-  }
+  pointAtContentServer(process.env, api.url);
   const app = await buildAndServe(root, outDir);
   return {
     api: api.url,
@@ -99,15 +98,27 @@ export async function startApp(outDir: string): Promise<AppUnderTest> {
   };
 }
 
-/** A phone-sized context (412 x 823, touch), optionally with the CPU slowed down from its first script. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export interface PhoneOptions {
+  /** The view's height (412 wide); 823 unless given. */
+  height?: number;
+  /**
+   * Whether the app's offline worker runs. Off unless asked: it would fetch every file of the build at
+   * start, and measured is the page itself.
+   */
+  worker?: boolean;
+}
+
+/** A phone-sized context (412 wide, touch). */
+export async function phoneContext(
+  browser: Browser,
+  { height = 823, worker = false }: PhoneOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
+    viewport: { width: 412, height },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    // The offline worker would fetch every file of the build at start: measured here is the page itself.
-    serviceWorkers: 'block',
+    serviceWorkers: worker ? 'allow' : 'block',
   });
   // tsx names the functions handed to the page with a helper of its own; the page needs it too.
   await context.addInitScript('window.__name = (f) => f');
@@ -166,4 +177,30 @@ export async function markTaps(page: Page): Promise<void> {
       true,
     ),
   );
+}
+
+/** A made-up video of a list reply, made from its id (counted from 1); the pictures are the server's own. */
+export const madeUpVideo = (id: number) => ({
+  id,
+  name: `Made-up song ${id}`,
+  youtubeID: `sample_${String(((id - 1) % 60) + 1).padStart(4, '0')}`,
+  published_date: '2026-10-04',
+  views_count: id,
+  comments_count: 0,
+});
+
+/** Starts measuring the gaps between back-to-back tasks of the page: the longest gap is the longest task. */
+export async function watchTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const gap = { max: 0, last: performance.now() };
+    (window as unknown as { __gap: typeof gap }).__gap = gap;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      gap.max = Math.max(gap.max, now - gap.last);
+      gap.last = now;
+      channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+  });
 }

@@ -5,18 +5,20 @@
  * gaps between back-to-back tasks, so rendering counts too) is printed from the moment the screen asks until
  * it has drawn the reply and been idle a second. Printed, not asserted.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Page } from 'playwright-core';
 import { pushPage } from '../e2e/page_stack';
-import { startServer } from '../server/src/app';
-import { freePort } from '../e2e/free_port';
+import {
+  launchChrome,
+  openPastSplash,
+  phoneContext,
+  root,
+  startApp,
+  topPage as top,
+  watchTasks,
+} from './harness';
 
 const MB = 1024 * 1024;
-const root = join(import.meta.dirname, '..');
 
 const card = (i: number) => ({
   id: String(i),
@@ -112,54 +114,14 @@ const CASES: Case[] = [
   },
 ];
 
-function findChrome(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v google-chrome'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('No Chromium: set CHROME_PATH or put chromium on PATH');
-  }
-}
-
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-
-const dataDir = mkdtempSync(join(tmpdir(), 'orvel-hostile-bench-'));
 const outDir = join(root, 'dist-bench', 'hostile');
-const api = await startServer({ port: 0, dataDir, log: false });
-for (const name of [
-  'ORVEL_API_URL',
-  'ORVEL_RESIZE_URL',
-  'ORVEL_THUMB_URL',
-  'ORVEL_THUMB2_URL',
-  'ORVEL_PUSH_URL',
-]) {
-  process.env[name] = api.url;
-}
-await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  root,
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
-});
-const appUrl = server.resolvedUrls!.local[0]!;
-const browser = await chromium.launch({
-  executablePath: findChrome(),
-  args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-});
+const under = await startApp(outDir);
+const browser = await launchChrome();
 
 /** A phone at the home screen, whose replies to `hostile.action` are the made-up one once armed. */
 async function openPhone(hostile: Case): Promise<{ page: Page; arm(): void }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript('window.__name = (f) => f');
-  await context.route(`${api.url}/push/**`, (route) => route.abort());
+  const context = await phoneContext(browser, { height: 860, worker: true });
+  await context.route(`${under.api}/push/**`, (route) => route.abort());
   let armed = false;
   const page = await context.newPage();
   await page.route('**/v4', async (route) => {
@@ -167,29 +129,9 @@ async function openPhone(hostile: Case): Promise<{ page: Page; arm(): void }> {
     if (!armed || form.get('action') !== hostile.action) return route.fallback();
     await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: hostile.reply });
   });
-  await page.clock.install();
-  await page.goto(appUrl);
-  await page.getByTestId('splash').waitFor();
-  await page.clock.runFor(3100);
-  await page.clock.resume();
+  await openPastSplash(page, under.app.url);
   await top(page).getByTestId('dashboard').waitFor();
   return { page, arm: () => (armed = true) };
-}
-
-/** Starts measuring the gaps between back-to-back tasks: the longest gap is the longest block. */
-async function watchTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const gap = { max: 0, last: performance.now() };
-    (window as unknown as { __gap: typeof gap }).__gap = gap;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      const now = performance.now();
-      gap.max = Math.max(gap.max, now - gap.last);
-      gap.last = now;
-      channel.port2.postMessage(0);
-    };
-    channel.port2.postMessage(0);
-  });
 }
 
 const longest = (page: Page) =>
@@ -237,8 +179,5 @@ try {
   for (const r of rows) console.log(`| ${r.label} | ${r.size} | ${r.longest} | ${r.shown} |`);
 } finally {
   await browser.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  await api.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(outDir, { recursive: true, force: true });
+  await under.close();
 }

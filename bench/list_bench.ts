@@ -8,21 +8,25 @@
  * List replies are made up here (2,000 records) and answered by the browser's request interception; pictures
  * (the gallery's cycle through the server's own) and everything else come from the content server.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Page } from 'playwright-core';
 import { pushPage } from '../e2e/page_stack';
-import { startServer } from '../server/src/app';
-import { pointAtContentServer } from '../src/bases/build_settings';
-import { freePort } from '../e2e/free_port';
+import {
+  launchChrome,
+  madeUpVideo,
+  median,
+  ms,
+  openPastSplash,
+  phoneContext,
+  root,
+  startApp,
+  throttle,
+  topPage as top,
+  watchTasks,
+} from './harness';
 
 const TOTAL = 2000;
 const HELD_BACK_MS = 1500;
-
-const root = join(import.meta.dirname, '..');
 
 /** A page of a made-up list of TOTAL records, each made from its id (counted from 1). */
 function listPage(start: number, record: (id: number) => Record<string, unknown>): string {
@@ -44,36 +48,12 @@ interface ListCase {
   page(start: number): string;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function findChrome(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v google-chrome'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('No Chromium: set CHROME_PATH or put chromium on PATH');
-  }
-}
-const chrome = findChrome();
-
-const dataDir = mkdtempSync(join(tmpdir(), 'orvel-list-bench-'));
 const outDir = join(root, 'dist-bench', 'list');
-const api = await startServer({ port: 0, dataDir, log: false });
-pointAtContentServer(process.env, api.url);
-await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  root,
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
-});
-const appUrl = server.resolvedUrls!.local[0]!;
+const under = await startApp(outDir);
 
 /** The addresses of the content server's own gallery pictures. */
 async function serverPictures(): Promise<string[]> {
-  const reply = await fetch(`${api.url}/v4`, {
+  const reply = await fetch(`${under.api}/v4`, {
     method: 'POST',
     headers: { 'x-app-pkg': 'com.orvel.songs' },
     body: new URLSearchParams({ action: 'get_gallery', start: '0', limit: '20' }),
@@ -90,15 +70,7 @@ const CASES: ListCase[] = [
     action: 'get_videos',
     storedKey: '0::videoslatest',
     row: '.video-row',
-    page: (start) =>
-      listPage(start, (id) => ({
-        id,
-        name: `Made-up song ${id}`,
-        youtubeID: `sample_${String(((id - 1) % 60) + 1).padStart(4, '0')}`,
-        published_date: '2026-10-04',
-        views_count: id,
-        comments_count: 0,
-      })),
+    page: (start) => listPage(start, madeUpVideo),
   },
   {
     label: 'gallery',
@@ -115,22 +87,12 @@ const CASES: ListCase[] = [
       })),
   },
 ];
-const browser = await chromium.launch({
-  executablePath: chrome,
-  args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-});
+const browser = await launchChrome();
 
 let replyDelay = 0;
 
 async function openPhone(list: ListCase): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  // tsx names the functions handed to the page with a helper of its own; the page needs it too.
-  await context.addInitScript('window.__name = (f) => f');
+  const context = await phoneContext(browser, { height: 860, worker: true });
   const page = await context.newPage();
   await page.route('**/v4', async (route) => {
     const form = new URLSearchParams(route.request().postData() ?? '');
@@ -142,12 +104,7 @@ async function openPhone(list: ListCase): Promise<Page> {
       body: list.page(Number(form.get('start'))),
     });
   });
-  await page.clock.install();
-  await page.goto(appUrl);
-  await page.getByTestId('splash').waitFor();
-  await page.clock.runFor(3100);
-  await page.clock.resume();
-  await page.getByTestId('splash').waitFor({ state: 'detached' });
+  await openPastSplash(page, under.app.url);
   return page;
 }
 
@@ -173,7 +130,6 @@ async function timeToFirstRow(page: Page, list: ListCase): Promise<number> {
   return painted;
 }
 
-const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 const content = (page: Page) => top(page).locator(':not(ion-menu) > ion-content');
 
 /** Scrolls to the end and waits until the next page is drawn; gives the longest task meanwhile. */
@@ -196,27 +152,9 @@ async function appendPage(page: Page, list: ListCase, loaded: number): Promise<n
   );
 }
 
-/** Measures gaps between back-to-back tasks: the longest gap is the longest task in between. */
-async function watchTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const gap = { max: 0, last: performance.now() };
-    (window as unknown as { __gap: typeof gap }).__gap = gap;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      const now = performance.now();
-      gap.max = Math.max(gap.max, now - gap.last);
-      gap.last = now;
-      channel.port2.postMessage(0);
-    };
-    channel.port2.postMessage(0);
-  });
-}
-
 async function waitForFirstPage(page: Page): Promise<void> {
   await top(page).locator('[data-index="0"]').waitFor({ state: 'attached' });
 }
-
-const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /** Runs every measure on one list screen and prints its figures. */
 async function measureList(list: ListCase): Promise<void> {
@@ -249,8 +187,7 @@ async function measureList(list: ListCase): Promise<void> {
 
   // 4x CPU slowdown, 20 pages from a fresh list.
   const slow = await openPhone(list);
-  const cdp = await slow.context().newCDPSession(slow);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await throttle(slow, 4);
   await pushPage(slow, list.screen, list.props);
   await waitForFirstPage(slow);
   await watchTasks(slow);
@@ -285,8 +222,5 @@ try {
   for (const list of CASES) await measureList(list);
 } finally {
   await browser.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  await api.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(outDir, { recursive: true, force: true });
+  await under.close();
 }

@@ -6,55 +6,17 @@
  *   code loaded) is printed beside it;
  * - the files and bytes the worker keeps for offline use (its precache list, sizes as built).
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { build, preview } from 'vite';
-import { freePort } from '../e2e/free_port';
-import { startServer } from '../server/src/app';
+import type { BrowserContext } from 'playwright-core';
+import { launchChrome, median, phoneContext, root, startApp } from './harness';
 
 const RUNS = 5;
-const root = join(import.meta.dirname, '..');
 
-function findChrome(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v google-chrome'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('No Chromium: set CHROME_PATH or put chromium on PATH');
-  }
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-const dataDir = mkdtempSync(join(tmpdir(), 'orvel-offline-bench-'));
 const outDir = join(root, 'dist-bench', 'offline');
-const api = await startServer({ port: 0, dataDir, log: false });
-for (const name of [
-  'ORVEL_API_URL',
-  'ORVEL_RESIZE_URL',
-  'ORVEL_THUMB_URL',
-  'ORVEL_THUMB2_URL',
-  'ORVEL_PUSH_URL',
-]) {
-  process.env[name] = api.url;
-}
-await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  root,
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
-});
-const appUrl = server.resolvedUrls!.local[0]!;
-const browser = await chromium.launch({
-  executablePath: findChrome(),
-  args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-});
+const under = await startApp(outDir);
+const appUrl = under.app.url;
+const browser = await launchChrome();
 
 /** Notes, from the page's own clock (0 = navigation), when the start-up page and the first home card were painted. */
 const PAINT_WATCH = `
@@ -87,13 +49,8 @@ async function visit(context: BrowserContext): Promise<Visit> {
 
 const visits: Record<'first' | 'online' | 'offline', Visit[]> = { first: [], online: [], offline: [] };
 for (let run = 0; run < RUNS; run++) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.route(`${api.url}/push/**`, (route) => route.abort());
+  const context = await phoneContext(browser, { height: 860, worker: true });
+  await context.route(`${under.api}/push/**`, (route) => route.abort());
   await context.addInitScript(PAINT_WATCH);
   visits.first.push(await visit(context));
   await context.pages()[0]!.waitForFunction(async () => {
@@ -134,7 +91,4 @@ console.log(
 );
 
 await browser.close();
-await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-await api.close();
-rmSync(dataDir, { recursive: true, force: true });
-rmSync(outDir, { recursive: true, force: true });
+await under.close();

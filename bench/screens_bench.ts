@@ -22,6 +22,7 @@ import {
   buildAndServe,
   kib,
   launchChrome,
+  madeUpVideo,
   markTaps,
   median,
   ms,
@@ -213,19 +214,10 @@ const TOTAL = 2000;
 const FLING_PAGE = 400;
 const FLING = { distance: 18_000, speed: 6000 };
 
-const video = (id: number) => ({
-  id,
-  name: `Made-up song ${id}`,
-  youtubeID: `sample_${String(((id - 1) % 60) + 1).padStart(4, '0')}`,
-  published_date: '2026-10-04',
-  views_count: id,
-  comments_count: 0,
-});
-
 /** A plain page of the same rows as the video list: same pictures, texts and sizes, nothing else. */
 function plainPage(): string {
   const rows = Array.from({ length: TOTAL }, (_, i) => {
-    const v = video(i + 1);
+    const v = madeUpVideo(i + 1);
     return (
       `<div class="row"><img src="${under.api}/vi/${v.youtubeID}/hqdefault.jpg" alt="" loading="lazy">` +
       `<div class="title">${v.name}</div><span class="date">${v.published_date}</span></div>`
@@ -292,7 +284,7 @@ async function appList(): Promise<Page> {
     await route.fulfill({
       status: 200,
       contentType: 'application/json; charset=utf-8',
-      body: JSON.stringify(Array.from({ length: count }, (_, i) => video(start + i + 1))),
+      body: JSON.stringify(Array.from({ length: count }, (_, i) => madeUpVideo(start + i + 1))),
     });
   });
   await openPastSplash(page, under.app.url);
