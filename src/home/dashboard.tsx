@@ -53,7 +53,7 @@ export function Dashboard() {
 
   // While the home screen is looked at: the code of what it opens, then the bookmark store's engine (its
   // video pages look their video up at once).
-  useEffect(() => preloadWhenIdle(HOME_OPENS, () => state.prepareBookmarks()), [state]);
+  useEffect(() => preloadWhenIdle(HOME_OPENS, () => state.whenPaintedAndIdle()), [state]);
 
   // A narrow app bar keeps the search and the menu; the bell moves into the menu.
   const [narrowBar, setNarrowBar] = useState(false);

@@ -354,7 +354,7 @@ export class DashboardState extends ScreenState implements OnResponse {
    * Once the home screen is painted and the page idle: loads what the first bookmark look-up needs, ahead
    * of it, and sets the app up for offline use.
    */
-  prepareBookmarks(): void {
+  whenPaintedAndIdle(): void {
     DBHelper.prepare();
     platform().updates.start();
   }
