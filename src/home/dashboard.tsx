@@ -43,7 +43,7 @@ const HOME_OPENS = [
 
 /** The home screen: tiles, the configured video sections, search, notifications and the menu. */
 export function Dashboard() {
-  const { navigator, entry } = usePage();
+  const { navigator, entry, ahead } = usePage();
   const state = useScreenState(() => new DashboardState(navigator));
 
   useEffect(() => {
@@ -52,8 +52,11 @@ export function Dashboard() {
   }, [navigator, entry.key, state]);
 
   // While the home screen is looked at: the code of what it opens, then the bookmark store's engine (its
-  // video pages look their video up at once).
-  useEffect(() => preloadWhenIdle(HOME_OPENS, () => state.whenPaintedAndIdle()), [state]);
+  // video pages look their video up at once). Not while it is drawn ahead, out of sight.
+  useEffect(
+    () => (ahead ? undefined : preloadWhenIdle(HOME_OPENS, () => state.whenPaintedAndIdle())),
+    [state, ahead],
+  );
 
   // A narrow app bar keeps the search and the menu; the bell moves into the menu.
   const [narrowBar, setNarrowBar] = useState(false);
