@@ -30,7 +30,7 @@ export async function drawOutOfSight(
 ): Promise<void> {
   const host = doc.createElement('div');
   host.setAttribute('aria-hidden', 'true');
-  host.inert = true;
+  host.setAttribute('inert', '');
   // Laid out like a page (the drawing is measured as it would be on screen), never painted.
   host.style.cssText =
     'position: fixed; inset: 0; visibility: hidden; pointer-events: none; contain: strict; z-index: -1';
