@@ -38,8 +38,9 @@ export function layerOf(rel) {
   if (rel.startsWith('src/platform/browser/')) return 'browser';
   if (LOGIC_IN_PLATFORM.has(rel)) return 'logic';
   if (rel.startsWith('src/platform/')) return 'platform';
-  if (rel.startsWith('src/bases/') || rel.startsWith('src/database/') || /_state\.ts$/.test(rel))
-    return 'logic';
+  if (rel.startsWith('src/bases/') || rel.startsWith('src/database/')) return 'logic';
+  // A hook that binds state objects to views (`use_screen_state.ts`) is a view, whatever its name.
+  if (/_state\.ts$/.test(rel) && !rel.startsWith('src/hooks/')) return 'logic';
   return 'view';
 }
 

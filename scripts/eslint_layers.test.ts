@@ -37,6 +37,7 @@ const tree: Record<string, [string, string[]]> = {
     "import type { P } from '../nav/page_context';\nexport type { P };",
     ['Logic imports only logic'],
   ],
+  'src/hooks/use_list_state.ts': ["import type { P } from '../nav/page_context';\nexport type { P };", []],
   'src/bases/ok.ts': ["import { platform } from '../platform/registry';\nexport { platform };", []],
   'src/platform/open_once.ts': ['export const once = 1;', []],
   'src/database/helper.ts': ["import { once } from '../platform/open_once';\nexport { once };", []],

@@ -17,12 +17,25 @@ describe('start-up page', () => {
     expect(nav.stack.map((e) => e.page.name)).toEqual(['Dashboard']);
   });
 
+  it('has the home screen drawn ahead meanwhile, which is the one it hands over to', () => {
+    const nav = new Navigator(page('MyHomePage'));
+    const state = new MyHomePageState(nav);
+    state.initState();
+    const ahead = nav.ahead!;
+    expect(ahead.page.name).toBe('Dashboard');
+    vi.advanceTimersByTime(3000);
+    expect(nav.stack).toEqual([ahead]);
+    state.dispose();
+    expect(nav.stack).toEqual([ahead]);
+  });
+
   it('hands over nothing when the page is gone before its time', () => {
     const nav = new Navigator(page('MyHomePage'));
     const state = new MyHomePageState(nav);
     state.initState();
     vi.advanceTimersByTime(1000);
     state.dispose();
+    expect(nav.ahead).toBeNull();
     vi.advanceTimersByTime(10_000);
     expect(nav.stack.map((e) => e.page.name)).toEqual(['MyHomePage']);
   });

@@ -44,6 +44,45 @@ describe('Navigator', () => {
     expect(new Set(nav.stack.map((e) => e.key)).size).toBe(3);
   });
 
+  describe('a page drawn ahead', () => {
+    it('becomes the root of the replaceAll that shows it, with its key and its back rule', async () => {
+      const exit = vi.fn();
+      const nav = new Navigator(page('MyHomePage'), exit);
+      const home = page('Dashboard');
+      const changes = vi.fn();
+      nav.subscribeAhead(changes);
+      nav.drawAhead(home);
+      nav.drawAhead(home);
+      expect(changes).toHaveBeenCalledTimes(1);
+      const ahead = nav.ahead!;
+      expect(ahead.page).toBe(home);
+      expect(names(nav)).toEqual(['MyHomePage']);
+      nav.setWillPop(ahead.key, () => false);
+
+      const seen: (number | null)[] = [];
+      nav.subscribe(() => seen.push(nav.ahead?.key ?? null));
+      nav.replaceAll(home);
+      expect(nav.stack).toEqual([{ key: ahead.key, page: home }]);
+      // The stack shows it before it stops being the page ahead, so no one sees it nowhere.
+      expect(seen).toEqual([ahead.key]);
+      expect(nav.ahead).toBeNull();
+      expect(await nav.back()).toBe('stayed');
+      expect(exit).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['null', (nav: Navigator) => nav.drawAhead(null)],
+      ['a replaceAll of another page', (nav: Navigator) => nav.replaceAll(page('Dashboard'))],
+    ])('is called off by %s', (_, callOff) => {
+      const nav = new Navigator(page('MyHomePage'));
+      nav.drawAhead(page('Dashboard'));
+      const key = nav.ahead!.key;
+      callOff(nav);
+      expect(nav.ahead).toBeNull();
+      expect(nav.stack.map((e) => e.key)).not.toContain(key);
+    });
+  });
+
   describe('back', () => {
     it('asks the top page first and stays when it refuses', async () => {
       const exit = vi.fn();

@@ -33,6 +33,10 @@ export class Navigator implements NavContext {
   private nextKey = 1;
   private listeners = new Set<() => void>();
   private snapshot: readonly StackEntry[] = [];
+  /** The page the coming `replaceAll` shows, while it is drawn ahead; its slot becomes the new root. */
+  private aheadSlot: Slot | null = null;
+  private aheadEntry: StackEntry | null = null;
+  private aheadListeners = new Set<() => void>();
 
   constructor(
     root: Page,
@@ -66,8 +70,10 @@ export class Navigator implements NavContext {
 
   replaceAll(page: Page): void {
     const dropped = this.slots;
-    this.slots = [this.makeSlot(page, () => {})];
+    const ahead = this.aheadSlot;
+    this.slots = [ahead?.page === page ? ahead : this.makeSlot(page, () => {})];
     this.publish();
+    if (ahead) this.setAhead(null);
     for (const slot of dropped.reverse()) slot.closed();
   }
 
@@ -80,9 +86,30 @@ export class Navigator implements NavContext {
     return true;
   }
 
+  /** The page that the coming `replaceAll` shows, drawn ahead out of sight; null when there is none. */
+  get ahead(): StackEntry | null {
+    return this.aheadEntry;
+  }
+
+  /**
+   * Names the page that a coming `replaceAll` of the same object shows, so that the view can draw it out of
+   * sight beforehand; the page keeps its key (and its back rule) when it is shown. A `replaceAll` of another
+   * page, or null, calls it off.
+   */
+  drawAhead(page: Page | null): void {
+    if (page === this.aheadSlot?.page) return;
+    this.setAhead(page ? this.makeSlot(page, () => {}) : null);
+  }
+
+  /** Listens for the page drawn ahead to change (`ahead`). */
+  subscribeAhead = (listener: () => void): (() => void) => {
+    this.aheadListeners.add(listener);
+    return () => this.aheadListeners.delete(listener);
+  };
+
   /** Lets the page of `key` decide whether "back" may leave it (null removes the rule). */
   setWillPop(key: number, willPop: WillPop | null): void {
-    const slot = this.slots.find((s) => s.key === key);
+    const slot = [...this.slots, this.aheadSlot].find((s) => s?.key === key);
     if (slot) slot.willPop = willPop ?? undefined;
   }
 
@@ -102,6 +129,12 @@ export class Navigator implements NavContext {
 
   private makeSlot(page: Page, closed: () => void): Slot {
     return { key: this.nextKey++, page, closed };
+  }
+
+  private setAhead(slot: Slot | null): void {
+    this.aheadSlot = slot;
+    this.aheadEntry = slot && { key: slot.key, page: slot.page };
+    for (const listener of [...this.aheadListeners]) listener();
   }
 
   private publish(): void {

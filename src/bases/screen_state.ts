@@ -11,6 +11,13 @@ export abstract class ScreenState {
     return this._disposed;
   }
 
+  /**
+   * Runs once when the screen is drawn ahead, out of sight, before it is first shown (the home screen
+   * beneath the start-up page): what it starts here is there in its first frame on screen. `initState`
+   * follows when it is shown.
+   */
+  prepareState(): void {}
+
   /** Runs once when the screen is shown for the first time. */
   initState(): void {}
 

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chatboxEllipses, ellipsisVertical, gift, notifications, search } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import orvelDefault from '../../assets/images/orvel_default.png';
 import singerLogo from '../../assets/logo/singer.png';
 import { page, type Page } from '../bases/pages';
@@ -43,7 +43,7 @@ const HOME_OPENS = [
 
 /** The home screen: tiles, the configured video sections, search, notifications and the menu. */
 export function Dashboard() {
-  const { navigator, entry } = usePage();
+  const { navigator, entry, ahead } = usePage();
   const state = useScreenState(() => new DashboardState(navigator));
 
   useEffect(() => {
@@ -52,8 +52,11 @@ export function Dashboard() {
   }, [navigator, entry.key, state]);
 
   // While the home screen is looked at: the code of what it opens, then the bookmark store's engine (its
-  // video pages look their video up at once).
-  useEffect(() => preloadWhenIdle(HOME_OPENS, () => state.whenPaintedAndIdle()), [state]);
+  // video pages look their video up at once). Not while it is drawn ahead, out of sight.
+  useEffect(
+    () => (ahead ? undefined : preloadWhenIdle(HOME_OPENS, () => state.whenPaintedAndIdle())),
+    [state, ahead],
+  );
 
   // A narrow app bar keeps the search and the menu; the bell moves into the menu.
   const [narrowBar, setNarrowBar] = useState(false);
@@ -195,7 +198,9 @@ const TILES: readonly { label: string; target: () => Page; picture: React.JSX.El
   },
 ];
 
-function TileBar({ state }: Props) {
+// The tiles and the sections take from the state only what does not change between its redraws (its
+// steps, and sections that a new reply replaces), so they are drawn again only when their own props change.
+const TileBar = memo(function TileBar({ state }: Props) {
   return (
     <nav className="tile-bar" aria-label="Browse">
       {TILES.map((tile) => (
@@ -206,7 +211,7 @@ function TileBar({ state }: Props) {
       ))}
     </nav>
   );
-}
+});
 
 /** Sections whose cards are drawn at once; the cards of the others come when they near the screen. */
 const EAGER_SECTIONS = 3;
@@ -237,7 +242,11 @@ function useNearScreen(ref: RefObject<Element | null>, eager: boolean): boolean 
  * One configured section. A reply may name fifty sections of fifty cards: drawing all of them at once held
  * the screen for a second, so a section's strip of cards is drawn when the section nears the screen.
  */
-function SectionView({ state, section, eager }: Props & { section: Section; eager: boolean }) {
+const SectionView = memo(function SectionView({
+  state,
+  section,
+  eager,
+}: Props & { section: Section; eager: boolean }) {
   const box = useRef<HTMLElement>(null);
   const near = useNearScreen(box, eager);
   return (
@@ -253,7 +262,7 @@ function SectionView({ state, section, eager }: Props & { section: Section; eage
       </div>
     </section>
   );
-}
+});
 
 /** Placeholder sections, each a heading and a strip of cards, while the configuration loads. */
 function SectionsSkeleton() {

@@ -148,6 +148,22 @@ describe('loading the configuration', () => {
     expect([...fake.prefs.keys()]).toEqual(['firebase_token']);
   });
 
+  it('drawn ahead, loads its sections but sets push messaging up only once it is shown', async () => {
+    const state = new DashboardState(new Navigator(page('MyHomePage')));
+    state.prepareState();
+    await settle();
+    expect(posts).toEqual(['action=config']);
+    expect(titles(state)).toEqual(['Latest', 'Anthems']);
+    expect(fake.push.calls).toEqual([]);
+    expect(fake.push.handlers).toBeUndefined();
+
+    state.initState();
+    await settle();
+    expect(fake.push.calls).toEqual(['permission', 'subscribe notify', 'token']);
+    expect(posts).toEqual(['action=config']);
+    state.dispose();
+  });
+
   it('sets push messaging up, and shows the messages that reach it', async () => {
     const { state } = open();
     expect(fake.push.handlers).toBe(state.push.handlers);

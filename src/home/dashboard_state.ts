@@ -170,8 +170,21 @@ export class DashboardState extends ScreenState implements OnResponse {
     return this._sections;
   }
 
+  /** Drawn ahead, beneath the start-up page: the sections are loaded, so they are there when it shows. */
+  override prepareState(): void {
+    this._startContent();
+  }
+
   override initState(): void {
     this.push.initState();
+    if (!this._contentStarted) this._startContent();
+  }
+
+  private _contentStarted = false;
+
+  /** What fills the screen: the saved-content notice, the recent searches and the configuration. */
+  private _startContent(): void {
+    this._contentStarted = true;
     this.saved.start();
     void this.recentSearches.load().then(() => this.setState());
     this.request

@@ -9,6 +9,8 @@ export interface PageHandle {
   readonly isTop: boolean;
   /** Whether there is a page beneath this one to go back to. */
   readonly canGoBack: boolean;
+  /** Whether the page is drawn ahead, out of sight, before it is shown (it is not on the stack yet). */
+  readonly ahead: boolean;
 }
 
 export const PageContext = createContext<PageHandle | null>(null);

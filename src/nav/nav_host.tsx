@@ -15,6 +15,7 @@ import { createPortal, flushSync } from 'react-dom';
 import type { Navigator, StackEntry } from '../bases/navigation';
 import { PageContext, type PageHandle } from '../hooks/page_context';
 import { preloadPages } from './loaders';
+import { whenIdle } from './when_idle';
 import { PageErrorBoundary } from './page_error';
 import { PageView } from './pages_registry';
 
@@ -29,11 +30,13 @@ function PageHost({ entry, navigator }: HostProps) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const index = stack.findIndex((e) => e.key === entry.key);
   const isTop = index >= 0 && index === stack.length - 1;
+  // Drawn ahead: not on the stack yet, and the root of the stack once it is.
+  const ahead = index < 0 && navigator.ahead?.key === entry.key;
   // A page on its way out (no longer on the stack) keeps its back arrow through the transition.
-  const canGoBack = index !== 0;
+  const canGoBack = index !== 0 && !ahead;
   const handle = useMemo<PageHandle>(
-    () => ({ navigator, entry, isTop, canGoBack }),
-    [navigator, entry, isTop, canGoBack],
+    () => ({ navigator, entry, isTop, canGoBack, ahead }),
+    [navigator, entry, isTop, canGoBack, ahead],
   );
   return (
     <PageContext.Provider value={handle}>
@@ -59,28 +62,60 @@ const hostOf: NavComponent = (props) => <PageHost {...props} />;
 export function NavHost({ navigator }: { navigator: Navigator }) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const [views, setViews] = useState<readonly ReactPortal[]>([]);
-  // Draws each page into the element the nav gives it before the nav goes on, so the page is complete in
-  // its first frame and through its transition (rather than drawn some time later).
-  const delegate = useMemo<FrameworkDelegate>(() => {
+  // Draws each page into its element before the nav goes on, so the page is complete in its first frame
+  // and through its transition (rather than drawn some time later). The page drawn ahead
+  // (`Navigator.drawAhead`) is drawn into an element outside the document, handed to the nav when it shows.
+  const { delegate, drawAhead, dropAhead } = useMemo(() => {
     const portals = new WeakMap<HTMLElement, ReactPortal>();
+    const drawnAhead = new Map<number, HTMLElement>();
     let next = 0;
-    return {
-      attachViewToDom: async (container: HTMLElement, component: NavComponent, props: HostProps, classes) => {
-        const element = document.createElement('div');
+    const draw = (element: HTMLElement, props: HostProps) => {
+      const portal = createPortal(hostOf(props), element, `page-${next++}`);
+      portals.set(element, portal);
+      flushSync(() => setViews((shown) => [...shown, portal]));
+    };
+    const remove = (element: HTMLElement) => {
+      const portal = portals.get(element);
+      if (portal) setViews((shown) => shown.filter((p) => p !== portal));
+      element.remove();
+    };
+    const delegate: FrameworkDelegate = {
+      attachViewToDom: async (
+        container: HTMLElement,
+        _component: NavComponent,
+        props: HostProps,
+        classes,
+      ) => {
+        let element = drawnAhead.get(props.entry.key);
+        drawnAhead.delete(props.entry.key);
+        if (!element) {
+          element = document.createElement('div');
+          draw(element, props);
+        }
         if (classes) element.classList.add(...classes);
         container.appendChild(element);
-        const portal = createPortal(component(props), element, `page-${next++}`);
-        portals.set(element, portal);
-        flushSync(() => setViews((shown) => [...shown, portal]));
         return element;
       },
-      removeViewFromDom: async (_container: HTMLElement, element: HTMLElement) => {
-        const portal = portals.get(element);
-        if (portal) setViews((shown) => shown.filter((p) => p !== portal));
-        element.remove();
+      removeViewFromDom: async (_container: HTMLElement, element: HTMLElement) => remove(element),
+    };
+    return {
+      delegate,
+      drawAhead(entry: StackEntry) {
+        if (drawnAhead.has(entry.key)) return;
+        const element = document.createElement('div');
+        drawnAhead.set(entry.key, element);
+        draw(element, { entry, navigator });
+      },
+      /** Takes away what was drawn ahead and is neither ahead nor shown (`keep`) any more. */
+      dropAhead(keep: (key: number) => boolean) {
+        for (const [key, element] of drawnAhead) {
+          if (keep(key)) continue;
+          drawnAhead.delete(key);
+          remove(element);
+        }
       },
     };
-  }, []);
+  }, [navigator]);
 
   useEffect(() => {
     const nav = navRef.current!;
@@ -113,16 +148,42 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
       shown = target.map((e) => e.key);
     };
 
+    // What was drawn ahead stays while it is still ahead, or on the stack for a turn to show it.
+    const wanted = (key: number) =>
+      key === navigator.ahead?.key || navigator.stack.some((e) => e.key === key);
     const schedule = () => {
-      queue = queue.then(() => (stopped ? undefined : apply())).catch((err: unknown) => console.error(err));
+      queue = queue
+        .then(() => (stopped ? undefined : apply()))
+        .catch((err: unknown) => console.error(err))
+        .then(() => dropAhead(wanted));
     };
+
+    // The page named ahead is drawn once the page on screen has painted and the page is idle, with its
+    // code loaded first; the drawing itself takes a moment, which would otherwise fall into the hand-over.
+    let cancelAhead = () => {};
+    const followAhead = () => {
+      cancelAhead();
+      const ahead = navigator.ahead;
+      dropAhead(wanted);
+      if (!ahead) return;
+      cancelAhead = whenIdle(() => {
+        void preloadPages([ahead.page.name]).then(() => {
+          if (!stopped && navigator.ahead === ahead) drawAhead(ahead);
+        });
+      });
+    };
+
     const unsubscribe = navigator.subscribe(schedule);
+    const unsubscribeAhead = navigator.subscribeAhead(followAhead);
     schedule();
+    followAhead();
     return () => {
       stopped = true;
+      cancelAhead();
       unsubscribe();
+      unsubscribeAhead();
     };
-  }, [navigator]);
+  }, [navigator, drawAhead, dropAhead]);
 
   // The toolkit's nav element itself, with the delegate above (its React wrapper brings one of its own).
   return (

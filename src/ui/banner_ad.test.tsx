@@ -36,7 +36,13 @@ function drawStack(nav: Navigator): void {
       nav.stack.map((entry, i) => (
         <div key={entry.key} data-page={entry.page.name}>
           <PageContext.Provider
-            value={{ navigator: nav, entry, isTop: i === nav.stack.length - 1, canGoBack: i > 0 }}
+            value={{
+              navigator: nav,
+              entry,
+              isTop: i === nav.stack.length - 1,
+              canGoBack: i > 0,
+              ahead: false,
+            }}
           >
             <BannerAd />
           </PageContext.Provider>

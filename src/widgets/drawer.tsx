@@ -1,9 +1,12 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { chatboxEllipses, gift, home, images, pricetag, shareSocial } from 'ionicons/icons';
 import logoSplash from '../../assets/images/logo_splash.png';
 import { Utilities } from '../bases/utilities';
 import { usePage } from '../hooks/page_context';
 import { preloadPages } from '../nav/loaders';
+import { whenIdle } from '../nav/when_idle';
 import { DRAWER_ITEMS, type DrawerIcon } from './drawer_entries';
 import './drawer.css';
 
@@ -24,7 +27,14 @@ const ICONS: Record<DrawerIcon, string> = {
  * and leave the drawer open, so coming back shows it as it was.
  */
 export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: string }) {
-  const { navigator, isTop } = usePage();
+  const { navigator, isTop, ahead } = usePage();
+  // The closed drawer's entries are drawn once the screen's first frame is painted and the page is idle
+  // (or as it opens, if that comes first): the screen's first frame does not wait for them.
+  const [entriesDrawn, setEntriesDrawn] = useState(false);
+  useEffect(() => {
+    if (entriesDrawn || ahead) return;
+    return whenIdle(() => setEntriesDrawn(true));
+  }, [entriesDrawn, ahead]);
   return (
     <IonMenu
       id={menuId}
@@ -32,7 +42,10 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
       contentId={contentId}
       swipeGesture={isTop}
       className="app-drawer"
-      onIonWillOpen={() => void preloadPages(DRAWER_PAGES)}
+      onIonWillOpen={() => {
+        if (!entriesDrawn) flushSync(() => setEntriesDrawn(true));
+        void preloadPages(DRAWER_PAGES);
+      }}
     >
       <IonContent>
         <div className="drawer-header">
@@ -40,25 +53,26 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
           <span>Happy Brisanda Orvel</span>
         </div>
         <IonList lines="none">
-          {DRAWER_ITEMS.map((item, i) =>
-            item.kind === 'divider' ? (
-              <hr key={i} className="drawer-divider" role="presentation" />
-            ) : (
-              <IonItem
-                key={i}
-                button
-                detail={false}
-                onClick={() =>
-                  item.kind === 'open'
-                    ? void Utilities.openActivity(navigator, item.page())
-                    : Utilities.shareApp()
-                }
-              >
-                <IonIcon slot="start" icon={ICONS[item.icon]} aria-hidden="true" />
-                <IonLabel>{item.title}</IonLabel>
-              </IonItem>
-            ),
-          )}
+          {entriesDrawn &&
+            DRAWER_ITEMS.map((item, i) =>
+              item.kind === 'divider' ? (
+                <hr key={i} className="drawer-divider" role="presentation" />
+              ) : (
+                <IonItem
+                  key={i}
+                  button
+                  detail={false}
+                  onClick={() =>
+                    item.kind === 'open'
+                      ? void Utilities.openActivity(navigator, item.page())
+                      : Utilities.shareApp()
+                  }
+                >
+                  <IonIcon slot="start" icon={ICONS[item.icon]} aria-hidden="true" />
+                  <IonLabel>{item.title}</IonLabel>
+                </IonItem>
+              ),
+            )}
         </IonList>
       </IonContent>
     </IonMenu>
