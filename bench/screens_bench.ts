@@ -5,8 +5,8 @@
  * - hand-over: from the start-up page's 3 s timer to the first home card painted, at 1x and 4x CPU, beside
  *   a bare frame (a timer's callback to the next painted frame in the same page, the floor of the machine);
  * - openings: from the tap to the first row (list), the video's card (video page) or the settings list
- *   painted, the first opening of each beside later ones. Taps come a second after the home screen has
- *   painted, as a person's would;
+ *   painted, the first opening of each (one a page, in a new page each run) beside later ones. Taps come a
+ *   second after the home screen has painted, as a person's would, on the page's own clock;
  * - fling: 3 s at 6,000 px/s through a list of 2,000 videos, beside a plain page of the same 2,000 rows
  *   (no toolkit, no virtualising): frames dropped and the longest frame;
  * - bytes: the JavaScript (gzip) fetched until the start-up page is painted, beside the minimal Ionic page
@@ -28,6 +28,7 @@ import {
   markTaps,
   median,
   ms,
+  openOnRealClock,
   openPastSplash,
   paintedAfter,
   phoneContext,
@@ -179,13 +180,14 @@ async function timeOpening(page: Page, opening: Opening): Promise<number> {
 async function measureOpenings(): Promise<string[]> {
   const first = OPENINGS.map(() => [] as number[]);
   const later = OPENINGS.map(() => [] as number[]);
-  const runs = Math.max(3, Math.ceil(RUNS / 2));
+  // A page gives each screen one first opening: one page a run.
+  const runs = Math.max(3, RUNS);
   for (let run = 0; run < runs; run++) {
     // Each run opens the screens in another order, so no screen always profits from the one before.
     const order = OPENINGS.map((_, i) => (i + run) % OPENINGS.length);
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await openPastSplash(page, under.app.url);
+    await openOnRealClock(page, under.app.url);
     await markTaps(page);
     await homeShown(page);
     for (const i of order) {
