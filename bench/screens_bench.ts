@@ -29,7 +29,6 @@ import {
   median,
   ms,
   openOnRealClock,
-  openPastSplash,
   paintedAfter,
   phoneContext,
   root,
@@ -240,10 +239,20 @@ interface Frames {
   dropped: number;
   longest: number;
   frames: number;
+  /** How far the page scrolled under the finger. */
+  scrolled: number;
 }
+
+/** The scroll position of the app's list, or of a plain page. */
+const scrollTop = (page: Page) =>
+  page.evaluate(async () => {
+    const content = [...document.querySelectorAll('ion-content')].pop();
+    return content ? (await content.getScrollElement()).scrollTop : window.scrollY;
+  });
 
 /** Flings the page under the finger from its top and counts the frames painted meanwhile. */
 async function fling(page: Page): Promise<Frames> {
+  const from = await scrollTop(page);
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __on: boolean };
     w.__frames = [];
@@ -260,7 +269,8 @@ async function fling(page: Page): Promise<Frames> {
     y: 700,
     yDistance: -FLING.distance,
     speed: FLING.speed,
-    gestureSourceType: 'touch',
+    // A touch gesture synthesised this way does not scroll headless Chromium (the page stays put), a wheel one does.
+    gestureSourceType: 'mouse',
   });
   const frames = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __on: boolean };
@@ -274,7 +284,7 @@ async function fling(page: Page): Promise<Frames> {
     longest = Math.max(longest, gap);
     dropped += Math.max(0, Math.round(gap / FRAME_MS) - 1);
   }
-  return { dropped, longest, frames: frames.length };
+  return { dropped, longest, frames: frames.length, scrolled: (await scrollTop(page)) - from };
 }
 
 async function appList(): Promise<Page> {
@@ -291,7 +301,7 @@ async function appList(): Promise<Page> {
       body: JSON.stringify(Array.from({ length: count }, (_, i) => madeUpVideo(start + i + 1))),
     });
   });
-  await openPastSplash(page, under.app.url);
+  await openOnRealClock(page, under.app.url);
   await topPage(page).locator('.video-card').first().waitFor();
   await topPage(page).getByRole('button', { name: 'View All' }).first().click();
   const content = topPage(page).locator('ion-content');
@@ -322,7 +332,7 @@ async function measureFling(): Promise<string[]> {
   await plain.setContent(plainPage());
   const ofApp: Frames[] = [];
   const ofPlain: Frames[] = [];
-  for (let run = 0; run < Math.max(3, Math.ceil(RUNS / 2)); run++) {
+  for (let run = 0; run < RUNS; run++) {
     await toTop(app, true);
     ofApp.push(await fling(app));
     await toTop(plain, false);
@@ -332,7 +342,8 @@ async function measureFling(): Promise<string[]> {
   await plain.context().close();
   const show = (runs: Frames[]) =>
     `${median(runs.map((r) => r.dropped))} dropped of ~${median(runs.map((r) => r.frames + r.dropped))}` +
-    ` frames, longest ${ms(median(runs.map((r) => r.longest)))} (runs: ${runs
+    ` frames, longest ${ms(median(runs.map((r) => r.longest)))},` +
+    ` scrolled ${median(runs.map((r) => r.scrolled)).toFixed(0)} px (runs: ${runs
       .map((r) => `${r.dropped}/${ms(r.longest)}`)
       .join(', ')})`;
   const dropped = median(ofApp.map((r) => r.dropped));
