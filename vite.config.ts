@@ -2,10 +2,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolveSettings } from './src/bases/build_settings.ts';
+import { preloadBrowserPlatform } from './scripts/preload_platform.ts';
 import { webApp } from './scripts/web_app.ts';
 
 export default defineConfig({
-  plugins: [react(), webApp()],
+  plugins: [react(), webApp(), preloadBrowserPlatform()],
   // Icons and robots.txt, copied as they are (drawn by scripts/draw_assets.ts).
   publicDir: 'public',
   define: {

@@ -142,6 +142,17 @@ export async function openPastSplash(page: Page, url: string): Promise<void> {
   await page.getByTestId('splash').waitFor({ state: 'detached' });
 }
 
+/**
+ * Opens the app on the page's own clock and waits for the start-up page to hand over (its 3 s). Measures of
+ * frames and timers need it: after `openPastSplash` the page keeps the fake clock, whose animation frames
+ * are timers of their own rather than the frames the page paints, and whose timers run late.
+ */
+export async function openOnRealClock(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('splash').waitFor();
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
 /** The page on top of the app's stack, and its content. */
 export const topPage = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 

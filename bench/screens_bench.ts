@@ -5,16 +5,18 @@
  * - hand-over: from the start-up page's 3 s timer to the first home card painted, at 1x and 4x CPU, beside
  *   a bare frame (a timer's callback to the next painted frame in the same page, the floor of the machine);
  * - openings: from the tap to the first row (list), the video's card (video page) or the settings list
- *   painted, the first opening of each beside later ones. Taps come a second after the home screen has
- *   painted, as a person's would;
+ *   painted, the first opening of each (one a page, in a new page each run) beside later ones. Taps come a
+ *   second after the home screen has painted, as a person's would, on the page's own clock;
  * - fling: 3 s at 6,000 px/s through a list of 2,000 videos, beside a plain page of the same 2,000 rows
  *   (no toolkit, no virtualising): frames dropped and the longest frame;
  * - bytes: the JavaScript (gzip) fetched until the start-up page is painted, beside the minimal Ionic page
  *   measured the same way; when sql.js is fetched and what opening a video page still fetches.
+ * - round trips: the start-up page painted over a network of 150 ms round trips, as built beside the same
+ *   build without the module preload of the browser's platform code.
  * Lists of made-up records are answered by the browser's request interception, everything else by the
  * content server. The figures of a shared machine are noisy: compare within one run.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -26,6 +28,7 @@ import {
   markTaps,
   median,
   ms,
+  openOnRealClock,
   openPastSplash,
   paintedAfter,
   phoneContext,
@@ -177,13 +180,14 @@ async function timeOpening(page: Page, opening: Opening): Promise<number> {
 async function measureOpenings(): Promise<string[]> {
   const first = OPENINGS.map(() => [] as number[]);
   const later = OPENINGS.map(() => [] as number[]);
-  const runs = Math.max(3, Math.ceil(RUNS / 2));
+  // A page gives each screen one first opening: one page a run.
+  const runs = Math.max(3, RUNS);
   for (let run = 0; run < runs; run++) {
     // Each run opens the screens in another order, so no screen always profits from the one before.
     const order = OPENINGS.map((_, i) => (i + run) % OPENINGS.length);
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await openPastSplash(page, under.app.url);
+    await openOnRealClock(page, under.app.url);
     await markTaps(page);
     await homeShown(page);
     for (const i of order) {
@@ -470,8 +474,61 @@ async function measureBytes(): Promise<string[]> {
   ];
 }
 
-/** BENCH_ONLY=bytes,handover,openings,fling runs some of the measures. */
-const only = new Set((process.env.BENCH_ONLY ?? 'bytes,handover,openings,fling').split(','));
+// ---------------------------------------------------------------------------------------------------------
+// Round trips
+
+const LATENCY_MS = 150;
+
+/** Navigation to the start-up page painted, on the page's clock, over a slow network. */
+async function startUpPainted(): Promise<number> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LATENCY_MS,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await page.goto(under.app.url);
+  await page.getByTestId('splash').waitFor();
+  const at = await page.evaluate(
+    () => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now())))),
+  );
+  await context.close();
+  return at;
+}
+
+/**
+ * The start-up page over a network with 150 ms round trips, as built (the browser's platform code named
+ * as a module preload in index.html) beside the same build with that preload taken out.
+ */
+async function measureRoundTrips(): Promise<string[]> {
+  const file = join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const platform = /<link rel="modulepreload" crossorigin href="[^"]*\/browser-[^"]+\.js">\s*/.exec(html);
+  if (!platform) return ['  the build names no platform preload'];
+  const withPreload: number[] = [];
+  const without: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      writeFileSync(file, html);
+      withPreload.push(await startUpPainted());
+      writeFileSync(file, html.replace(platform[0], ''));
+      without.push(await startUpPainted());
+    }
+  } finally {
+    writeFileSync(file, html);
+  }
+  return [
+    `  navigation to the start-up page painted: ${ms(median(withPreload))} as built, ` +
+      `${ms(median(without))} without the platform preload (${ratio(median(withPreload), median(without))})`,
+  ];
+}
+
+/** BENCH_ONLY=bytes,handover,openings,fling,roundtrips runs some of the measures. */
+const only = new Set((process.env.BENCH_ONLY ?? 'bytes,handover,openings,fling,roundtrips').split(','));
 
 try {
   console.log(
@@ -486,6 +543,7 @@ try {
       `fling, ${FLING.distance} px at ${FLING.speed} px/s through ${TOTAL} videos (1x CPU):`,
       measureFling,
     ],
+    ['roundtrips', `round trips of ${LATENCY_MS} ms (emulated):`, measureRoundTrips],
   ];
   for (const [name, heading, measure] of sections) {
     if (!only.has(name)) continue;

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chatboxEllipses, ellipsisVertical, gift, notifications, search } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import orvelDefault from '../../assets/images/orvel_default.png';
 import singerLogo from '../../assets/logo/singer.png';
 import { page, type Page } from '../bases/pages';
@@ -198,7 +198,9 @@ const TILES: readonly { label: string; target: () => Page; picture: React.JSX.El
   },
 ];
 
-function TileBar({ state }: Props) {
+// The tiles and the sections take from the state only what does not change between its redraws (its
+// steps, and sections that a new reply replaces), so they are drawn again only when their own props change.
+const TileBar = memo(function TileBar({ state }: Props) {
   return (
     <nav className="tile-bar" aria-label="Browse">
       {TILES.map((tile) => (
@@ -209,7 +211,7 @@ function TileBar({ state }: Props) {
       ))}
     </nav>
   );
-}
+});
 
 /** Sections whose cards are drawn at once; the cards of the others come when they near the screen. */
 const EAGER_SECTIONS = 3;
@@ -240,7 +242,11 @@ function useNearScreen(ref: RefObject<Element | null>, eager: boolean): boolean 
  * One configured section. A reply may name fifty sections of fifty cards: drawing all of them at once held
  * the screen for a second, so a section's strip of cards is drawn when the section nears the screen.
  */
-function SectionView({ state, section, eager }: Props & { section: Section; eager: boolean }) {
+const SectionView = memo(function SectionView({
+  state,
+  section,
+  eager,
+}: Props & { section: Section; eager: boolean }) {
   const box = useRef<HTMLElement>(null);
   const near = useNearScreen(box, eager);
   return (
@@ -256,7 +262,7 @@ function SectionView({ state, section, eager }: Props & { section: Section; eage
       </div>
     </section>
   );
-}
+});
 
 /** Placeholder sections, each a heading and a strip of cards, while the configuration loads. */
 function SectionsSkeleton() {

@@ -80,18 +80,26 @@ export async function preloadPages(names: Iterable<PageName>): Promise<void> {
 
 /**
  * Once a screen's first frame is painted and the page is idle, loads the code of the screens it opens with
- * one tap (and runs `then`, e.g. to load more), so that their first opening does not wait for it.
+ * one tap (and runs `then`, e.g. to load more), so that their first opening does not wait for it; in the
+ * next idle time, rehearses out of sight what those screens draw for the first time (`warmUpScreens`).
  * Returns a function that calls off what has not started yet.
  */
 export function preloadWhenIdle(names: Iterable<PageName>, then?: () => void): () => void {
   let stopped = false;
+  let cancelWarmUp = () => {};
   const cancel = whenIdle(() => {
     void preloadPages(names).then(() => {
-      if (!stopped) then?.();
+      if (stopped) return;
+      then?.();
+      cancelWarmUp = whenIdle(() => {
+        // A screen draws as well without it.
+        import('../ui/screens_warm_up').then((m) => m.warmUpScreens()).catch(() => {});
+      });
     });
   });
   return () => {
     stopped = true;
     cancel();
+    cancelWarmUp();
   };
 }
