@@ -6,7 +6,8 @@ import { columnQuery, elsewhereQuery, searchWords } from './search';
 import type { KeptReply, VideoEntry } from './snapshot';
 import { ContentSnapshot } from './snapshot';
 import { ClientError } from './client_error';
-import { HOLE, jsonArray, JsonTemplate } from './json_text';
+import type { JsonBytes } from './json_text';
+import { HOLE, jsonArray, JsonTemplate, JsonWriter } from './json_text';
 import { characters } from './text';
 
 export type Params = Readonly<Record<string, string>>;
@@ -168,7 +169,7 @@ export class ContentApi {
   }
 
   /** A part of a reply kept with the snapshot (for parts that hold no view count). */
-  private kept(snap: ContentSnapshot, key: string, make: () => string): string {
+  private kept(snap: ContentSnapshot, key: string, make: () => JsonBytes): JsonBytes {
     if (!this.store.keepReplies) return make();
     let text = snap.texts.get(key);
     if (text === undefined) snap.texts.set(key, (text = make()), text.length);
@@ -198,7 +199,7 @@ export class ContentApi {
     return { snap, page: ids.map((id) => found.videos.get(id)!) };
   }
 
-  config(): string {
+  config(): JsonBytes {
     const snap = this.store.current();
     const section = (url: string) =>
       jsonArray(
@@ -218,7 +219,7 @@ export class ContentApi {
     return CONFIG.fill(jsonArray(lists));
   }
 
-  getVideos(p: Params): string {
+  getVideos(p: Params): JsonBytes {
     const filter = p.filter ?? '';
     if (filter !== '' && filter !== 'latest' && filter !== 'popular' && filter !== 'featured') {
       throw new ClientError(400, 'Unknown filter');
@@ -232,10 +233,10 @@ export class ContentApi {
       throw new ClientError(404, 'Unknown category');
     if (artistId !== null && !current.artistsById.has(artistId)) throw new ClientError(404, 'Unknown singer');
     const { snap, page } = this.videoPage({ filter, categoryId, artistId, words, start, limit });
-    return jsonArray(page.map((v) => snap.videoText(v)));
+    return new JsonWriter().array(page, (v, out) => snap.writeVideo(out, v)).bytes();
   }
 
-  getArtists(p: Params): string {
+  getArtists(p: Params): JsonBytes {
     const words = searchText(p);
     const { start, limit } = paging(p);
     if (words.length === 0) {
@@ -259,7 +260,7 @@ export class ContentApi {
     });
   }
 
-  getGallery(p: Params): string {
+  getGallery(p: Params): JsonBytes {
     const slug = p.slug ? p.slug : GALLERY_SLUG;
     if (slug !== GALLERY_SLUG && slug !== ECARD_SLUG) throw new ClientError(404, 'Unknown gallery');
     const { start, limit } = paging(p);
@@ -271,12 +272,12 @@ export class ContentApi {
     );
   }
 
-  getMessages(p: Params): string {
+  getMessages(p: Params): JsonBytes {
     const { start, limit } = paging(p);
     return jsonArray(this.store.current().messages.slice(start, start + limit));
   }
 
-  getVideo(p: Params): string {
+  getVideo(p: Params): JsonBytes {
     const id = wholeNumber(p, 'id');
     if (id === null) throw new ClientError(400, 'Missing "id"');
     const snap = this.store.current();
@@ -316,7 +317,7 @@ export class ContentApi {
     const key = `${action}\u0000${READ_PARAMS.map((k) => p[k] ?? '\u0001').join('\u0000')}`;
     const hit = snap.replies.get(key);
     if (hit && (hit.stamp === null || hit.stamp === snap.viewsStamp)) return { body: hit.body, again: hit };
-    const body = Buffer.from(make(p));
+    const body = make(p);
     // A search may have read a newer version meanwhile: its reply is not kept with the older one.
     if (this.store.loaded === snap) {
       const stamp = LIVE_ACTIONS.has(action) ? snap.viewsStamp : null;
@@ -326,7 +327,7 @@ export class ContentApi {
   }
 
   /** The read actions by name (a map: a name such as "constructor" finds nothing). */
-  private readonly reads = new Map<string, (p: Params) => string>([
+  private readonly reads = new Map<string, (p: Params) => JsonBytes>([
     ['config', () => this.config()],
     ['get_videos', (p) => this.getVideos(p)],
     ['get_artists', (p) => this.getArtists(p)],

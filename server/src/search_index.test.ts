@@ -1,6 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentApi, ContentStore, searchInTables } from './api';
 import type { VideoQuery } from './api';
@@ -9,6 +10,7 @@ import type { DB } from './db';
 import { openDatabase } from './db';
 import { importContent } from './import';
 import { searchWords } from './search';
+import { SearchIndex } from './search_index';
 
 // Names whose letters the tokenizer folds in its own way: accents, letters with strokes, dotted capitals,
 // sharp s, Greek with tonos, decomposed Hangul, full-width and private-use characters, emoji between words.
@@ -136,6 +138,46 @@ describe('the search index in memory', () => {
     // Beside another word it adds nothing, as the start of every word.
     expect(ids('lant \u0301')).toEqual(ids('lant'));
   });
+});
+
+describe('a long walk of the index', () => {
+  // Hundreds of videos, so that a deep page is walked over many merged runs: the word's terms come from one,
+  // two or three lists, some videos holding it in their name and some only in their singers' names.
+  const videos = Array.from({ length: 700 }, (_, i) => ({
+    id: i + 1,
+    name: ['lantern song', 'old lanterns', 'lantana field', 'no match'][i % 4]!,
+    artistNames: i % 3 === 0 ? 'The Lanterns' : 'Someone',
+  }));
+  const memory = new Database(':memory:');
+  afterAll(() => memory.close());
+  const index = new SearchIndex(memory, videos);
+  const holds = (text: string, prefix: string) =>
+    text
+      .toLowerCase()
+      .split(' ')
+      .some((w) => w.startsWith(prefix));
+  const newestFirst = (list: typeof videos) => list.map((v) => v.id).sort((a, b) => b - a);
+
+  it.each(['lanterns', 'lantern', 'lant'])(
+    'pages "%s" as names first, then singers, newest first',
+    (word) => {
+      const inName = videos.filter((v) => holds(v.name, word));
+      const elsewhere = videos.filter((v) => !holds(v.name, word) && holds(v.artistNames, word));
+      const whole = [...newestFirst(inName), ...newestFirst(elsewhere)];
+      expect(whole.length).toBeGreaterThan(300);
+      for (const [start, limit] of [
+        [0, 20],
+        [63, 3],
+        [250, 100],
+        [whole.length - 2, 20],
+      ] as const) {
+        const page = index.search([word], () => true, start, limit)!.map((v) => v.id);
+        expect(page, `${start}`).toEqual(whole.slice(start, start + limit));
+      }
+      const odd = index.search([word], (v) => v.id % 2 === 1, 100, 50)!.map((v) => v.id);
+      expect(odd).toEqual(whole.filter((id) => id % 2 === 1).slice(100, 150));
+    },
+  );
 });
 
 /** The narrowing of a query, as the content API applies it. */

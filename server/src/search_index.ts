@@ -197,17 +197,22 @@ export class SearchIndex<V extends IndexedVideo> {
     this.marks += 2 * ranges.length + 3;
     this.markOthers(others, base);
     const lead = this.leadWalk(ranges[0]!, base + 2 * ranges.length);
-    const { seen, inName, anywhere, walked, walkedInName } = this;
+    const { seen, inName, anywhere, walked, walkedInName, videos } = this;
     const rest = others.length;
     const out: V[] = [];
     let skip = start;
     for (const nameFirst of [true, false]) {
-      for (let i = 0; i < lead.length || lead.step(); i++) {
+      let length = lead.length;
+      for (let i = 0; ; i++) {
+        if (i === length) {
+          if (!lead.step()) break;
+          length = lead.length;
+        }
         const p = walked[i]!;
         if (rest > 0 && (seen[p]! < base || anywhere[p] !== rest)) continue;
         const allInName = walkedInName[i] === 1 && (rest === 0 || inName[p] === rest);
         if (allInName !== nameFirst) continue;
-        const v = this.videos[p]!;
+        const v = videos[p]!;
         if (!keep(v)) continue;
         if (skip > 0) {
           skip--;
@@ -289,9 +294,21 @@ interface LeadWalk {
   step(): boolean;
 }
 
-/** Merges postings a step at a time, each position once. */
+/** Positions merged at each step: a first page needs few, a deep one is merged in long runs. */
+const MERGE_STEP = 64;
+
+/** Above every position. */
+const NONE = 0x7fffffff;
+
+const EMPTY: Postings = new Int32Array(0);
+
+/**
+ * Merges postings a run of positions at a time, each position once. One or two lists (most words) are
+ * merged pairwise, which is a few times quicker than the general way.
+ */
 class MergeWalk implements LeadWalk {
   length = 0;
+  /** Per list: how far it is merged. */
   private readonly next: Int32Array;
 
   constructor(
@@ -299,29 +316,67 @@ class MergeWalk implements LeadWalk {
     private readonly walked: Int32Array,
     private readonly walkedInName: Uint8Array,
   ) {
-    this.next = new Int32Array(lists.length);
+    this.next = new Int32Array(Math.max(lists.length, 2));
   }
 
   step(): boolean {
-    const { lists, next } = this;
-    let p = 0x7fffffff;
-    for (let l = 0; l < lists.length; l++) {
-      const at = lists[l]!;
-      const i = next[l]!;
-      if (i < at.length && at[i]! >> 1 < p) p = at[i]! >> 1;
-    }
-    if (p === 0x7fffffff) return false;
-    let inName = 0;
-    for (let l = 0; l < lists.length; l++) {
-      const at = lists[l]!;
-      const i = next[l]!;
-      if (i < at.length && at[i]! >> 1 === p) {
-        next[l] = i + 1;
-        inName |= at[i]! & 1;
+    const from = this.length;
+    const end = Math.min(from + MERGE_STEP, this.walked.length);
+    this.length = this.lists.length <= 2 ? this.mergeTwo(from, end) : this.mergeAny(from, end);
+    return this.length > from;
+  }
+
+  private mergeTwo(from: number, end: number): number {
+    const { next, walked, walkedInName } = this;
+    const a = this.lists[0] ?? EMPTY;
+    const b = this.lists[1] ?? EMPTY;
+    let i = next[0]!;
+    let j = next[1]!;
+    let length = from;
+    while (length < end && (i < a.length || j < b.length)) {
+      const x = i < a.length ? a[i]! : NONE;
+      const y = j < b.length ? b[j]! : NONE;
+      const p = Math.min(x >> 1, y >> 1);
+      let inName = 0;
+      if (x >> 1 === p) {
+        inName |= x & 1;
+        i++;
       }
+      if (y >> 1 === p) {
+        inName |= y & 1;
+        j++;
+      }
+      walked[length] = p;
+      walkedInName[length++] = inName;
     }
-    this.walked[this.length] = p;
-    this.walkedInName[this.length++] = inName;
-    return true;
+    next[0] = i;
+    next[1] = j;
+    return length;
+  }
+
+  private mergeAny(from: number, end: number): number {
+    const { lists, next, walked, walkedInName } = this;
+    let length = from;
+    while (length < end) {
+      let p = NONE;
+      for (let l = 0; l < lists.length; l++) {
+        const at = lists[l]!;
+        const i = next[l]!;
+        if (i < at.length && at[i]! >> 1 < p) p = at[i]! >> 1;
+      }
+      if (p === NONE) break;
+      let inName = 0;
+      for (let l = 0; l < lists.length; l++) {
+        const at = lists[l]!;
+        const i = next[l]!;
+        if (i < at.length && at[i]! >> 1 === p) {
+          next[l] = i + 1;
+          inName |= at[i]! & 1;
+        }
+      }
+      walked[length] = p;
+      walkedInName[length++] = inName;
+    }
+    return length;
   }
 }

@@ -1,7 +1,8 @@
 import type { DB } from './db';
 import { ECARD_SLUG, GALLERY_SLUG } from './db';
 import { thumbnailPath } from './images';
-import { HOLE, jsonArray, JsonTemplate } from './json_text';
+import type { JsonBytes, JsonWriter } from './json_text';
+import { HOLE, jsonArray, jsonBytes, JsonTemplate } from './json_text';
 import { SearchIndex } from './search_index';
 
 /** One video of a snapshot, with its reply text split around the view count, which changes. */
@@ -17,7 +18,7 @@ export interface VideoEntry {
   /** The list record, its holes the id (a number in lists, a text for one video) and the view count. */
   record: JsonTemplate;
   /** The home section item: `{"id", "name", "youtubeID"}`. */
-  item: string;
+  item: JsonBytes;
   /** Position in `popular`. */
   rank: number;
 }
@@ -25,7 +26,7 @@ export interface VideoEntry {
 export interface ArtistEntry {
   id: number;
   sortKey: string;
-  text: string;
+  text: JsonBytes;
 }
 
 interface VideoRow {
@@ -104,14 +105,14 @@ export class ContentSnapshot {
   readonly categories = new Set<number>();
   readonly artists: ArtistEntry[];
   readonly artistsById = new Map<number, ArtistEntry>();
-  readonly pictures = new Map<string, string[]>();
-  readonly messages: string[];
+  readonly pictures = new Map<string, JsonBytes[]>();
+  readonly messages: JsonBytes[];
   /** The home sections, each a template whose hole is its list. */
   readonly sections: { title: string; url: string; record: JsonTemplate }[];
   /** Whole replies, by request; those that show view counts hold for as long as `viewsStamp` does. */
   readonly replies = new Lru<KeptReply>(4000, 32 * 1024 * 1024);
   /** Parts of replies that hold no view count, by name. */
-  readonly texts = new Lru<string>(200, 4 * 1024 * 1024);
+  readonly texts = new Lru<JsonBytes>(200, 4 * 1024 * 1024);
   /** Moves with every view counted. */
   viewsStamp = 0;
   /** Found ids of searches, by request. */
@@ -160,7 +161,7 @@ export class ContentSnapshot {
         published: r.published_date,
         views: r.views_count,
         record,
-        item: JSON.stringify({ id: String(r.id), name: r.name, youtubeID: r.youtube_id }),
+        item: jsonBytes(JSON.stringify({ id: String(r.id), name: r.name, youtubeID: r.youtube_id })),
         rank: 0,
       });
     }
@@ -175,9 +176,9 @@ export class ContentSnapshot {
     const pictureRows = db
       .prepare('SELECT id, album, name, img, artist_id FROM pictures ORDER BY position, id')
       .all() as { id: number; album: string; name: string; img: string; artist_id: number | null }[];
-    const galleries = new Map<number, string[]>();
+    const galleries = new Map<number, JsonBytes[]>();
     for (const p of pictureRows) {
-      const text = JSON.stringify({ id: p.id, name: p.name, img: abs(p.img) });
+      const text = jsonBytes(JSON.stringify({ id: p.id, name: p.name, img: abs(p.img) }));
       let album = this.pictures.get(p.album);
       if (!album) this.pictures.set(p.album, (album = []));
       album.push(text);
@@ -219,7 +220,7 @@ export class ContentSnapshot {
 
     this.messages = (
       db.prepare('SELECT id, message FROM messages ORDER BY id').all() as { id: number; message: string }[]
-    ).map((m) => JSON.stringify(m));
+    ).map((m) => jsonBytes(JSON.stringify(m)));
     this.sections = (
       db.prepare('SELECT title, url FROM sections ORDER BY position').all() as {
         title: string;
@@ -233,13 +234,13 @@ export class ContentSnapshot {
     return (this.index ??= new SearchIndex(this.db, this.videos.values()));
   }
 
-  /** The record text of a video as the lists give it. */
-  videoText(v: VideoEntry): string {
-    return v.record.fill(String(v.id), String(v.views));
+  /** Adds the record text of a video as the lists give it. */
+  writeVideo(out: JsonWriter, v: VideoEntry): void {
+    v.record.write(out, String(v.id), String(v.views));
   }
 
   /** The record text of one video as "get_video" gives it: the bookmark store wants its id as a text. */
-  videoDetail(v: VideoEntry): string {
+  videoDetail(v: VideoEntry): JsonBytes {
     return v.record.fill(`"${v.id}"`, String(v.views));
   }
 
