@@ -21,8 +21,8 @@ const paintedFrame = () =>
 /**
  * Draws into a page-sized element that nobody sees, hears or reaches: hidden, inert, left out of the
  * accessibility tree, and behind a closed shadow root, so that queries of the document (the app's own and
- * the toolkit's, which look for its elements by tag) never find what is in it. Waits until the drawing is complete (or `maxFrames` have passed) and a
- * few frames more, then takes it down; also when drawing fails.
+ * the toolkit's, which look for its elements by tag) never find what is in it. Waits until the drawing is
+ * complete (or `maxFrames` have passed) and a few frames more, then takes it down; also when it fails.
  */
 export async function drawOutOfSight(
   draw: (root: ShadowRoot) => OutOfSightDrawing,
