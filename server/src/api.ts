@@ -314,7 +314,8 @@ export class ContentApi {
     if (!make) throw new ClientError(400, 'Unknown action');
     if (!this.store.keepReplies) return { body: make(p) };
     const snap = this.store.current();
-    const key = `${action}\u0000${READ_PARAMS.map((k) => p[k] ?? '\u0001').join('\u0000')}`;
+    let key = action;
+    for (const k of READ_PARAMS) key += `\u0000${p[k] ?? '\u0001'}`;
     const hit = snap.replies.get(key);
     if (hit && (hit.stamp === null || hit.stamp === snap.viewsStamp)) return { body: hit.body, again: hit };
     const body = make(p);
