@@ -190,7 +190,8 @@ export class ContentApi {
     if (!ids) {
       // The index in memory answers from the snapshot alone; the few words it leaves to the full-text tables
       // are searched there, the search and the rows it names from one read of one version.
-      const found = snap.searchIndex.search(q.words, (v) => keeps(q, v), q.start, q.limit);
+      const narrowed = q.filter === 'featured' || q.categoryId !== null || q.artistId !== null;
+      const found = snap.searchIndex.search(q.words, narrowed ? (v) => keeps(q, v) : null, q.start, q.limit);
       if (found) ids = found.map((v) => v.id);
       else [snap, ids] = this.store.read((s) => [s, searchInTables(this.store.db, s, q)] as const);
       if (this.store.keepReplies) snap.searches.set(key, ids, ids.length + 1);
