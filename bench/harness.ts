@@ -132,20 +132,10 @@ export async function throttle(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Opens the app and lets its start-up page hand over at once (the 3 s are run on a fake clock). */
-export async function openPastSplash(page: Page, url: string): Promise<void> {
-  await page.clock.install();
-  await page.goto(url);
-  await page.getByTestId('splash').waitFor();
-  await page.clock.runFor(3100);
-  await page.clock.resume();
-  await page.getByTestId('splash').waitFor({ state: 'detached' });
-}
-
 /**
- * Opens the app on the page's own clock and waits for the start-up page to hand over (its 3 s). Measures of
- * frames and timers need it: after `openPastSplash` the page keeps the fake clock, whose animation frames
- * are timers of their own rather than the frames the page paints, and whose timers run late.
+ * Opens the app on the page's own clock and waits for the start-up page to hand over (its 3 s). A fake
+ * clock would run them at once, but the page would keep it: its animation frames would then be timers of
+ * their own rather than the frames the page paints, and every measure of frames and timers would be off.
  */
 export async function openOnRealClock(page: Page, url: string): Promise<void> {
   await page.goto(url);

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { pushPage } from '../e2e/page_stack';
 import {
   launchChrome,
-  openPastSplash,
+  openOnRealClock,
   phoneContext,
   root,
   startApp,
@@ -129,7 +129,7 @@ async function openPhone(hostile: Case): Promise<{ page: Page; arm(): void }> {
     if (!armed || form.get('action') !== hostile.action) return route.fallback();
     await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: hostile.reply });
   });
-  await openPastSplash(page, under.app.url);
+  await openOnRealClock(page, under.app.url);
   await top(page).getByTestId('dashboard').waitFor();
   return { page, arm: () => (armed = true) };
 }

@@ -16,7 +16,7 @@ import {
   madeUpVideo,
   median,
   ms,
-  openPastSplash,
+  openOnRealClock,
   phoneContext,
   root,
   startApp,
@@ -104,7 +104,7 @@ async function openPhone(list: ListCase): Promise<Page> {
       body: list.page(Number(form.get('start'))),
     });
   });
-  await openPastSplash(page, under.app.url);
+  await openOnRealClock(page, under.app.url);
   return page;
 }
 

@@ -6,7 +6,9 @@
  *   a bare frame (a timer's callback to the next painted frame in the same page, the floor of the machine);
  * - openings: from the tap to the first row (list), the video's card (video page) or the settings list
  *   painted, the first opening of each (one a page, in a new page each run) beside later ones. Taps come a
- *   second after the home screen has painted, as a person's would, on the page's own clock;
+ *   second after the home screen has painted and the others once the page is idle again, as a person's
+ *   would, on the page's own clock. A list's later openings show its stored first page at once; one more
+ *   opening with it removed is printed beside;
  * - fling: 3 s at 6,000 px/s through a list of 2,000 videos, beside a plain page of the same 2,000 rows
  *   (no toolkit, no virtualising): frames dropped and the longest frame;
  * - bytes: the JavaScript (gzip) fetched until the start-up page is painted, beside the minimal Ionic page
@@ -29,7 +31,6 @@ import {
   median,
   ms,
   openOnRealClock,
-  openPastSplash,
   paintedAfter,
   phoneContext,
   root,
@@ -128,6 +129,11 @@ interface Opening {
   drawn: string;
   /** What the screen needs before "back" (the video page's interstitial is closed). */
   done?(page: Page): Promise<void>;
+  /**
+   * Part of the names under which the screen stores what its later openings show at once (a list's first
+   * page); a further opening with those removed tells that apart from the cost of a first opening.
+   */
+  stored?: string;
 }
 
 const OPENINGS: Opening[] = [
@@ -135,6 +141,7 @@ const OPENINGS: Opening[] = [
     label: 'video list ("View All")',
     open: (page) => topPage(page).getByRole('button', { name: 'View All' }).first().click(),
     drawn: '.video-row',
+    stored: '::videos',
   },
   {
     label: 'video page (a home card)',
@@ -168,7 +175,14 @@ async function backHome(page: Page): Promise<void> {
   await topPage(page).getByRole('menu').waitFor({ state: 'detached' });
 }
 
+/** What a person takes between two taps: a pause, and the page idle (pictures decoded, replies drawn). */
+async function pause(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 })));
+}
+
 async function timeOpening(page: Page, opening: Opening): Promise<number> {
+  await pause(page);
   const painted = paintedAfter(page, opening.drawn);
   painted.catch(() => {});
   await opening.open(page);
@@ -180,6 +194,7 @@ async function timeOpening(page: Page, opening: Opening): Promise<number> {
 async function measureOpenings(): Promise<string[]> {
   const first = OPENINGS.map(() => [] as number[]);
   const later = OPENINGS.map(() => [] as number[]);
+  const unstored = OPENINGS.map(() => [] as number[]);
   // A page gives each screen one first opening: one page a run.
   const runs = Math.max(3, RUNS);
   for (let run = 0; run < runs; run++) {
@@ -197,6 +212,14 @@ async function measureOpenings(): Promise<string[]> {
         later[i]!.push(await timeOpening(page, OPENINGS[i]!));
         await backHome(page);
       }
+      const stored = OPENINGS[i]!.stored;
+      if (stored) {
+        await page.evaluate((part) => {
+          for (const key of Object.keys(localStorage)) if (key.includes(part)) localStorage.removeItem(key);
+        }, stored);
+        unstored[i]!.push(await timeOpening(page, OPENINGS[i]!));
+        await backHome(page);
+      }
     }
     await context.close();
   }
@@ -205,7 +228,8 @@ async function measureOpenings(): Promise<string[]> {
     const l = median(later[i]!);
     return (
       `  ${o.label.padEnd(32)} first ${ms(f).padStart(7)}, later ${ms(l).padStart(7)}: ${ratio(f, l)}` +
-      ` (goal <= 1.30x: ${verdict(f <= 1.3 * l)}); first ${first[i]!.map(ms).join(', ')}`
+      ` (goal <= 1.30x: ${verdict(f <= 1.3 * l)}); first ${first[i]!.map(ms).join(', ')}` +
+      (unstored[i]!.length > 0 ? `; later with nothing stored ${ms(median(unstored[i]!))}` : '')
     );
   });
 }
@@ -240,10 +264,20 @@ interface Frames {
   dropped: number;
   longest: number;
   frames: number;
+  /** How far the page scrolled under the finger. */
+  scrolled: number;
 }
+
+/** The scroll position of the app's list, or of a plain page. */
+const scrollTop = (page: Page) =>
+  page.evaluate(async () => {
+    const content = [...document.querySelectorAll('ion-content')].pop();
+    return content ? (await content.getScrollElement()).scrollTop : window.scrollY;
+  });
 
 /** Flings the page under the finger from its top and counts the frames painted meanwhile. */
 async function fling(page: Page): Promise<Frames> {
+  const from = await scrollTop(page);
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __on: boolean };
     w.__frames = [];
@@ -260,7 +294,8 @@ async function fling(page: Page): Promise<Frames> {
     y: 700,
     yDistance: -FLING.distance,
     speed: FLING.speed,
-    gestureSourceType: 'touch',
+    // A touch gesture synthesised this way does not scroll headless Chromium (the page stays put), a wheel one does.
+    gestureSourceType: 'mouse',
   });
   const frames = await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __on: boolean };
@@ -274,7 +309,7 @@ async function fling(page: Page): Promise<Frames> {
     longest = Math.max(longest, gap);
     dropped += Math.max(0, Math.round(gap / FRAME_MS) - 1);
   }
-  return { dropped, longest, frames: frames.length };
+  return { dropped, longest, frames: frames.length, scrolled: (await scrollTop(page)) - from };
 }
 
 async function appList(): Promise<Page> {
@@ -291,7 +326,7 @@ async function appList(): Promise<Page> {
       body: JSON.stringify(Array.from({ length: count }, (_, i) => madeUpVideo(start + i + 1))),
     });
   });
-  await openPastSplash(page, under.app.url);
+  await openOnRealClock(page, under.app.url);
   await topPage(page).locator('.video-card').first().waitFor();
   await topPage(page).getByRole('button', { name: 'View All' }).first().click();
   const content = topPage(page).locator('ion-content');
@@ -322,7 +357,7 @@ async function measureFling(): Promise<string[]> {
   await plain.setContent(plainPage());
   const ofApp: Frames[] = [];
   const ofPlain: Frames[] = [];
-  for (let run = 0; run < Math.max(3, Math.ceil(RUNS / 2)); run++) {
+  for (let run = 0; run < RUNS; run++) {
     await toTop(app, true);
     ofApp.push(await fling(app));
     await toTop(plain, false);
@@ -332,7 +367,8 @@ async function measureFling(): Promise<string[]> {
   await plain.context().close();
   const show = (runs: Frames[]) =>
     `${median(runs.map((r) => r.dropped))} dropped of ~${median(runs.map((r) => r.frames + r.dropped))}` +
-    ` frames, longest ${ms(median(runs.map((r) => r.longest)))} (runs: ${runs
+    ` frames, longest ${ms(median(runs.map((r) => r.longest)))},` +
+    ` scrolled ${median(runs.map((r) => r.scrolled)).toFixed(0)} px (runs: ${runs
       .map((r) => `${r.dropped}/${ms(r.longest)}`)
       .join(', ')})`;
   const dropped = median(ofApp.map((r) => r.dropped));

@@ -28,8 +28,9 @@ describe('offline', () => {
     await openHome(page);
     const cards = topPage(page).locator('.video-card-name');
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
-    const online = await cards.allInnerTexts();
     await workerInControl(page);
+    // Read once the worker is in control: by then the sections drawn as they near the screen are there too.
+    const online = await cards.allInnerTexts();
 
     await context.setOffline(true);
     await revisit(page);

@@ -1,3 +1,5 @@
+import { useCallback } from 'react';
+import type { Video } from '../bases/modals';
 import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
@@ -10,6 +12,7 @@ import { SingerVideosState } from './singer_videos_state';
 /** The videos of one singer. */
 export function SingerVideos(props: PageProps['SingerVideos']) {
   const { navigator } = usePage();
+  const onOpen = useCallback((video: Video) => openVideo(navigator, video), [navigator]);
   const state = useScreenState(() => new SingerVideosState(props));
   return (
     <PagedListScreen
@@ -17,11 +20,7 @@ export function SingerVideos(props: PageProps['SingerVideos']) {
       title={props.artistname + ' Videos'}
       barColor="var(--orvel-brand-dark)"
       row={(video) => (
-        <VideoRow
-          video={video}
-          thumbnail={Utilities.getThumpnailLink(video.youtubeID)}
-          onOpen={(v) => openVideo(navigator, v)}
-        />
+        <VideoRow video={video} thumbnail={Utilities.getThumpnailLink(video.youtubeID)} onOpen={onOpen} />
       )}
     />
   );

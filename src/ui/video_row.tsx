@@ -1,4 +1,5 @@
 import { IonCard } from '@ionic/react';
+import { memo } from 'react';
 import type { Video } from '../bases/modals';
 import './card.css';
 import './video_row.css';
@@ -10,8 +11,11 @@ export interface VideoRowProps {
   onOpen: (video: Video) => void;
 }
 
-/** The row of one video: a tappable card with the thumbnail, the name and the publishing date. */
-export function VideoRow({ video, thumbnail, onOpen }: VideoRowProps) {
+/**
+ * The row of one video: a tappable card with the thumbnail, the name and the publishing date. A list redraws
+ * its rows as it scrolls; a row whose video, thumbnail and `onOpen` are the same is not drawn again.
+ */
+export const VideoRow = memo(function VideoRow({ video, thumbnail, onOpen }: VideoRowProps) {
   return (
     <IonCard button className="video-row raised-card" onClick={() => onOpen(video)}>
       <div className="video-row-stack">
@@ -21,4 +25,4 @@ export function VideoRow({ video, thumbnail, onOpen }: VideoRowProps) {
       </div>
     </IonCard>
   );
-}
+});

@@ -1,3 +1,5 @@
+import { useCallback } from 'react';
+import type { Video } from '../bases/modals';
 import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
@@ -9,17 +11,14 @@ import { VideoRow } from '../ui/video_row';
 /** The videos of one home section. */
 export function VideoList(props: PageProps['VideoList']) {
   const { navigator } = usePage();
+  const onOpen = useCallback((video: Video) => openVideo(navigator, video), [navigator]);
   const state = useScreenState(() => new VideoListState(props));
   return (
     <PagedListScreen
       state={state}
       title={props.title}
       row={(video) => (
-        <VideoRow
-          video={video}
-          thumbnail={Utilities.getThumpnailLink(video.youtubeID)}
-          onOpen={(v) => openVideo(navigator, v)}
-        />
+        <VideoRow video={video} thumbnail={Utilities.getThumpnailLink(video.youtubeID)} onOpen={onOpen} />
       )}
     />
   );

@@ -1,3 +1,5 @@
+import { useCallback } from 'react';
+import type { Video } from '../bases/modals';
 import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
@@ -10,6 +12,7 @@ import { SearchPageState } from './search_videos_state';
 /** The videos found for a search text typed on the home screen. */
 export function SearchPage(props: PageProps['SearchPage']) {
   const { navigator } = usePage();
+  const onOpen = useCallback((video: Video) => openVideo(navigator, video), [navigator]);
   const state = useScreenState(() => new SearchPageState(props));
   return (
     <PagedListScreen
@@ -17,11 +20,7 @@ export function SearchPage(props: PageProps['SearchPage']) {
       title={props.searchKey + ' Search Result'}
       barColor="var(--orvel-brand-dark)"
       row={(video) => (
-        <VideoRow
-          video={video}
-          thumbnail={Utilities.getThumpnailLink2(video.youtubeID)}
-          onOpen={(v) => openVideo(navigator, v)}
-        />
+        <VideoRow video={video} thumbnail={Utilities.getThumpnailLink2(video.youtubeID)} onOpen={onOpen} />
       )}
     />
   );
