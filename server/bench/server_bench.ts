@@ -28,6 +28,8 @@ const WORKERS = flag('workers', 2);
 const VIDEOS = 10_000;
 /** Requests a second, as a share of the hello-world route's, that a first request of a search is to reach. */
 const FIRST_SEARCH_GOAL = 0.2;
+/** The same for a reply given again from memory. */
+const KEPT_GOAL = 0.5;
 /** The costliest short search text known: one and two letters, repeated, matching every video. */
 const WORST = 'ta t ta t ta t ta t';
 
@@ -141,7 +143,7 @@ async function main(): Promise<void> {
     ];
     const rows: {
       name: string;
-      firstSearch: boolean;
+      goal: number | null;
       rps: number;
       p50: number;
       p975: number;
@@ -159,7 +161,7 @@ async function main(): Promise<void> {
           throw new Error(`${c.name}: ${r.non2xx} non-2xx, ${r.errors} errors`);
         const row = {
           name: c.name,
-          firstSearch: 'firstSearch' in c,
+          goal: i === 0 ? null : 'firstSearch' in c ? FIRST_SEARCH_GOAL : KEPT_GOAL,
           rps: r.requests.average,
           p50: r.latency.p50,
           p975: r.latency.p97_5,
@@ -177,10 +179,8 @@ async function main(): Promise<void> {
     console.log('|---|---:|---:|---:|---:|---:|---:|---|');
     for (const r of rows) {
       const ratio = r.rps / hello.rps;
-      // Every first request of a search (nothing kept) is to reach a fifth of the bare route.
-      const judged = r.firstSearch
-        ? `≥ ${FIRST_SEARCH_GOAL.toFixed(2)}: ${ratio >= FIRST_SEARCH_GOAL ? 'met' : 'NOT met'}`
-        : '';
+      // A kept reply is to reach half of the bare route, every first request of a search (nothing kept) a fifth.
+      const judged = r.goal === null ? '' : `≥ ${r.goal.toFixed(2)}: ${ratio >= r.goal ? 'met' : 'NOT met'}`;
       console.log(
         `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p975} | ${r.p99} | ${r.kib.toFixed(1)} | ${ratio.toFixed(2)} | ${judged} |`,
       );

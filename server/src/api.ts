@@ -190,7 +190,8 @@ export class ContentApi {
     if (!ids) {
       // The index in memory answers from the snapshot alone; the few words it leaves to the full-text tables
       // are searched there, the search and the rows it names from one read of one version.
-      const found = snap.searchIndex.search(q.words, (v) => keeps(q, v), q.start, q.limit);
+      const narrowed = q.filter === 'featured' || q.categoryId !== null || q.artistId !== null;
+      const found = snap.searchIndex.search(q.words, narrowed ? (v) => keeps(q, v) : null, q.start, q.limit);
       if (found) ids = found.map((v) => v.id);
       else [snap, ids] = this.store.read((s) => [s, searchInTables(this.store.db, s, q)] as const);
       if (this.store.keepReplies) snap.searches.set(key, ids, ids.length + 1);
@@ -314,7 +315,8 @@ export class ContentApi {
     if (!make) throw new ClientError(400, 'Unknown action');
     if (!this.store.keepReplies) return { body: make(p) };
     const snap = this.store.current();
-    const key = `${action}\u0000${READ_PARAMS.map((k) => p[k] ?? '\u0001').join('\u0000')}`;
+    let key = action;
+    for (const k of READ_PARAMS) key += `\u0000${p[k] ?? '\u0001'}`;
     const hit = snap.replies.get(key);
     if (hit && (hit.stamp === null || hit.stamp === snap.viewsStamp)) return { body: hit.body, again: hit };
     const body = make(p);

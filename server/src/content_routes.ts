@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
-import type { ContentApi, Params } from './api';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Answer, ContentApi, Params } from './api';
 import { ClientError } from './client_error';
 
 /** Replies shorter than this are not worth compressing. */
@@ -47,19 +47,26 @@ export function contentRoutes(
     return lastTakesGzip;
   };
 
-  app.post('/v4', async (req, reply) => {
-    const type = req.headers['content-type'] ?? '';
-    if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
-      throw new ClientError(415, 'Send the form as application/x-www-form-urlencoded');
-    }
-    const answer = await content.handle(req.body as Params, confirmWrite);
+  /** Sends an answer; a reply asked for again goes compressed to clients that take it (the app's web views all do). */
+  const send = (req: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply => {
     void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    // A reply asked for again is sent compressed to clients that take it (the app's web views all do).
     const kept = answer.again;
     if (kept && kept.body.length >= GZIP_FROM && takesGzip(req.headers['accept-encoding'])) {
       kept.gzip ??= gzipSync(kept.body);
       return reply.header('content-encoding', 'gzip').send(kept.gzip);
     }
     return reply.send(answer.body);
+  };
+
+  // Reads are answered at once; only a counted view waits for its write.
+  app.post('/v4', (req, reply) => {
+    const type = req.headers['content-type'] ?? '';
+    if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
+      throw new ClientError(415, 'Send the form as application/x-www-form-urlencoded');
+    }
+    const answer = content.handle(req.body as Params, confirmWrite);
+    if (answer instanceof Promise) return answer.then((a) => send(req, reply, a));
+    send(req, reply, answer);
+    return undefined;
   });
 }

@@ -120,7 +120,7 @@ describe('the search index in memory', () => {
     expect(whole.length).toBeGreaterThan(8);
     const pages: number[] = [];
     for (let start = 0; start < whole.length + 4; start += 4) {
-      pages.push(...snap.searchIndex.search(searchWords('a'), () => true, start, 4)!.map((v) => v.id));
+      pages.push(...snap.searchIndex.search(searchWords('a'), null, start, 4)!.map((v) => v.id));
     }
     expect(pages).toEqual(whole);
   });
@@ -171,7 +171,7 @@ describe('a long walk of the index', () => {
         [250, 100],
         [whole.length - 2, 20],
       ] as const) {
-        const page = index.search([word], () => true, start, limit)!.map((v) => v.id);
+        const page = index.search([word], null, start, limit)!.map((v) => v.id);
         expect(page, `${start}`).toEqual(whole.slice(start, start + limit));
       }
       const odd = index.search([word], (v) => v.id % 2 === 1, 100, 50)!.map((v) => v.id);

@@ -171,10 +171,16 @@ export class SearchIndex<V extends IndexedVideo> {
 
   /**
    * A page of the videos matching every word as a prefix: first those whose name holds every word, then
-   * those where some word is only in the singers' names, newest id first within each; `keep` narrows them.
+   * those where some word is only in the singers' names, newest id first within each; `keep` narrows them
+   * (null keeps all: the videos passed over on the way to a deep page are then not even looked at).
    * Null when a word is one the full-text tables must judge.
    */
-  search(words: readonly string[], keep: (v: V) => boolean, start: number, limit: number): V[] | null {
+  search(
+    words: readonly string[],
+    keep: ((v: V) => boolean) | null,
+    start: number,
+    limit: number,
+  ): V[] | null {
     const ranges: [number, number][] = [];
     for (const word of words) {
       const term = this.queryTerm(word);
@@ -212,13 +218,12 @@ export class SearchIndex<V extends IndexedVideo> {
         if (rest > 0 && (seen[p]! < base || anywhere[p] !== rest)) continue;
         const allInName = walkedInName[i] === 1 && (rest === 0 || inName[p] === rest);
         if (allInName !== nameFirst) continue;
-        const v = videos[p]!;
-        if (!keep(v)) continue;
+        if (keep !== null && !keep(videos[p]!)) continue;
         if (skip > 0) {
           skip--;
           continue;
         }
-        out.push(v);
+        out.push(videos[p]!);
         if (out.length === limit) return out;
       }
     }

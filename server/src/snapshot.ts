@@ -67,11 +67,17 @@ export class Lru<V> {
     private readonly maxWeight = Infinity,
   ) {}
 
+  /** The key used last, already the most recent: asked for again, it is not moved. */
+  private last: string | undefined;
+
   get(key: string): V | undefined {
     const e = this.map.get(key);
     if (!e) return undefined;
-    this.map.delete(key);
-    this.map.set(key, e);
+    if (key !== this.last) {
+      this.map.delete(key);
+      this.map.set(key, e);
+      this.last = key;
+    }
     return e.value;
   }
 
@@ -83,6 +89,7 @@ export class Lru<V> {
     }
     if (weight > this.maxWeight) return;
     this.map.set(key, { value, weight });
+    this.last = key;
     this.weight += weight;
     while (this.map.size > this.maxEntries || this.weight > this.maxWeight) {
       const [k, e] = this.map.entries().next().value!;
