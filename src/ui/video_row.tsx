@@ -1,4 +1,3 @@
-import { IonCard } from '@ionic/react';
 import { memo } from 'react';
 import type { Video } from '../bases/modals';
 import './card.css';
@@ -12,17 +11,19 @@ export interface VideoRowProps {
 }
 
 /**
- * The row of one video: a tappable card with the thumbnail, the name and the publishing date. A list redraws
- * its rows as it scrolls; a row whose video, thumbnail and `onOpen` are the same is not drawn again.
+ * The row of one video: a tappable card with the thumbnail, the name and the publishing date. It is a plain
+ * button styled as a card: a list draws rows as fast as it is flung, and a toolkit card each cost frames.
+ * A list redraws its rows as it scrolls; a row whose video, thumbnail and `onOpen` are the same is not
+ * drawn again.
  */
 export const VideoRow = memo(function VideoRow({ video, thumbnail, onOpen }: VideoRowProps) {
   return (
-    <IonCard button className="video-row raised-card" onClick={() => onOpen(video)}>
-      <div className="video-row-stack">
+    <button type="button" className="video-row raised-card" onClick={() => onOpen(video)}>
+      <span className="video-row-stack">
         <img className="video-thumb" src={thumbnail} alt="" loading="lazy" decoding="async" />
-        <div className="video-row-title">{video.name}</div>
+        <span className="video-row-title">{video.name}</span>
         <span className="video-row-date">{video.published_date}</span>
-      </div>
-    </IonCard>
+      </span>
+    </button>
   );
 });
