@@ -143,6 +143,8 @@ export class DashboardState extends ScreenState implements OnResponse {
   private _beforeRefreshAt: number | null | undefined;
   /** Counts good replies, so a saved configuration read late does not cover a fresh one. */
   private _replies = 0;
+  /** Whether the content is loading already: started while the screen was drawn ahead. */
+  private _contentStarted = false;
 
   /** The sections drawn from `configData`. */
   private _sections: Section[] = [];
@@ -179,8 +181,6 @@ export class DashboardState extends ScreenState implements OnResponse {
     this.push.initState();
     if (!this._contentStarted) this._startContent();
   }
-
-  private _contentStarted = false;
 
   /** What fills the screen: the saved-content notice, the recent searches and the configuration. */
   private _startContent(): void {
