@@ -46,6 +46,25 @@ describe('page stack and browser history', () => {
     expect(await topPage(page).getAttribute('data-marker')).toBe('first-home');
   });
 
+  it('a tap on the menu button of a new screen while the drawer beneath still slides open opens its drawer', async () => {
+    const { page, context } = await phone.newPhone();
+    await openHome(page);
+    // Slowed down, the drawer is still moving when the entry's screen is up and its menu button is tapped.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    const first = topPage(page);
+    await first.getByRole('button', { name: 'Open navigation menu' }).click();
+    await first.locator('ion-menu.show-menu').getByText('Home', { exact: true }).dispatchEvent('click');
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(2);
+    expect(await first.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(false);
+    await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+
+    await topPage(page).locator('ion-menu').getByText('SMS', { exact: true }).click();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(3);
+  });
+
   it('a screen whose code cannot be loaded says so and lets the user go back', async () => {
     const { page, context } = await phone.newPhone();
     await openHome(page);

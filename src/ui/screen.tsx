@@ -12,7 +12,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { usePage } from '../hooks/page_context';
 import type { SavedNotice } from '../bases/saved_notice';
-import { AppDrawer } from '../widgets/drawer';
+import { AppDrawer, openDrawerIfDropped } from '../widgets/drawer';
 import { SavedBar } from './saved_bar';
 import { drawerIds } from './screen_ids';
 import { useNarrowBar } from './title_room';
@@ -87,7 +87,12 @@ export function Screen({
           <IonToolbar className="app-bar" style={barStyle}>
             <IonButtons slot="start">
               {drawer ? (
-                <IonMenuButton menu={menuId} autoHide={false} aria-label="Open navigation menu" />
+                <IonMenuButton
+                  menu={menuId}
+                  autoHide={false}
+                  aria-label="Open navigation menu"
+                  onClick={() => openDrawerIfDropped(menuId)}
+                />
               ) : (
                 canGoBack && (
                   <IonButton aria-label="Back" onClick={() => void navigator.back()}>

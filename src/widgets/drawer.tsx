@@ -22,6 +22,28 @@ const ICONS: Record<DrawerIcon, string> = {
   share: shareSocial,
 };
 
+/** How long a dropped tap on a menu button waits for the drawers to stop sliding before it is given up. */
+const DROPPED_TAP_WAIT_MS = 3000;
+
+/**
+ * Called on a tap of the menu button of drawer `menuId`. The toolkit drops that tap while any drawer is still
+ * sliding, as the one beneath is when one of its entries was tapped while it opened: if this drawer has not
+ * started to open by the next frame, it opens as soon as nothing slides any more.
+ */
+export function openDrawerIfDropped(menuId: string): void {
+  const menu = document.getElementById(menuId) as HTMLIonMenuElement | null;
+  // Open or moving already: the tap is the toolkit's to handle.
+  if (!menu || menu.classList.contains('show-menu')) return;
+  const until = performance.now() + DROPPED_TAP_WAIT_MS;
+  const retry = async () => {
+    // Given up once it opens, or once its screen is gone or covered by another.
+    if (!menu.isConnected || menu.classList.contains('show-menu') || menu.closest('.ion-page-hidden')) return;
+    if (await menu.open()) return;
+    if (performance.now() < until) requestAnimationFrame(() => void retry());
+  };
+  requestAnimationFrame(() => void retry());
+}
+
 /**
  * The side menu of the home screen and the singer list. Entries push their page above the current one
  * and leave the drawer open, so coming back shows it as it was.
