@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../bases/navigation';
-import { page, type Page } from '../bases/pages';
+import { page, type Page, type PageProps } from '../bases/pages';
 import type { HttpReply } from '../platform/types';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { settle } from '../test/settle';
@@ -15,6 +15,7 @@ import {
   viewAllPage,
   type MenuEntry,
 } from './dashboard_state';
+import { VideoListState } from '../videos/video_list_state';
 
 const CONFIG = {
   videos: [
@@ -210,6 +211,35 @@ describe('loading the configuration', () => {
     expect(state.sections).toEqual([]);
     expect(state.isLoading).toBe(false);
     expect(fake.toasts).toEqual([]);
+  });
+});
+
+describe('opening a section', () => {
+  it("sends the list's first page with the tap; the list shows that reply without asking again", async () => {
+    const { state, nav } = open();
+    await settle();
+    posts.length = 0;
+    const song = { id: 7, name: 'Ahead', youtubeID: 'ccccccccccc', published_date: '2026-10-04' };
+    replies.push({ status: 200, body: JSON.stringify([song]) });
+    state.openSection(state.sections[0]!);
+    const form = 'action=get_videos&start=0&filter=latest&category_id=&limit=20';
+    // Sent before the list's screen is there.
+    await settle();
+    expect(posts).toEqual([form]);
+
+    const [target] = pushed(nav);
+    const list = new VideoListState(target!.props as PageProps['VideoList']);
+    list.initState();
+    list.showFirstPage();
+    await settle();
+    expect(list.items.map((v) => v.name)).toEqual(['Ahead']);
+    expect(posts).toEqual([form]);
+    list.dispose();
+
+    // A list opened before loads as usual.
+    state.openSection(state.sections[0]!);
+    await settle();
+    expect(posts).toEqual([form]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Completer } from '../bases/completer';
 import type { NavContext } from '../bases/navigation';
-import { page, type Page } from '../bases/pages';
+import { page, type Page, type PageProps } from '../bases/pages';
 import { keepOffline, keepSavedAt, readOffline, readSavedAt, SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
 import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
@@ -11,6 +11,7 @@ import { Utilities } from '../bases/utilities';
 import { DBHelper } from '../database/db_helper';
 import type { PushMessage } from '../platform/types';
 import { platform } from '../platform/registry';
+import { sendFirstPageAhead } from '../videos/video_list_state';
 import { PushHandling } from './push_handling_state';
 
 /** How long the exit message shows, and how long a second "back" may take to leave. */
@@ -66,9 +67,13 @@ export function shortName(name: string): string {
 
 /** The full list of a section: the url "0" stands for the home category, any other url is a filter. */
 export function viewAllPage(section: Pick<Section, 'title' | 'url'>): Page {
+  return page('VideoList', viewAllArgs(section));
+}
+
+function viewAllArgs(section: Pick<Section, 'title' | 'url'>): PageProps['VideoList'] {
   return section.url === '0'
-    ? page('VideoList', { filter: '', title: section.title, category_id: HOME_CATEGORY_ID })
-    : page('VideoList', { filter: section.url, title: section.title, category_id: '' });
+    ? { filter: '', title: section.title, category_id: HOME_CATEGORY_ID }
+    : { filter: section.url, title: section.title, category_id: '' };
 }
 
 /** A JSON text (or number, in its printed form); anything else cannot be shown as text. */
@@ -356,6 +361,8 @@ export class DashboardState extends ScreenState implements OnResponse {
   }
 
   openSection(section: Section): void {
+    // The list's first page is on its way while its screen is drawn.
+    sendFirstPageAhead(viewAllArgs(section));
     this.open(viewAllPage(section));
   }
 
