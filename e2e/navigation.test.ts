@@ -65,6 +65,19 @@ describe('page stack and browser history', () => {
     await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(3);
   });
 
+  it('the menu button opens the drawer before the page has had a moment to spare for drawing it', async () => {
+    const { page } = await phone.newPhone();
+    // A page that is never idle: the closed drawer is not drawn ahead of the tap.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await openHome(page);
+    expect(await topPage(page).locator('ion-menu').count()).toBe(0);
+    await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+    await topPage(page).locator('ion-menu').getByText('SMS', { exact: true }).click();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(2);
+  });
+
   it('a screen whose code cannot be loaded says so and lets the user go back', async () => {
     const { page, context } = await phone.newPhone();
     await openHome(page);

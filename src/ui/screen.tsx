@@ -12,7 +12,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { usePage } from '../hooks/page_context';
 import type { SavedNotice } from '../bases/saved_notice';
-import { AppDrawer, openDrawerIfDropped } from '../widgets/drawer';
+import { AppDrawer, openDrawerIfDropped, useDrawer } from '../widgets/drawer';
 import { SavedBar } from './saved_bar';
 import { drawerIds } from './screen_ids';
 import { useNarrowBar } from './title_room';
@@ -65,7 +65,8 @@ export function Screen({
   saved,
   children,
 }: ScreenProps) {
-  const { navigator, entry, canGoBack } = usePage();
+  const { navigator, entry, canGoBack, ahead } = usePage();
+  const drawerSlot = useDrawer(!!drawer && !ahead);
   const headerRef = useRef<HTMLIonHeaderElement>(null);
   const narrow = useNarrowBar(headerRef, title);
   useEffect(() => onNarrowBar?.(narrow), [onNarrowBar, narrow]);
@@ -81,7 +82,7 @@ export function Screen({
       : undefined;
   return (
     <>
-      {drawer && <AppDrawer menuId={menuId} contentId={contentId} />}
+      {drawer && drawerSlot.drawn && <AppDrawer menuId={menuId} contentId={contentId} />}
       <div className="ion-page" id={contentId}>
         <IonHeader ref={headerRef} className="ion-no-border">
           <IonToolbar className="app-bar" style={barStyle}>
@@ -91,7 +92,10 @@ export function Screen({
                   menu={menuId}
                   autoHide={false}
                   aria-label="Open navigation menu"
-                  onClick={() => openDrawerIfDropped(menuId)}
+                  onClick={() => {
+                    drawerSlot.draw();
+                    openDrawerIfDropped(menuId);
+                  }}
                 />
               ) : (
                 canGoBack && (

@@ -45,18 +45,30 @@ export function openDrawerIfDropped(menuId: string): void {
 }
 
 /**
+ * Whether a screen's drawer is drawn yet, and how to draw it at once. The closed drawer (the menu, its
+ * entries and its swipe gesture) is drawn once the screen's first frame is painted and the page is idle, so
+ * the first frame does not wait for it; a tap on the menu button before that draws it there and then.
+ */
+export function useDrawer(enabled: boolean): { drawn: boolean; draw: () => void } {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (drawn || !enabled) return;
+    return whenIdle(() => setDrawn(true));
+  }, [drawn, enabled]);
+  return {
+    drawn,
+    draw: () => {
+      if (!drawn) flushSync(() => setDrawn(true));
+    },
+  };
+}
+
+/**
  * The side menu of the home screen and the singer list. Entries push their page above the current one
  * and leave the drawer open, so coming back shows it as it was.
  */
 export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: string }) {
-  const { navigator, isTop, ahead } = usePage();
-  // The closed drawer's entries are drawn once the screen's first frame is painted and the page is idle
-  // (or as it opens, if that comes first): the screen's first frame does not wait for them.
-  const [entriesDrawn, setEntriesDrawn] = useState(false);
-  useEffect(() => {
-    if (entriesDrawn || ahead) return;
-    return whenIdle(() => setEntriesDrawn(true));
-  }, [entriesDrawn, ahead]);
+  const { navigator, isTop } = usePage();
   return (
     <IonMenu
       id={menuId}
@@ -64,10 +76,7 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
       contentId={contentId}
       swipeGesture={isTop}
       className="app-drawer"
-      onIonWillOpen={() => {
-        if (!entriesDrawn) flushSync(() => setEntriesDrawn(true));
-        void preloadPages(DRAWER_PAGES);
-      }}
+      onIonWillOpen={() => void preloadPages(DRAWER_PAGES)}
     >
       <IonContent>
         <div className="drawer-header">
@@ -75,26 +84,25 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
           <span>Happy Brisanda Orvel</span>
         </div>
         <IonList lines="none">
-          {entriesDrawn &&
-            DRAWER_ITEMS.map((item, i) =>
-              item.kind === 'divider' ? (
-                <hr key={i} className="drawer-divider" role="presentation" />
-              ) : (
-                <IonItem
-                  key={i}
-                  button
-                  detail={false}
-                  onClick={() =>
-                    item.kind === 'open'
-                      ? void Utilities.openActivity(navigator, item.page())
-                      : Utilities.shareApp()
-                  }
-                >
-                  <IonIcon slot="start" icon={ICONS[item.icon]} aria-hidden="true" />
-                  <IonLabel>{item.title}</IonLabel>
-                </IonItem>
-              ),
-            )}
+          {DRAWER_ITEMS.map((item, i) =>
+            item.kind === 'divider' ? (
+              <hr key={i} className="drawer-divider" role="presentation" />
+            ) : (
+              <IonItem
+                key={i}
+                button
+                detail={false}
+                onClick={() =>
+                  item.kind === 'open'
+                    ? void Utilities.openActivity(navigator, item.page())
+                    : Utilities.shareApp()
+                }
+              >
+                <IonIcon slot="start" icon={ICONS[item.icon]} aria-hidden="true" />
+                <IonLabel>{item.title}</IonLabel>
+              </IonItem>
+            ),
+          )}
         </IonList>
       </IonContent>
     </IonMenu>
