@@ -7,9 +7,6 @@ import { Screen, type ScreenProps } from './screen';
 import { LoadingStatus, SkeletonRow } from './skeleton';
 import './paged_list.css';
 
-/** Rows drawn at once when a list first shows records: more than a phone's screen holds. */
-const FIRST_DRAWN_ROWS = 6;
-
 /**
  * How a screen draws its records. Everything else (refresh, paging, spinner row, "No Items", the banner
  * row) comes from the list itself.
@@ -139,9 +136,6 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
               data={rows}
               computeItemKey={(index, r) => (r.kind === 'record' ? index : r.kind)}
               increaseViewportBy={400}
-              // The first rows are drawn with the records, not a frame later once the list has measured
-              // its viewport: a screen's worth of rows, and the list carries on from there.
-              initialItemCount={Math.min(rows.length, FIRST_DRAWN_ROWS)}
               itemContent={(_, r) =>
                 r.kind === 'record' ? (
                   <div className="paged-list-row">{row(r.record, r.index)}</div>
