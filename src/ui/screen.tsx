@@ -12,7 +12,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { usePage } from '../hooks/page_context';
 import type { SavedNotice } from '../bases/saved_notice';
-import { AppDrawer, openDrawerIfDropped, useDrawer } from '../widgets/drawer';
+import { AppDrawer, useDrawer } from '../widgets/drawer';
 import { SavedBar } from './saved_bar';
 import { drawerIds } from './screen_ids';
 import { useNarrowBar } from './title_room';
@@ -66,13 +66,13 @@ export function Screen({
   children,
 }: ScreenProps) {
   const { navigator, entry, canGoBack, ahead } = usePage();
-  const drawerSlot = useDrawer(!!drawer && !ahead);
   const headerRef = useRef<HTMLIonHeaderElement>(null);
   const narrow = useNarrowBar(headerRef, title);
   useEffect(() => onNarrowBar?.(narrow), [onNarrowBar, narrow]);
   const barActions = typeof actions === 'function' ? actions(narrow) : actions;
   const titleClass = centerTitle ? 'app-bar-title-centred' : undefined;
   const { menuId, contentId } = drawerIds(entry.key);
+  const drawerSlot = useDrawer(menuId, !!drawer && !ahead);
   const barStyle =
     barColor || barTextColor
       ? ({
@@ -82,7 +82,7 @@ export function Screen({
       : undefined;
   return (
     <>
-      {drawer && drawerSlot.drawn && <AppDrawer menuId={menuId} contentId={contentId} />}
+      {drawerSlot.drawn && <AppDrawer menuId={menuId} contentId={contentId} />}
       <div className="ion-page" id={contentId}>
         <IonHeader ref={headerRef} className="ion-no-border">
           <IonToolbar className="app-bar" style={barStyle}>
@@ -92,10 +92,7 @@ export function Screen({
                   menu={menuId}
                   autoHide={false}
                   aria-label="Open navigation menu"
-                  onClick={() => {
-                    drawerSlot.draw();
-                    openDrawerIfDropped(menuId);
-                  }}
+                  onClick={drawerSlot.onMenuButton}
                 />
               ) : (
                 canGoBack && (

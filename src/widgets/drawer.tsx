@@ -30,7 +30,7 @@ const DROPPED_TAP_WAIT_MS = 3000;
  * sliding, as the one beneath is when one of its entries was tapped while it opened: if this drawer has not
  * started to open by the next frame, it opens as soon as nothing slides any more.
  */
-export function openDrawerIfDropped(menuId: string): void {
+function openDrawerIfDropped(menuId: string): void {
   const menu = document.getElementById(menuId) as HTMLIonMenuElement | null;
   // Open or moving already: the tap is the toolkit's to handle.
   if (!menu || menu.classList.contains('show-menu')) return;
@@ -45,11 +45,11 @@ export function openDrawerIfDropped(menuId: string): void {
 }
 
 /**
- * Whether a screen's drawer is drawn yet, and how to draw it at once. The closed drawer (the menu, its
- * entries and its swipe gesture) is drawn once the screen's first frame is painted and the page is idle, so
- * the first frame does not wait for it; a tap on the menu button before that draws it there and then.
+ * Whether the drawer `menuId` of a screen is drawn yet, and what a tap on its menu button does. The closed
+ * drawer (the menu, its entries and its swipe gesture) is drawn once the screen's first frame is painted and
+ * the page is idle, so the first frame does not wait for it; a tap before that draws it there and then.
  */
-export function useDrawer(enabled: boolean): { drawn: boolean; draw: () => void } {
+export function useDrawer(menuId: string, enabled: boolean): { drawn: boolean; onMenuButton: () => void } {
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     if (drawn || !enabled) return;
@@ -57,8 +57,9 @@ export function useDrawer(enabled: boolean): { drawn: boolean; draw: () => void 
   }, [drawn, enabled]);
   return {
     drawn,
-    draw: () => {
+    onMenuButton: () => {
       if (!drawn) flushSync(() => setDrawn(true));
+      openDrawerIfDropped(menuId);
     },
   };
 }
