@@ -54,7 +54,10 @@ const verdict = (met: boolean) => (met ? 'goal met' : 'goal MISSED');
 // ---------------------------------------------------------------------------------------------------------
 // Hand-over
 
-/** Notes when the first 3 s timer fires (`__handover`) and a bare frame after a 1 s timer (`__bare`). */
+/**
+ * Notes when the first 3 s timer fires (`__handover`), and a bare frame after a 2.5 s timer (`__bare`): late in
+ * the start-up page, once the home screen has been drawn out of sight, so the frame is the page's floor.
+ */
 const HANDOVER_PROBE = `(() => {
   const set = window.setTimeout;
   let seen = false;
@@ -68,7 +71,7 @@ const HANDOVER_PROBE = `(() => {
   set(() => {
     const fired = performance.now();
     requestAnimationFrame(() => set(() => (window.__bare = performance.now() - fired)));
-  }, 1000);
+  }, 2500);
 })()`;
 
 async function handover(rate: number): Promise<{ wait: number; bare: number }> {

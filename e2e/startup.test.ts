@@ -53,6 +53,26 @@ describe('cold start', () => {
     expect(await topPage(page).locator('ion-title').innerText()).toBe('Orvel Geet');
   });
 
+  it('shows the home screen drawn during the logo with the toolkit styles of its app bar and pull-to-refresh', async () => {
+    const { page } = await phone.newPhone();
+    await openApp(page);
+    await page.getByTestId('splash').waitFor();
+    const home = topPage(page);
+    await home.locator('.video-card').first().waitFor({ timeout: 10_000 });
+    const style = (selector: string) =>
+      home
+        .locator(selector)
+        .first()
+        .evaluate((el) => ({
+          display: getComputedStyle(el).display,
+          position: getComputedStyle(el).position,
+        }));
+    // Unstyled, these elements would be inline, and the refresher would take room in the content.
+    expect(await style('ion-header')).toEqual({ display: 'block', position: 'relative' });
+    expect((await style('ion-buttons')).display).toBe('flex');
+    expect((await style('ion-refresher')).position).toBe('absolute');
+  });
+
   it.each([
     ['the browser back button', (p: Page) => p.goBack().then(() => undefined)],
     ['the hardware back button', hardwareBack],

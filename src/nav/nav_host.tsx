@@ -16,6 +16,7 @@ import type { Navigator, StackEntry } from '../bases/navigation';
 import { PageContext, type PageHandle } from '../hooks/page_context';
 import { preloadPages } from './loaders';
 import { whenIdle } from './when_idle';
+import { holdOutOfSight, type OutOfSightHold } from '../ui/out_of_sight';
 import { PageErrorBoundary } from './page_error';
 import { PageView } from './pages_registry';
 
@@ -67,7 +68,7 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
   // (`Navigator.drawAhead`) is drawn into an element outside the document, handed to the nav when it shows.
   const { delegate, drawAhead, dropAhead } = useMemo(() => {
     const portals = new WeakMap<HTMLElement, ReactPortal>();
-    const drawnAhead = new Map<number, HTMLElement>();
+    const drawnAhead = new Map<number, { element: HTMLElement; hold: OutOfSightHold }>();
     let next = 0;
     const draw = (element: HTMLElement, props: HostProps) => {
       const portal = createPortal(hostOf(props), element, `page-${next++}`);
@@ -86,14 +87,13 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
         props: HostProps,
         classes,
       ) => {
-        let element = drawnAhead.get(props.entry.key);
+        const ahead = drawnAhead.get(props.entry.key);
         drawnAhead.delete(props.entry.key);
-        if (!element) {
-          element = document.createElement('div');
-          draw(element, props);
-        }
+        const element = ahead?.element ?? document.createElement('div');
+        if (!ahead) draw(element, props);
         if (classes) element.classList.add(...classes);
-        container.appendChild(element);
+        if (ahead) ahead.hold.moveTo(container);
+        else container.appendChild(element);
         return element;
       },
       removeViewFromDom: async (_container: HTMLElement, element: HTMLElement) => remove(element),
@@ -103,15 +103,17 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
       drawAhead(entry: StackEntry) {
         if (drawnAhead.has(entry.key)) return;
         const element = document.createElement('div');
-        drawnAhead.set(entry.key, element);
+        // Held in the document out of sight: the toolkit's elements set themselves up before the hand-over.
+        drawnAhead.set(entry.key, { element, hold: holdOutOfSight(element) });
         draw(element, { entry, navigator });
       },
       /** Takes away what was drawn ahead and is neither ahead nor shown (`keep`) any more. */
       dropAhead(keep: (key: number) => boolean) {
-        for (const [key, element] of drawnAhead) {
+        for (const [key, { element, hold }] of drawnAhead) {
           if (keep(key)) continue;
           drawnAhead.delete(key);
           remove(element);
+          hold.drop();
         }
       },
     };
