@@ -14,9 +14,9 @@ import {
 import { createPortal, flushSync } from 'react-dom';
 import type { Navigator, StackEntry } from '../bases/navigation';
 import { PageContext, type PageHandle } from '../hooks/page_context';
+import { holdOutOfSight, type OutOfSightHold } from '../ui/out_of_sight';
 import { preloadPages } from './loaders';
 import { whenIdle } from './when_idle';
-import { holdOutOfSight, type OutOfSightHold } from '../ui/out_of_sight';
 import { PageErrorBoundary } from './page_error';
 import { PageView } from './pages_registry';
 
@@ -65,7 +65,7 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
   const [views, setViews] = useState<readonly ReactPortal[]>([]);
   // Draws each page into its element before the nav goes on, so the page is complete in its first frame
   // and through its transition (rather than drawn some time later). The page drawn ahead
-  // (`Navigator.drawAhead`) is drawn into an element outside the document, handed to the nav when it shows.
+  // (`Navigator.drawAhead`) is drawn into an element held out of sight, handed to the nav when it shows.
   const { delegate, drawAhead, dropAhead } = useMemo(() => {
     const portals = new WeakMap<HTMLElement, ReactPortal>();
     const drawnAhead = new Map<number, { element: HTMLElement; hold: OutOfSightHold }>();
