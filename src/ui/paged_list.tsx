@@ -38,6 +38,8 @@ interface StartableRefresher {
   beginRefresh?: () => void;
 }
 
+const NO_ROWS: readonly never[] = [];
+
 /** The spinner row, shown after the last record while more can come. */
 function ProgressRow() {
   return (
@@ -119,32 +121,37 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
       <div ref={anchor} className={empty ? 'paged-list paged-list-empty' : 'paged-list'}>
         {empty ? (
           <p className="paged-list-no-items">No Items</p>
-        ) : placeholders ? (
-          // All of them, drawn at once: they are few, and they stand for the first page.
-          <>
-            <LoadingStatus />
-            {rows.map((_, i) => (
-              <div key={i} className="paged-list-skeleton" aria-hidden="true">
-                <SkeletonRow shape={state.skeleton} />
-              </div>
-            ))}
-          </>
         ) : (
-          scrollParent && (
-            <Virtuoso<ListRow<T>>
-              customScrollParent={scrollParent}
-              data={rows}
-              computeItemKey={(index, r) => (r.kind === 'record' ? index : r.kind)}
-              increaseViewportBy={400}
-              itemContent={(_, r) =>
-                r.kind === 'record' ? (
-                  <div className="paged-list-row">{row(r.record, r.index)}</div>
-                ) : r.kind === 'loading' ? (
-                  <ProgressRow />
-                ) : null
-              }
-            />
-          )
+          <>
+            {scrollParent && (
+              // Set up while the placeholders show, with no rows, so that the first page's rows come in the
+              // draw that takes the reply. It stands above them, so taking them away does not move it.
+              <Virtuoso<ListRow<T>>
+                customScrollParent={scrollParent}
+                data={placeholders ? NO_ROWS : rows}
+                computeItemKey={(index, r) => (r.kind === 'record' ? index : r.kind)}
+                increaseViewportBy={400}
+                itemContent={(_, r) =>
+                  r.kind === 'record' ? (
+                    <div className="paged-list-row">{row(r.record, r.index)}</div>
+                  ) : r.kind === 'loading' ? (
+                    <ProgressRow />
+                  ) : null
+                }
+              />
+            )}
+            {placeholders && (
+              // All of them, drawn at once: they are few, and they stand for the first page.
+              <>
+                <LoadingStatus />
+                {rows.map((_, i) => (
+                  <div key={i} className="paged-list-skeleton" aria-hidden="true">
+                    <SkeletonRow shape={state.skeleton} />
+                  </div>
+                ))}
+              </>
+            )}
+          </>
         )}
       </div>
     </>
