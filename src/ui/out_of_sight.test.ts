@@ -126,6 +126,7 @@ describe('holdOutOfSight', () => {
     expect(host.style.visibility).toBe('hidden');
     expect(root.host).toBe(host);
     expect([...root.children].map((node) => node.outerHTML)).toEqual([
+      '<style></style>',
       '<style>html { color: red }</style>',
       '<link rel="stylesheet" href="/app.css">',
       element.outerHTML,
@@ -138,9 +139,12 @@ describe('holdOutOfSight', () => {
     const doc = document as Document & { adoptedStyleSheets: CSSStyleSheet[] };
     doc.adoptedStyleSheets = [shown];
     root.adoptedStyleSheets = [sheet('ion-header { display: block; }'), shown];
+    // Where style sheets cannot be shared, the toolkit writes into the root's first style element.
+    const own = root.querySelector('style')!;
+    own.textContent = 'ion-buttons { display: flex; }' + own.textContent;
     const added = document.createElement('style');
-    added.textContent = 'ion-buttons { display: flex; }';
-    root.append(added);
+    added.textContent = 'ion-title { display: block; }';
+    root.prepend(added);
     const container = document.createElement('main');
     document.body.append(container);
 
@@ -150,6 +154,7 @@ describe('holdOutOfSight', () => {
     expect([...document.body.children]).toEqual([container]);
     expect([...document.head.children].map((node) => node.textContent || node.getAttribute('href'))).toEqual([
       'ion-header { display: block; }',
+      'ion-title { display: block; }',
       'ion-buttons { display: flex; }',
       'html { color: red }',
       '/app.css',

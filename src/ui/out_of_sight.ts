@@ -76,7 +76,10 @@ export function holdOutOfSight(element: HTMLElement, doc: Document = document): 
   const copies = [...doc.head.querySelectorAll('link[rel="stylesheet"], style')].map((node) =>
     node.cloneNode(true),
   );
-  root.append(...copies, element);
+  // Where a browser cannot share style sheets, the toolkit writes its styles into the root's first style
+  // element: this one, not a copy of the page's.
+  const own = doc.createElement('style');
+  root.append(own, ...copies, element);
   doc.body.append(host);
   return {
     moveTo(container) {
@@ -89,7 +92,8 @@ export function holdOutOfSight(element: HTMLElement, doc: Document = document): 
         doc.head.insertBefore(style, first);
       }
       for (const style of [...root.children]) {
-        if (style.localName === 'style' && !copies.includes(style)) doc.head.insertBefore(style, first);
+        if (style.localName !== 'style' || copies.includes(style) || !style.textContent) continue;
+        doc.head.insertBefore(style, first);
       }
       container.appendChild(element);
       host.remove();
