@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hardwareBack, openHome, topPage, useBrowser } from './fixtures';
+import { hardwareBack, holdClock, openApp, openHome, topPage, useBrowser } from './fixtures';
 
 const phone = useBrowser();
 
@@ -67,11 +67,18 @@ describe('page stack and browser history', () => {
 
   it('the menu button opens the drawer before the page has had a moment to spare for drawing it', async () => {
     const { page } = await phone.newPhone();
-    // A page that is never idle: the closed drawer is not drawn ahead of the tap.
+    await holdClock(page);
+    // A page that is never idle: the closed drawer is not drawn ahead of the tap. Set after the held
+    // clock, which brings idle callbacks of its own.
     await page.addInitScript(() => {
       window.requestIdleCallback = () => 0;
     });
-    await openHome(page);
+    await openApp(page);
+    await page.getByTestId('splash').waitFor();
+    await page.clock.runFor(3100);
+    await page.clock.resume();
+    await topPage(page).getByTestId('dashboard').waitFor();
+    expect(await page.evaluate(() => window.requestIdleCallback(() => {}))).toBe(0);
     expect(await topPage(page).locator('ion-menu').count()).toBe(0);
     await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
     await topPage(page).locator('ion-menu').getByText('SMS', { exact: true }).click();
