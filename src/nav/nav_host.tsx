@@ -90,10 +90,13 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
         const ahead = drawnAhead.get(props.entry.key);
         drawnAhead.delete(props.entry.key);
         const element = ahead?.element ?? document.createElement('div');
-        if (!ahead) draw(element, props);
         if (classes) element.classList.add(...classes);
-        if (ahead) ahead.hold.moveTo(container);
-        else container.appendChild(element);
+        if (ahead) {
+          ahead.hold.moveTo(container);
+        } else {
+          draw(element, props);
+          container.appendChild(element);
+        }
         return element;
       },
       removeViewFromDom: async (_container: HTMLElement, element: HTMLElement) => remove(element),
