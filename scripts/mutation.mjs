@@ -19,7 +19,7 @@ export const TARGETS = [
   { name: 'preference-updates', mutate: ['src/bases/preference_updates.ts'], runner: 'vitest' },
   {
     name: 'push-channel',
-    mutate: ['server/src/push.ts'],
+    mutate: ['server/src/push.ts', 'server/src/push_routes.ts'],
     tests: ['server/src/push.test.ts', 'server/src/web_push.test.ts'],
   },
   {

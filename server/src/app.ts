@@ -12,47 +12,16 @@ import { importContent } from './import';
 import { repairDataFolder } from './repair';
 import { imageRoutes } from './image_routes';
 import { DamagedPicture } from './images';
-import type { PushHub, RegisterRate } from './push';
+import type { PushHub } from './push';
 import { pushSecret } from './push';
 import { pushChannel } from './push_routes';
-import type { WebPush, WebPushOptions } from './web_push';
+import type { ServerOptions } from './settings';
+import { optionsFromEnv } from './settings';
+import type { WebPush } from './web_push';
+
+export type { ServerOptions } from './settings';
 
 export const BODY_LIMIT = 16 * 1024;
-
-export interface ServerOptions {
-  port?: number;
-  host?: string;
-  dataDir: string;
-  /** Address the replies' image URLs start with; defaults to the address the server listens on. */
-  publicUrl?: string;
-  log?: boolean;
-  /** Content files loaded into a fresh database; defaults to the sample content. */
-  contentDir?: string;
-  /** Secret of "/push/send"; defaults to ORVEL_PUSH_SECRET, then to one kept in the data folder. */
-  pushSecret?: string;
-  /** Browser origins allowed besides the app's own; defaults to ORVEL_SERVER_ORIGINS (comma-separated). */
-  origins?: string[];
-  /** Bytes of resized pictures kept per content version (64 MiB by default). */
-  resizeCacheBytes?: number;
-  /** Push registrations per client address: a burst, then so many a minute. */
-  registerRate?: RegisterRate;
-  /** Push registrations of all client addresses together. */
-  registerTotalRate?: RegisterRate;
-  /** Sending to Web Push subscriptions: bounds, time-out, VAPID contact. */
-  webPush?: WebPushOptions;
-  /**
-   * Addresses of the reverse proxies in front of the server, whose X-Forwarded-For header gives the
-   * client's address; defaults to ORVEL_SERVER_TRUST_PROXY (comma-separated), none when unset.
-   */
-  trustProxy?: string[];
-  /** Keep reply texts in memory (the default); off only to measure what that saves. */
-  keepReplies?: boolean;
-  /**
-   * Called once when the data folder has gone while serving; the server refuses writes from then on.
-   * Defaults to logging it and closing the server; the command line exits with a failure.
-   */
-  onFatal?: (error: Error) => void;
-}
 
 export interface RunningServer {
   url: string;
@@ -66,12 +35,6 @@ const APP_ORIGINS = new Set(['capacitor://localhost', 'https://localhost', 'http
 export function originAllowed(origin: string, extra: readonly string[]): boolean {
   return APP_ORIGINS.has(origin) || LOCAL_ORIGIN.test(origin) || extra.includes(origin);
 }
-
-const splitList = (value: string | undefined): string[] =>
-  (value ?? '')
-    .split(',')
-    .map((s) => s.trim().replace(/\/+$/, ''))
-    .filter(Boolean);
 
 function sendError(reply: FastifyReply, status: number, text: string): void {
   void reply.code(status).type('text/plain; charset=utf-8').send(text);
@@ -92,22 +55,26 @@ function frameworkText(error: FastifyError): string {
   }
 }
 
-/** Builds the server on an open database; `startServer` adds the data folder, seeding and listening. */
-export async function buildApp(opts: {
+/**
+ * What `buildApp` is given: the server's options as `startServer` has settled them, over an open database.
+ */
+export type AppOptions = Omit<
+  ServerOptions,
+  'port' | 'host' | 'contentDir' | 'pushSecret' | 'publicUrl' | 'origins'
+> & {
   db: DB;
-  dataDir: string;
+  /** Address the replies' image URLs start with (known once the server listens). */
   publicUrl: () => string;
+  /** Secret of "/push/send". */
   secret: string;
+  /** Browser origins allowed besides the app's own. */
   origins: string[];
-  log?: boolean;
-  resizeCacheBytes?: number;
-  registerRate?: RegisterRate;
-  registerTotalRate?: RegisterRate;
-  webPush?: WebPushOptions;
-  trustProxy?: string[];
-  keepReplies?: boolean;
-  onFatal?: (error: Error) => void;
-}): Promise<{ app: FastifyInstance; hub: PushHub; web: WebPush; guard: DataGuard }> {
+};
+
+/** Builds the server on an open database; `startServer` adds the data folder, seeding and listening. */
+export async function buildApp(
+  opts: AppOptions,
+): Promise<{ app: FastifyInstance; hub: PushHub; web: WebPush; guard: DataGuard }> {
   const app = Fastify({
     logger: opts.log ?? false,
     bodyLimit: BODY_LIMIT,
@@ -187,19 +154,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   let closing: Promise<void> | null = null;
+  const env = optionsFromEnv(process.env);
   const { app } = await buildApp({
+    ...opts,
     db,
-    dataDir: opts.dataDir,
     publicUrl: () => publicUrl,
-    secret: opts.pushSecret ?? pushSecret(opts.dataDir, process.env.ORVEL_PUSH_SECRET),
-    origins: opts.origins ?? splitList(process.env.ORVEL_SERVER_ORIGINS),
+    secret: opts.pushSecret ?? pushSecret(opts.dataDir, env.pushSecret),
+    origins: opts.origins ?? env.origins,
     log: opts.log ?? false,
-    resizeCacheBytes: opts.resizeCacheBytes,
-    registerRate: opts.registerRate,
-    registerTotalRate: opts.registerTotalRate,
-    webPush: { subject: process.env.ORVEL_PUSH_CONTACT?.trim() || undefined, ...opts.webPush },
-    trustProxy: opts.trustProxy ?? splitList(process.env.ORVEL_SERVER_TRUST_PROXY),
-    keepReplies: opts.keepReplies,
+    webPush: { ...env.webPush, ...opts.webPush },
+    trustProxy: opts.trustProxy ?? env.trustProxy,
     onFatal: opts.onFatal ?? (() => void close()),
   });
   const close = () => (closing ??= app.close());

@@ -2,15 +2,14 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ClientError } from './client_error';
 import type { DB } from './db';
-import { whenWritable } from './db';
 
 export const SECRET_FILE = 'push_secret';
 export const DEFAULT_TOPIC = 'notify';
 
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/** A token as `register` makes it: 32 random bytes in base64url. */
+export const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const TOPIC = /^[A-Za-z0-9_.~%-]{1,64}$/;
 /** Messages a reconnecting stream gets again at most, oldest first. */
 const MAX_REPLAY = 50;
@@ -365,117 +364,8 @@ export function field(body: Body, key: string, opts: { max: number; optional?: b
   return v;
 }
 
-function tokenOf(hub: PushHub, raw: unknown): string {
-  if (typeof raw !== 'string' || raw === '') throw new ClientError(400, 'Missing "token"');
-  if (!TOKEN.test(raw) || !hub.known(raw)) throw new ClientError(404, 'Unknown token');
-  return raw;
-}
-
 export function topicOf(body: Body): string {
   const topic = field(body, 'topic', { max: 64, optional: true }) || DEFAULT_TOPIC;
   if (!TOPIC.test(topic)) throw new ClientError(400, 'Invalid "topic"');
   return topic;
-}
-
-/** The request's body: any JSON value (or none), read by field name; one that is no object has no fields. */
-export const bodyOf = (req: FastifyRequest): Body => (req.body ?? undefined) as Body;
-
-/** Refuses a new client with 429 and `Retry-After` unless the registration bounds admit it. */
-export function admitNew(registrations: Registrations, req: FastifyRequest, reply: FastifyReply): void {
-  const wait = registrations.admit(req.ip);
-  if (wait > 0) {
-    void reply.header('retry-after', String(wait));
-    throw new ClientError(429, 'Too many registrations; try again later');
-  }
-}
-
-/** The push endpoints under "/push" (see the README for the protocol). */
-export function pushRoutes(
-  app: FastifyInstance,
-  hub: PushHub,
-  opts: {
-    secret: string;
-    registrations: Registrations;
-    /** Throws unless a write just made is kept. */
-    confirmWrite: () => void;
-    /** Called with each message once it is stored, to send it on other ways too. */
-    onSent: (message: PushMessage) => void;
-  },
-): void {
-  const { secret, confirmWrite, registrations } = opts;
-
-  app.post('/push/register', async (req, reply) => {
-    admitNew(registrations, req, reply);
-    const token = await whenWritable(() => hub.register());
-    confirmWrite();
-    return { token, topics: [] as string[] };
-  });
-
-  app.post('/push/unregister', async (req) => {
-    const token = tokenOf(hub, bodyOf(req)?.token);
-    await whenWritable(() => hub.unregister(token));
-    confirmWrite();
-    return { ok: true };
-  });
-
-  app.post('/push/subscribe', async (req) => {
-    const body = bodyOf(req);
-    const token = tokenOf(hub, body?.token);
-    const topic = topicOf(body);
-    await whenWritable(() => hub.subscribe(token, topic));
-    confirmWrite();
-    return { ok: true, topics: hub.topics(token) };
-  });
-
-  app.post('/push/unsubscribe', async (req) => {
-    const body = bodyOf(req);
-    const token = tokenOf(hub, body?.token);
-    const topic = topicOf(body);
-    await whenWritable(() => hub.unsubscribe(token, topic));
-    confirmWrite();
-    return { ok: true, topics: hub.topics(token) };
-  });
-
-  app.get('/push/messages/:id', async (req) => {
-    const raw = (req.params as { id: string }).id;
-    const message = /^\d{1,15}$/.test(raw) ? hub.message(Number(raw)) : null;
-    if (!message) throw new ClientError(404, 'Unknown message');
-    return message;
-  });
-
-  app.post('/push/send', async (req) => {
-    const given = /^Bearer (.+)$/.exec(String(req.headers.authorization))?.[1];
-    if (given === undefined || !sameSecret(given, secret))
-      throw new ClientError(401, 'Missing or wrong push secret');
-    const body = bodyOf(req);
-    const data: PushData = {
-      alert_title: field(body, 'title', { max: 200 }),
-      alert_body: field(body, 'body', { max: 2000, optional: true }),
-      url: field(body, 'url', { max: 2000, optional: true }),
-    };
-    const topic = topicOf(body);
-    const message = await whenWritable(() => hub.store(topic, data));
-    // Nothing goes out before the message is known to be kept: a 503 means nobody got it.
-    confirmWrite();
-    const delivered = hub.deliver(message);
-    opts.onSent(message);
-    return { id: message.id, delivered };
-  });
-
-  app.get('/push/stream', (req, reply) => {
-    const query = req.query as Record<string, string | undefined>;
-    const token = tokenOf(hub, query.token);
-    const lastRaw = String(req.headers['last-event-id'] ?? query.since);
-    const last = /^\d{1,15}$/.test(lastRaw) ? Number(lastRaw) : null;
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
-    hub.attach(token, res, last);
-  });
 }

@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RegisterRate } from './push';
+import type { WebPushOptions } from './web_push';
 
 /** `server/data`, wherever the command is started from. */
 const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data/', import.meta.url));
@@ -25,6 +27,58 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): CliSettings 
     '',
   );
   return { port, host, dataDir, publicUrl };
+}
+
+/** The options of `startServer`: everything a server is told, in code or (see `optionsFromEnv`) by the environment. */
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** Address the replies' image URLs start with; defaults to the address the server listens on. */
+  publicUrl?: string;
+  log?: boolean;
+  /** Content files loaded into a fresh database; defaults to the sample content. */
+  contentDir?: string;
+  /** Secret of "/push/send"; defaults to ORVEL_PUSH_SECRET, then to one kept in the data folder. */
+  pushSecret?: string;
+  /** Browser origins allowed besides the app's own; defaults to ORVEL_SERVER_ORIGINS (comma-separated). */
+  origins?: string[];
+  /** Bytes of resized pictures kept per content version (64 MiB by default). */
+  resizeCacheBytes?: number;
+  /** Push registrations per client address: a burst, then so many a minute. */
+  registerRate?: RegisterRate;
+  /** Push registrations of all client addresses together. */
+  registerTotalRate?: RegisterRate;
+  /** Sending to Web Push subscriptions: bounds, time-out, VAPID contact. */
+  webPush?: WebPushOptions;
+  /**
+   * Addresses of the reverse proxies in front of the server, whose X-Forwarded-For header gives the
+   * client's address; defaults to ORVEL_SERVER_TRUST_PROXY (comma-separated), none when unset.
+   */
+  trustProxy?: string[];
+  /** Keep reply texts in memory (the default); off only to measure what that saves. */
+  keepReplies?: boolean;
+  /**
+   * Called once when the data folder has gone while serving; the server refuses writes from then on.
+   * Defaults to logging it and closing the server; the command line exits with a failure.
+   */
+  onFatal?: (error: Error) => void;
+}
+
+const splitList = (value: string | undefined): string[] =>
+  (value ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+
+/** The options the environment sets; those given to `startServer` in code win over them. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  return {
+    pushSecret: env.ORVEL_PUSH_SECRET || undefined,
+    origins: splitList(env.ORVEL_SERVER_ORIGINS),
+    trustProxy: splitList(env.ORVEL_SERVER_TRUST_PROXY),
+    webPush: { subject: env.ORVEL_PUSH_CONTACT?.trim() || undefined } satisfies WebPushOptions,
+  } satisfies Partial<ServerOptions>;
 }
 
 /** Reads `--name value` pairs (and `--name=value`) of a command line. */

@@ -1,13 +1,12 @@
 import { createECDH } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import { ClientError } from './client_error';
 import type { DB } from './db';
 import { whenWritable } from './db';
-import type { Body, PushMessage, Registrations } from './push';
-import { admitNew, bodyOf, IDLE_MS, MAX_TOPICS, topicOf } from './push';
+import type { Body, PushMessage } from './push';
+import { IDLE_MS, MAX_TOPICS } from './push';
 
 /** The server's VAPID key pair, made at first start; the private half never leaves this file. */
 export const VAPID_FILE = 'vapid_keys.json';
@@ -386,35 +385,4 @@ export class WebPush {
     this.stop.abort();
     this.lanes.clear();
   }
-}
-
-/** The Web Push routes under "/push" (see the README for the wire form). */
-export function webPushRoutes(
-  app: FastifyInstance,
-  web: WebPush,
-  opts: { registrations: Registrations; confirmWrite: () => void },
-): void {
-  const { confirmWrite } = opts;
-
-  app.get('/push/vapid', async () => ({ publicKey: web.publicKey }));
-
-  app.post('/push/web/subscribe', async (req, reply) => {
-    const body = bodyOf(req);
-    const sub = subscriptionOf(body, web.allowHttp);
-    const topic = topicOf(body);
-    if (!web.known(sub.endpoint)) admitNew(opts.registrations, req, reply);
-    const topics = await whenWritable(() => web.subscribe(sub, topic));
-    confirmWrite();
-    return { ok: true, topics };
-  });
-
-  app.post('/push/web/unsubscribe', async (req) => {
-    const body = bodyOf(req);
-    const endpoint = endpointOf(body, web.allowHttp);
-    const topic = topicOf(body);
-    const topics = await whenWritable(() => web.unsubscribe(endpoint, topic));
-    if (!topics) throw new ClientError(404, 'Unknown subscription');
-    confirmWrite();
-    return { ok: true, topics };
-  });
 }
