@@ -621,7 +621,7 @@ describe('bad input', () => {
   });
 
   it('answers other methods and paths with 404, not 500', async () => {
-    expect((await request(`${server.url}/v4`)).status).toBe(404);
+    expect((await request(`${server.url}/v4`, { method: 'PUT' })).status).toBe(404);
     expect((await request(`${server.url}/nothing`, { method: 'POST' })).status).toBe(404);
   });
 });

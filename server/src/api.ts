@@ -310,7 +310,8 @@ export class ContentApi {
   handle(p: Params, committed?: () => void): Answer | Promise<Answer> {
     const action = p.action;
     if (action === undefined || action === '') throw new ClientError(400, 'Missing "action"');
-    if (action === 'post_view') return this.postView(p, committed).then((body) => ({ body }));
+    if (action === 'post_view')
+      return this.postView(p, committed).then((body) => ({ body, write: true as const }));
     const make = this.reads.get(action);
     if (!make) throw new ClientError(400, 'Unknown action');
     if (!this.store.keepReplies) return { body: make(p) };
@@ -323,7 +324,9 @@ export class ContentApi {
     // A search may have read a newer version meanwhile: its reply is not kept with the older one.
     if (this.store.loaded === snap) {
       const stamp = LIVE_ACTIONS.has(action) ? snap.viewsStamp : null;
-      snap.replies.set(key, { body, stamp, gzip: null }, body.length + key.length);
+      const kept: KeptReply = { body, stamp, gzip: null, etag: null };
+      snap.replies.set(key, kept, body.length + key.length);
+      return { body, kept };
     }
     return { body };
   }
@@ -339,10 +342,15 @@ export class ContentApi {
   ]);
 }
 
-/** A reply's JSON text; `again` when it is a kept reply given once more. */
+/**
+ * A reply's JSON text; `again` when it is a kept reply given once more, `kept` when it was made now and kept.
+ * A counted view has neither, and `write` set: it is never cached.
+ */
 export interface Answer {
   body: string | Buffer;
   again?: KeptReply;
+  kept?: KeptReply;
+  write?: true;
 }
 
 /** The parameters that the read actions look at. */

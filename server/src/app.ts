@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ContentApi, ContentStore } from './api';
 import { ClientError, ServiceError } from './client_error';
 import { DEFAULT_CONTENT_DIR } from './content';
-import { contentRoutes } from './content_routes';
+import { contentRoutes, NO_STORE } from './content_routes';
 import { DataGuard } from './data_guard';
 import type { DB } from './db';
 import { isSeeded, openDatabase } from './db';
@@ -114,6 +114,11 @@ export async function buildApp(
     return sendError(reply, 500, 'Server error');
   });
   app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'Not found'));
+  // Only what says it may be kept is kept: writes, refusals and the push channel never are.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (!reply.hasHeader('cache-control')) void reply.header('cache-control', NO_STORE);
+    done(null, payload);
+  });
 
   const confirmWrite = () => guard.confirmWrite();
   contentRoutes(app, { content, confirmWrite });

@@ -1,11 +1,21 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentStore } from './api';
 import { ClientError } from './client_error';
-import { versionDir } from './db';
+import { entityTag, noneMatchHits } from './content_routes';
+import { BUILDING_FILE, versionDir } from './db';
 import { DamagedPicture, hostedFile, RESIZE_CACHE_BYTES, Resizer, wholeJpeg } from './images';
 
 const MAX_SIDE = 2048;
+
+/** A picture at its plain address may change with an import. */
+const PLAIN_PICTURE = 'public, max-age=3600';
+/** A picture at an address naming its version never changes. */
+const VERSIONED_PICTURE = 'public, max-age=31536000, immutable';
+/** "/v/<version>" before a picture's path addresses it in that version. */
+const VERSIONED = /^\/v\/(\d{1,9})(\/.*)$/;
 
 /** The query pairs of a raw URL, values as sent: "url" may carry an image URL that is not percent-encoded. */
 function rawQuery(rawUrl: string): Map<string, string> {
@@ -49,8 +59,17 @@ export function imageRoutes(
     return resizer;
   };
 
-  const sendImage = async (reply: FastifyReply, data: Buffer) =>
-    reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(data);
+  const sendImage = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    data: Buffer,
+    cacheControl = PLAIN_PICTURE,
+  ) => {
+    const tag = entityTag(data);
+    void reply.header('cache-control', cacheControl).header('etag', tag);
+    if (noneMatchHits(req.headers['if-none-match'], tag)) return reply.code(304).send();
+    return reply.type('image/jpeg').send(data);
+  };
 
   /** Runs `fn` on the current version; once more on the next one when an import removed the folder meanwhile. */
   const onVersion = async <T>(fn: (version: number) => Promise<T | null>): Promise<T | null> => {
@@ -61,18 +80,38 @@ export function imageRoutes(
     return now === version ? null : fn(now);
   };
 
-  const serveHosted = async (path: string, reply: FastifyReply) => {
-    const data = await onVersion(async (version) => {
-      const file = hostedFile(versionDir(dataDir, version), path);
-      if (!file) throw new ClientError(404, 'Not found');
-      return readFile(file).catch(() => null);
-    });
+  const readHosted = (version: number, path: string): Promise<Buffer | null> => {
+    const file = hostedFile(versionDir(dataDir, version), path);
+    if (!file) throw new ClientError(404, 'Not found');
+    return readFile(file).catch(() => null);
+  };
+  const serveHosted = async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0]!;
+    let from = 0;
+    const data = await onVersion((version) => readHosted((from = version), path));
     if (!data) throw new ClientError(404, 'Not found');
     if (!wholeJpeg(data)) throw new DamagedPicture(path);
-    return sendImage(reply, data);
+    // Where the same bytes stay as long as their version is kept.
+    void reply.header('content-location', `/v/${from}${path}`);
+    return sendImage(req, reply, data);
   };
-  app.get('/vi/:id/hqdefault.jpg', async (req, reply) => serveHosted(req.url.split('?')[0]!, reply));
-  app.get('/images/:kind/:file', async (req, reply) => serveHosted(req.url.split('?')[0]!, reply));
+  app.get('/vi/:id/hqdefault.jpg', serveHosted);
+  app.get('/images/:kind/:file', serveHosted);
+
+  // The same pictures in a given version, for as long as its folder is kept: they never change there.
+  const serveVersioned = async (req: FastifyRequest, reply: FastifyReply) => {
+    const m = VERSIONED.exec(req.url.split('?')[0]!);
+    if (!m) throw new ClientError(404, 'Not found');
+    const version = Number(m[1]);
+    const root = versionDir(dataDir, version);
+    if (existsSync(join(root, BUILDING_FILE))) throw new ClientError(404, 'Not found');
+    const data = await readHosted(version, m[2]!);
+    if (!data) throw new ClientError(404, 'Not found');
+    if (!wholeJpeg(data)) throw new DamagedPicture(m[2]!);
+    return sendImage(req, reply, data, VERSIONED_PICTURE);
+  };
+  app.get('/v/:version/vi/:id/hqdefault.jpg', serveVersioned);
+  app.get('/v/:version/images/:kind/:file', serveVersioned);
 
   app.get('/resize', async (req, reply) => {
     const query = rawQuery(req.raw.url ?? '');
@@ -100,6 +139,6 @@ export function imageRoutes(
     }
     const out = await onVersion((version) => resizerOf(version).resize(target.pathname, w, h));
     if (!out) throw new ClientError(404, 'Image not found');
-    return sendImage(reply, out);
+    return sendImage(req, reply, out);
   });
 }

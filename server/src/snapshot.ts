@@ -55,6 +55,8 @@ export interface KeptReply {
   stamp: number | null;
   /** The body gzip-compressed, made when the reply is given a second time. */
   gzip: Buffer | null;
+  /** The body's entity tag, made when it is first sent. */
+  etag: string | null;
 }
 
 /** A small map that forgets its least recently used entries beyond a number of entries or a total weight. */
