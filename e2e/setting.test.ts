@@ -22,11 +22,13 @@ describe('settings', () => {
     const toggle = await openSetting(page);
     await expect.poll(() => toggle.isChecked()).toBe(true);
     const screen = topPage(page);
-    expect(await screen.locator('ion-item').allInnerTexts()).toEqual([
+    expect((await screen.locator('ion-item').allInnerTexts()).slice(0, 3)).toEqual([
       'Notification',
       'Version\n3.1.0',
       'Check for update',
     ]);
+    // The theme's row comes last; its text is drawn inside the toolkit's select.
+    await screen.locator('ion-item').last().getByRole('button', { name: 'Theme, System' }).waitFor();
     // Ionic's item label brings its own smaller size; every text of the list stays bold and 20 px, and the
     // version stands level with its title.
     const texts = await screen.locator('.setting-text').evaluateAll((elements) =>
@@ -36,7 +38,7 @@ describe('settings', () => {
         return { fontSize, fontWeight, middle: box.top + box.height / 2 };
       }),
     );
-    expect(texts.map((t) => [t.fontSize, t.fontWeight])).toEqual(Array(4).fill(['20px', '700']));
+    expect(texts.map((t) => [t.fontSize, t.fontWeight])).toEqual(Array(5).fill(['20px', '700']));
     expect(Math.abs(texts[1]!.middle - texts[2]!.middle)).toBeLessThan(2);
     await expectAccessible(page);
 
@@ -57,5 +59,43 @@ describe('settings', () => {
     await openHome(page);
     toggle = await openSetting(page);
     await expect.poll(() => toggle.isChecked()).toBe(false);
+  });
+
+  it('takes the theme chosen, draws black surfaces for "Black" and keeps the choice across reloads', async () => {
+    const { page } = await phone.newPhone();
+    await openHome(page);
+    await openSetting(page);
+    const screen = topPage(page);
+    const root = page.locator('html');
+    expect(await root.getAttribute('class')).not.toContain('ion-palette-dark');
+
+    const choose = async (label: string) => {
+      await topPage(page).locator('ion-select').click();
+      await page.locator('ion-popover').getByRole('radio', { name: label }).click();
+      await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
+    };
+    await choose('Dark');
+    await expect.poll(() => root.getAttribute('class')).toContain('ion-palette-dark');
+    expect(await page.evaluate(() => localStorage.getItem('theme'))).toBe('dark');
+    await expectAccessible(page);
+
+    await choose('Black');
+    await expect.poll(() => root.getAttribute('class')).toContain('orvel-black');
+    // The toolkit draws the page's surface inside the content element's own root.
+    const surface = () =>
+      screen
+        .locator('ion-content')
+        .evaluate(
+          (e) => getComputedStyle(e.shadowRoot!.querySelector('#background-content')!).backgroundColor,
+        );
+    await expect.poll(surface).toBe('rgb(0, 0, 0)');
+
+    await openHome(page);
+    await expect.poll(() => root.getAttribute('class')).toContain('orvel-black');
+    await openSetting(page);
+    await topPage(page).getByRole('button', { name: 'Theme, Black' }).waitFor();
+
+    await choose('Light');
+    await expect.poll(() => root.getAttribute('class')).not.toContain('ion-palette-dark');
   });
 });

@@ -13,13 +13,14 @@ import { HistoryBridge } from './platform/browser/shell';
 import { installPlatform } from './platform/registry';
 import { selectPlatform } from './platform/select';
 import type { AppUpdates } from './platform/types';
+import { followTheme } from './ui/page_theme';
 import { UpdateSnackBar } from './ui/update_snack_bar';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.system.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
 /**
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
   const history = new HistoryBridge();
   const facilities = await selectPlatform(history);
   installPlatform(facilities);
+  followTheme();
   void facilities.textSize.follow();
   const inBrowser = facilities.name === 'browser';
   // Phones keep the frame's empty title; a browser tab names the app and the screen on top.

@@ -1,11 +1,12 @@
-import { IonItem, IonLabel, IonList, IonNote, IonToggle } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonNote, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { THEMES, type Theme } from '../bases/theme';
 import { useScreenState } from '../hooks/use_screen_state';
 import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
 import { SettingState, VERSION } from './setting_state';
 import './setting.css';
 
-/** Settings: push notifications on or off, the version, and the store page to check for an update. */
+/** Settings: push notifications on or off, the version, the store page to check for an update, the theme. */
 export function Setting() {
   const state = useScreenState(() => new SettingState());
   return (
@@ -29,6 +30,21 @@ export function Setting() {
         </IonItem>
         <IonItem lines="full" button detail={false} onClick={() => state.checkForUpdate()}>
           <IonLabel className="setting-text">Check for update</IonLabel>
+        </IonItem>
+        <IonItem lines="full">
+          <IonSelect
+            className="setting-text setting-theme"
+            label="Theme"
+            interface="popover"
+            value={state.theme}
+            onIonChange={(e) => state.setTheme(e.detail.value as Theme)}
+          >
+            {THEMES.map((t) => (
+              <IonSelectOption key={t.value} value={t.value}>
+                {t.label}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
         </IonItem>
       </IonList>
     </Screen>

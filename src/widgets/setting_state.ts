@@ -2,14 +2,17 @@ import { ScreenState } from '../bases/screen_state';
 import { APP_ID } from '../bases/settings';
 import { Utilities } from '../bases/utilities';
 import { FIREBASE_KEY, FIREBASE_TOKEN_KEY, NOTIFY_TOPIC } from '../bases/push_keys';
+import { themeChoice, type Theme } from '../bases/theme';
 import { platform } from '../platform/registry';
 import type { PushMessaging } from '../platform/types';
 
 export const VERSION = '3.1.0';
 
-/** The settings screen: the notifications switch, the version and the store page. */
+/** The settings screen: the notifications switch, the version, the store page and the theme. */
 export class SettingState extends ScreenState {
   notificationsOn = true;
+  /** The look chosen for the app. */
+  theme: Theme = themeChoice.theme;
   private toggled = false;
 
   constructor(readonly firebaseMessaging: PushMessaging = platform().push) {
@@ -26,6 +29,15 @@ export class SettingState extends ScreenState {
         });
       })
       .catch((e: unknown) => Utilities.log(String(e)));
+    void themeChoice.load().then((theme) => {
+      if (!this.disposed) this.setState(() => (this.theme = theme));
+    });
+  }
+
+  /** Takes the look at once (the whole app follows) and keeps it for the next start. */
+  setTheme(theme: Theme): void {
+    themeChoice.set(theme);
+    this.setState(() => (this.theme = theme));
   }
 
   /** Moves the switch: stores the choice and (un)subscribes "notify" at once; nothing is awaited. */
