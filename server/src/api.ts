@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { HOME_CATEGORY_ID } from './content';
 import type { DB } from './db';
-import { contentVersionReader, ECARD_SLUG, GALLERY_SLUG, whenWritable } from './db';
+import { contentVersionReader, ECARD_SLUG, GALLERY_SLUG } from './db';
 import { columnQuery, elsewhereQuery, searchWords } from './search';
 import type { KeptReply, VideoEntry } from './snapshot';
 import { ContentSnapshot } from './snapshot';
@@ -9,6 +9,8 @@ import { ClientError } from './client_error';
 import type { JsonBytes } from './json_text';
 import { HOLE, jsonArray, JsonTemplate, JsonWriter } from './json_text';
 import { characters } from './text';
+import type { ViewStore } from './views';
+import { SqliteViews, ViewCounter } from './views';
 
 export type Params = Readonly<Record<string, string>>;
 
@@ -157,7 +159,14 @@ export function searchInTables(db: DB, snap: ContentSnapshot, q: VideoQuery): nu
 export class ContentApi {
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(private readonly store: ContentStore) {}
+  private readonly views: ViewCounter;
+
+  constructor(
+    private readonly store: ContentStore,
+    views: ViewStore = new SqliteViews(store.db),
+  ) {
+    this.views = new ViewCounter(views);
+  }
 
   private stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
@@ -293,14 +302,11 @@ export class ContentApi {
     const m = VIEW_KEY.exec(key);
     if (!m) throw new ClientError(400, key ? 'Invalid "key"' : 'Missing "key"');
     const id = Number(m[1]);
-    const update = this.stmt(
-      'UPDATE videos SET views_count = views_count + 1 WHERE id = ? RETURNING views_count',
-    );
-    const row = (await whenWritable(() => update.get(id))) as { views_count: number } | undefined;
-    if (!row) throw new ClientError(404, 'Unknown video');
+    const views = await this.views.count(id);
+    if (views === null) throw new ClientError(404, 'Unknown video');
     committed();
-    this.store.current().setViews(id, row.views_count);
-    return JSON.stringify({ status: 'ok', id, views_count: row.views_count });
+    this.store.current().setViews(id, views);
+    return JSON.stringify({ status: 'ok', id, views_count: views });
   }
 
   /**
