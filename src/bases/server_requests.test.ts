@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { captureLog } from '../test/recorders';
 import { settle } from '../test/settle';
-import { KVPairs, ServerRequest } from './server_requests';
+import { KVPairs, sendForm, ServerRequest, type Outcome } from './server_requests';
 import { settings } from './settings';
 
 interface Received {
@@ -420,5 +420,139 @@ describe('ServerRequest.sendAhead', () => {
     await postAndSettle(request.setParams(config()).setIdentifier('config'));
     expect(got).toEqual(['loading true', event, 'loading false']);
     expect(received).toEqual([]);
+  });
+});
+
+describe('typed outcomes', () => {
+  const form = () => new KVPairs().add('action', 'get_video').add('id', '7');
+  const refused = async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    return `http://127.0.0.1:${port}`;
+  };
+
+  it.each<[string, () => Promise<string> | string, Outcome, string]>([
+    [
+      'a status-200 reply is ok with its text',
+      () => ((reply = { status: 200, body: '{"id":7}' }), base),
+      { kind: 'ok', text: '{"id":7}' },
+      'success {"id":7}',
+    ],
+    [
+      'another status fails with it and its text',
+      () => ((reply = { status: 503, body: 'busy' }), base),
+      { kind: 'failed', status: 503, text: 'busy' },
+      'failed 503 busy failed',
+    ],
+    [
+      "the server's own 400 is a failure, not offline",
+      () => ((reply = { status: 400, body: 'bad' }), base),
+      { kind: 'failed', status: 400, text: 'bad' },
+      'failed 400 bad failed',
+    ],
+    [
+      'no connection is offline, and nothing is sent',
+      () => ((fake.connected = false), base),
+      { kind: 'offline' },
+      'failed 400 No internet connection offline',
+    ],
+    [
+      'an unreachable server fails without a status',
+      refused,
+      { kind: 'failed', status: null, text: expect.stringContaining('') as string },
+      'failed 401 Exception caught failed',
+    ],
+  ])('%s; the screen hears of it as before', async (_, arrange, outcome, report) => {
+    const origin = await arrange();
+    expect(await sendForm(form(), { url: origin + '/v4' })).toEqual(outcome);
+    const request = new ServerRequest(origin);
+    const got: string[] = [];
+    request.setResponseListener({
+      onSuccess: (_id, result) => got.push(`success ${result}`),
+      onFailed: (_id, code, result, failure) => got.push(`failed ${code} ${result} ${failure?.kind}`),
+    });
+    await postAndSettle(request.setParams(form()).setIdentifier('v'));
+    expect(got).toEqual([report]);
+    expect(received.every((r) => r.body === 'action=get_video&id=7')).toBe(true);
+  });
+
+  it('sends only the headers it is given', async () => {
+    await sendForm(form(), { url: base + '/v4', headers: { 'x-app-pkg': 'com.orvel.songs' } });
+    expect(received[0]!.headers['x-app-pkg']).toBe('com.orvel.songs');
+    expect(received[0]!.headers['x-requested-with']).toBeUndefined();
+  });
+});
+
+describe('ServerRequest.cancel', () => {
+  /** A content server that answers only when the test says so, recording what was called off. */
+  function held() {
+    const answers = new Map<string, () => void>();
+    const aborted: string[] = [];
+    installFakePlatform({
+      preferences: fake.platform.preferences,
+      http: {
+        postForm: (_url, body, _headers, signal) =>
+          new Promise((resolve, reject) => {
+            signal?.addEventListener('abort', () => {
+              aborted.push(new URLSearchParams(body).get('start')!);
+              reject(new DOMException('aborted', 'AbortError'));
+            });
+            const start = new URLSearchParams(body).get('start')!;
+            answers.set(start, () => resolve({ status: 200, body: 'page ' + start }));
+          }),
+      },
+    });
+    return { answers, aborted };
+  }
+
+  it('calls off later pages and reports only loading false for them; a first page runs on and is stored', async () => {
+    const { answers, aborted } = held();
+    const request = new ServerRequest(base);
+    const got = record(request);
+    void request.setParams(listParams('20')).setIdentifier('20::v').post();
+    void request.setParams(listParams('0')).setIdentifier('0::v').post();
+    await settle();
+    request.cancel();
+    await settle();
+    expect(aborted).toEqual(['20']);
+    answers.get('0')!();
+    await settle();
+    expect(got).toEqual([
+      'loading true',
+      'loading true',
+      'loading false',
+      'success 0::v page 0',
+      'loading false',
+    ]);
+    expect(fake.prefs.get('0::v')).toBe('page 0');
+  });
+
+  it('calls off a first page too when told, and one identifier alone', async () => {
+    const { aborted } = held();
+    const request = new ServerRequest(base);
+    const got = record(request);
+    void request.setParams(listParams('0')).setIdentifier('0::a').post();
+    void request.setParams(listParams('0')).setIdentifier('0::b').post();
+    await settle();
+    request.cancel('0::a', { stored: true });
+    await settle();
+    expect(aborted).toEqual(['0']);
+    expect(got).toEqual(['loading true', 'loading true', 'loading false']);
+  });
+
+  it('dispose calls off later pages, not first pages', async () => {
+    const { answers, aborted } = held();
+    const request = new ServerRequest(base);
+    void request.setParams(listParams('0')).setIdentifier('0::v').post();
+    void request.setParams(listParams('20')).setIdentifier('20::v').post();
+    await settle();
+    request.dispose();
+    await settle();
+    expect(aborted).toEqual(['20']);
+    answers.get('0')!();
+    await settle();
+    expect(fake.prefs.get('0::v')).toBe('page 0');
   });
 });

@@ -25,6 +25,33 @@ export class KVPairs {
   }
 }
 
+/** The texts of the client's own failures, as the screens show them. */
+export const NO_CONNECTION = 'No internet connection';
+export const EXCEPTION_CAUGHT = 'Exception caught';
+
+/**
+ * What one request came to: the reply text of a status-200 reply; no connection (nothing was sent); or a
+ * failure, with the reply's status and text, or without a status when no reply came (the server could not
+ * be reached, the reply could not be read).
+ */
+export type Outcome =
+  | { readonly kind: 'ok'; readonly text: string }
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'failed'; readonly status: number | null; readonly text: string };
+
+/** The outcomes that are not `ok`. */
+export type Failure = Exclude<Outcome, { kind: 'ok' }>;
+
+/**
+ * The status code and text a screen's `onFailed` gets for a failure: 400 "No internet connection" without
+ * a connection, 401 "Exception caught" when no reply came, else the reply's own status and text.
+ */
+export function failureReport(failure: Failure): { status: number; text: string } {
+  if (failure.kind === 'offline') return { status: 400, text: NO_CONNECTION };
+  if (failure.status === null) return { status: 401, text: EXCEPTION_CAUGHT };
+  return { status: failure.status, text: failure.text };
+}
+
 /** The listener of a screen: status 200 arrives as a success, anything else as a failure. */
 export interface OnResponse {
   /**
@@ -32,14 +59,17 @@ export interface OnResponse {
    * then when it was stored (null when not known).
    */
   onSuccess(identifier: string, result: string, stored?: boolean, savedAt?: number | null): void;
-  onFailed(identifier: string, statusCode: number, result: string): void;
+  /** `failure` is the outcome itself, for a screen that tells "no connection" from other failures. */
+  onFailed(identifier: string, statusCode: number, result: string, failure?: Failure): void;
 }
 
-/** One outcome of a request. */
+/** One report of a request to its screen. */
 export interface ResponseMap {
   identifier: string;
   status_code: number;
   result: string;
+  /** The outcome the report was made of. */
+  outcome: Outcome;
   /** The stored first page rather than the network's reply. */
   stored?: boolean;
   /** When the stored first page was stored (null when not known). */
@@ -93,23 +123,46 @@ export function encodeForm(params: KVPairs): string {
   return [...params.map].map(([k, v]) => formEncode(k) + '=' + formEncode(v)).join('&');
 }
 
-/** What the network gave for one post. */
-type Outcome = { kind: 'offline' } | { kind: 'reply'; status: number; body: string } | { kind: 'error' };
-
-const HEADERS: Readonly<Record<string, string>> = {
+/** The headers of every content request of a screen. */
+export const APP_HEADERS: Readonly<Record<string, string>> = {
   'X-Requested-With': 'XMLHttpRequest',
   'x-app-pkg': APP_ID,
 };
 
-/** Checks connectivity, then posts the form; never fails. */
-async function send(url: string, body: string): Promise<Outcome> {
+/** The content API's endpoint under an origin. */
+export function apiEndpoint(baseUrl: string = settings.ORVEL_API_URL): string {
+  return baseUrl + '/v4';
+}
+
+export interface SendOptions {
+  /** The request's headers (the form encoding adds its content type). */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Where the form goes; the content API's endpoint by default. */
+  readonly url?: string;
+  /** Aborts the request; an aborted request's outcome means nothing to anyone. */
+  readonly signal?: AbortSignal;
+}
+
+/** Checks connectivity, then posts the encoded form; never fails. */
+async function sendBody(url: string, body: string, options: SendOptions): Promise<Outcome> {
   try {
     if (!(await ServerRequest.isNetworkConnected())) return { kind: 'offline' };
-    const reply = await platform().http.postForm(url, body, { ...HEADERS });
-    return { kind: 'reply', status: reply.status, body: reply.body };
-  } catch {
-    return { kind: 'error' };
+    const reply = await platform().http.postForm(url, body, { ...options.headers }, options.signal);
+    return reply.status === 200
+      ? { kind: 'ok', text: reply.body }
+      : { kind: 'failed', status: reply.status, text: reply.body };
+  } catch (e) {
+    return { kind: 'failed', status: null, text: String(e) };
   }
+}
+
+/**
+ * One request to the content API: checks connectivity, posts `params` as a form (in their order) and tells
+ * what came of it. Never fails; nothing is stored and nothing is logged. The request client of every
+ * screen and the video page's own requests go through it.
+ */
+export function sendForm(params: KVPairs, options: SendOptions = {}): Promise<Outcome> {
+  return sendBody(options.url ?? apiEndpoint(), encodeForm(params), options);
 }
 
 /** Posts started ahead of their screen, by address and form; the first `post` of the same form takes one. */
@@ -118,10 +171,17 @@ const early = new Map<string, Promise<Outcome>>();
 const posted = new Set<string>();
 const earlyKey = (url: string, body: string) => url + '\n' + body;
 
+/** A post under way: whether its reply is stored, and how to call it off. */
+interface Running {
+  readonly identifier: string;
+  readonly cacheable: boolean;
+  readonly abort: AbortController;
+}
+
 /**
  * Posts one form to the content API per `post` and reports to its screen, in this order: loading true, the
- * stored first page (when there is one), the network's outcome, loading false. Network failures come back
- * as results with the codes 400 and 401, never as errors.
+ * stored first page (when there is one), the network's outcome, loading false. Failures come back as
+ * reports (`failureReport`: 400 without a connection, 401 when no reply came), never as errors.
  */
 export class ServerRequest {
   readonly responseController = new EventStream<ResponseMap>();
@@ -132,18 +192,21 @@ export class ServerRequest {
   identifier: string | undefined;
   params = new KVPairs();
 
+  private readonly _running = new Set<Running>();
+
   constructor(baseUrl: string = settings.ORVEL_API_URL) {
-    this.url = baseUrl + '/v4';
+    this.url = apiEndpoint(baseUrl);
   }
 
   setResponseListener(listener: OnResponse): ServerRequest {
     Utilities.log('Set response listener');
     this.listener = listener;
     this.responseController.listen((map) => {
-      if (map.status_code === 200) {
+      const { outcome } = map;
+      if (outcome.kind === 'ok') {
         if (map.stored) listener.onSuccess(map.identifier, map.result, true, map.saved_at ?? null);
         else listener.onSuccess(map.identifier, map.result, false);
-      } else listener.onFailed(map.identifier, map.status_code, map.result);
+      } else listener.onFailed(map.identifier, map.status_code, map.result, outcome);
     });
     return this;
   }
@@ -168,8 +231,26 @@ export class ServerRequest {
     return this._postData();
   }
 
-  /** Stops every delivery to the screen; requests already running still finish and write the cache. */
+  /**
+   * Calls off the posts under way (those of one identifier, or all): the request is aborted where the
+   * platform can, and its outcome is not reported; loading false still is. A first page is called off only
+   * when `stored` is true as well: otherwise it runs on, so that its reply is stored.
+   */
+  cancel(identifier?: string, { stored = false }: { stored?: boolean } = {}): void {
+    for (const running of [...this._running]) {
+      if (identifier !== undefined && running.identifier !== identifier) continue;
+      if (running.cacheable && !stored) continue;
+      this._running.delete(running);
+      running.abort.abort();
+    }
+  }
+
+  /**
+   * Stops every delivery to the screen. Posts under way are called off, apart from first pages, which still
+   * finish and write the cache.
+   */
   dispose(): void {
+    this.cancel();
     if (!this.responseController.isClosed) this.responseController.close();
     if (!this.loadingController.isClosed) this.loadingController.close();
   }
@@ -185,27 +266,24 @@ export class ServerRequest {
    * a client, is not sent.
    */
   static sendAhead(params: KVPairs, baseUrl: string = settings.ORVEL_API_URL): void {
-    const url = baseUrl + '/v4';
+    const url = apiEndpoint(baseUrl);
     const body = encodeForm(params);
     const key = earlyKey(url, body);
-    if (!early.has(key) && !posted.has(key)) early.set(key, send(url, body));
+    if (!early.has(key) && !posted.has(key)) early.set(key, sendBody(url, body, { headers: APP_HEADERS }));
   }
 
   private _onLoading(loading: boolean): void {
     this.loadingController.add(loading);
   }
 
-  private _onResult(
-    identifier: string,
-    code: number,
-    result: string,
-    stored = false,
-    savedAt?: number | null,
-  ): void {
+  private _onResult(identifier: string, outcome: Outcome, stored = false, savedAt?: number | null): void {
+    const { status, text } =
+      outcome.kind === 'ok' ? { status: 200, text: outcome.text } : failureReport(outcome);
     this.responseController.add({
       identifier,
-      status_code: code,
-      result,
+      status_code: status,
+      result: text,
+      outcome,
       stored,
       ...(stored && { saved_at: savedAt ?? null }),
     });
@@ -218,6 +296,9 @@ export class ServerRequest {
     const identifier =
       this.identifier ?? params.get('start') + '::' + params.get('action') + '::' + params.get('type');
     const cacheable = this.useCache && params.get('start') === '0';
+    const running: Running = { identifier, cacheable, abort: new AbortController() };
+    this._running.add(running);
+    const wanted = () => !running.abort.signal.aborted;
 
     if (cacheable) {
       let stored = '';
@@ -227,7 +308,8 @@ export class ServerRequest {
         // An unreadable store is no reason to skip the network.
         Utilities.log('failed to read cache ' + identifier + ': ' + String(e));
       }
-      if (stored !== '') this._onResult(identifier, 200, stored, true, await readSavedAt(identifier));
+      if (stored !== '' && wanted())
+        this._onResult(identifier, { kind: 'ok', text: stored }, true, await readSavedAt(identifier));
     }
 
     const body = encodeForm(params);
@@ -235,21 +317,24 @@ export class ServerRequest {
     const sentAhead = early.get(key);
     early.delete(key);
     posted.add(key);
-    const outcome = await (sentAhead ?? send(this.url, body));
-    if (outcome.kind === 'offline') {
-      Utilities.log('failed :: res = No internet connection');
-      this._onResult(identifier, 400, 'No internet connection');
-    } else if (outcome.kind === 'error') {
-      Utilities.log('failed :: res = Exception caught');
-      this._onResult(identifier, 401, 'Exception caught');
+    const outcome = await (sentAhead ??
+      sendBody(this.url, body, { headers: APP_HEADERS, signal: running.abort.signal }));
+    this._running.delete(running);
+    if (!wanted()) {
+      Utilities.log('called off :: ' + identifier);
+    } else if (outcome.kind === 'offline') {
+      Utilities.log('failed :: res = ' + NO_CONNECTION);
+    } else if (outcome.kind === 'failed' && outcome.status === null) {
+      Utilities.log('failed :: res = ' + EXCEPTION_CAUGHT);
     } else {
-      Utilities.log('result :: code = ' + outcome.status + ' res = ' + outcome.body);
-      if (outcome.status === 200 && cacheable) {
-        void Utilities.setPreferences(identifier, outcome.body);
+      const { status, text } = outcome.kind === 'ok' ? { status: 200, text: outcome.text } : outcome;
+      Utilities.log('result :: code = ' + status + ' res = ' + text);
+      if (outcome.kind === 'ok' && cacheable) {
+        void Utilities.setPreferences(identifier, outcome.text);
         keepSavedAt(identifier);
       }
-      this._onResult(identifier, outcome.status, outcome.body);
     }
+    if (wanted()) this._onResult(identifier, outcome);
     this._onLoading(false);
   }
 }

@@ -11,7 +11,7 @@ import { Utilities } from '../bases/utilities';
 import { DBHelper } from '../database/db_helper';
 import type { PushMessage } from '../platform/types';
 import { platform } from '../platform/registry';
-import { sendFirstPageAhead } from '../videos/video_list_state';
+import { HOME_CATEGORY_ID, sendFirstPageAhead } from '../videos/video_list_state';
 import { PushHandling } from './push_handling_state';
 
 /** How long the exit message shows, and how long a second "back" may take to leave. */
@@ -22,9 +22,6 @@ export const RATE_APP_ID = 'com.np.velunta';
 
 /** Where the last good "config" reply is kept (not the request cache: every opening still asks). */
 export const SAVED_CONFIG_KEY = 'saved_config';
-
-/** The category that a section with the url "0" lists. */
-export const HOME_CATEGORY_ID = '47';
 
 /** One video card of a home section. */
 export interface SectionItem {

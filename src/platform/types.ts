@@ -44,7 +44,16 @@ export interface HttpReply {
 
 /** Form-encoded POST requests; the body is already encoded by the caller. */
 export interface HttpClient {
-  postForm(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<HttpReply>;
+  /**
+   * Posts a form-encoded body. `signal` calls the request off where the platform can (it then fails); where
+   * it cannot, the request runs on and its reply is left to the caller to drop.
+   */
+  postForm(
+    url: string,
+    body: string,
+    headers: Readonly<Record<string, string>>,
+    signal?: AbortSignal,
+  ): Promise<HttpReply>;
 }
 
 /** Events of an advertisement, named as the app's listeners know them. */

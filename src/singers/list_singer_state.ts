@@ -2,10 +2,10 @@ import { Artist } from '../bases/modals';
 import type { NavContext } from '../bases/navigation';
 import { RecentSearches } from '../bases/recent_searches';
 import { page } from '../bases/pages';
-import { KVPairs, type ServerRequest } from '../bases/server_requests';
+import type { ServerRequest } from '../bases/server_requests';
 import { TextController } from '../bases/text_controller';
 import { Utilities } from '../bases/utilities';
-import { PAGE_SIZE, PagedListState } from '../ui/paged_list_state';
+import { PagedListState } from '../ui/paged_list_state';
 
 /** Opens the page of a singer of the singer list or of the singer search. */
 export function openSinger(context: NavContext, artist: Artist): void {
@@ -22,9 +22,8 @@ export class SingerListState extends PagedListState<Artist> {
   constructor(request?: ServerRequest) {
     super(
       {
-        params: (start) =>
-          new KVPairs().add('action', 'get_artists').add('start', start).add('limit', String(PAGE_SIZE)),
-        identifier: (start) => start + '::singers',
+        action: 'get_artists',
+        key: 'singers',
         decode: Artist.fromJsonString,
         logLine: (received) => 'Singer size = ' + received.length,
         skeleton: 'singer',

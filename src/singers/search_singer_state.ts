@@ -1,7 +1,7 @@
 import { Artist } from '../bases/modals';
 import type { PageProps } from '../bases/pages';
-import { KVPairs, type ServerRequest } from '../bases/server_requests';
-import { PAGE_SIZE, PagedListState } from '../ui/paged_list_state';
+import type { ServerRequest } from '../bases/server_requests';
+import { PagedListState } from '../ui/paged_list_state';
 
 /** The singers found for a search text. */
 export class SearchSingerState extends PagedListState<Artist> {
@@ -11,14 +11,10 @@ export class SearchSingerState extends PagedListState<Artist> {
   ) {
     super(
       {
-        params: (start) =>
-          new KVPairs()
-            .add('action', 'get_artists')
-            .add('start', start)
-            .add('q', args.search_key)
-            .add('limit', String(PAGE_SIZE)),
+        action: 'get_artists',
+        fields: [['q', args.search_key]],
         // The text is part of the identifier, so one search's stored page never shows as another's.
-        identifier: (start) => start + '::search_singers::' + args.search_key,
+        key: 'search_singers::' + args.search_key,
         decode: Artist.fromJsonString,
         logLine: (received) => 'Singer size = ' + received.length,
         skeleton: 'singer',

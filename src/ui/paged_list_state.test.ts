@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Video } from '../bases/modals';
-import { KVPairs } from '../bases/server_requests';
 import type { FakePlatform } from '../test/fake_platform';
 import { installHeldServer, recordsJson, shown, type HeldPost } from '../test/list_harness';
 import { captureLog } from '../test/recorders';
@@ -12,9 +11,9 @@ const IDENTIFIER_0 = '0::videos';
 
 function makeState(): PagedListState<Video> {
   return new PagedListState<Video>({
-    params: (start) =>
-      new KVPairs().add('action', 'get_videos').add('start', start).add('filter', '').add('limit', '20'),
-    identifier: (start) => start + '::videos',
+    action: 'get_videos',
+    fields: [['filter', '']],
+    key: 'videos',
     decode: Video.fromJsonString,
     logLine: (received) => 'Videos+size = ' + received.length,
     skeleton: 'video',

@@ -1,7 +1,7 @@
 import { Completer } from '../bases/completer';
 import { SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
-import { ServerRequest, type KVPairs, type OnResponse } from '../bases/server_requests';
+import { KVPairs, ServerRequest, type Failure, type OnResponse } from '../bases/server_requests';
 import { Utilities } from '../bases/utilities';
 
 /** Records asked for per page (sent as "limit"). */
@@ -64,12 +64,22 @@ export function listRows<T>(items: readonly T[], hasMore: boolean): ListRow<T>[]
   return rows;
 }
 
+/** Parameters of a request, in the order they are sent. */
+export type Fields = readonly (readonly [string, string])[];
+
 /** What makes one paged list screen: its request, its records and its log line. */
 export interface PagedListConfig<T> {
-  /** The parameters of the page at `start` (decimal), "action" first, in the order the server expects. */
-  params(start: string): KVPairs;
-  /** The request identifier of the page at `start`; "0" + "::" + ... marks the stored first page. */
-  identifier(start: string): string;
+  /** The request's "action", sent first. */
+  action: string;
+  /** Parameters sent between "action" and "start" (the e-card album's "slug"). */
+  leading?: Fields;
+  /** The list's own parameters, sent between "start" and "limit". */
+  fields?: Fields;
+  /**
+   * What follows "start" and "::" in the request identifier, which is also the key of the stored first
+   * page ("sms", "videos" + a filter, "artist_videos::" + a singer's id).
+   */
+  key: string;
   /** Reads the records of a status-200 reply; throws when the text is not a list of them. */
   decode(text: string): T[];
   /** The debug line written for each received page. */
@@ -78,10 +88,20 @@ export interface PagedListConfig<T> {
   skeleton: SkeletonShape;
 }
 
-/** The offset a reply belongs to: the part of its identifier before the first "::". */
-function offsetOf(identifier: string): string {
-  const at = identifier.indexOf('::');
-  return at < 0 ? identifier : identifier.slice(0, at);
+type RequestOf = Pick<PagedListConfig<unknown>, 'action' | 'leading' | 'fields' | 'key'>;
+
+/** The form of a list's page at the offset `start`: "action", the leading ones, "start", its own, "limit". */
+export function listParams(config: RequestOf, start: number): KVPairs {
+  const params = new KVPairs().add('action', config.action);
+  for (const [k, v] of config.leading ?? []) params.add(k, v);
+  params.add('start', String(start));
+  for (const [k, v] of config.fields ?? []) params.add(k, v);
+  return params.add('limit', String(PAGE_SIZE));
+}
+
+/** The identifier of a list's page at the offset `start`: the offset, "::" and the list's key. */
+export function listIdentifier(config: RequestOf, start: number): string {
+  return start + '::' + config.key;
 }
 
 /**
@@ -180,9 +200,17 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
   }
 
   protected _loadData(): void {
-    const start = String(this.start);
-    this.request.setParams(this.config.params(start)).setIdentifier(this.config.identifier(start));
+    // A later page still on its way no longer continues the list that a first page starts again.
+    if (this.start === 0) this.request.cancel();
+    this.request
+      .setParams(listParams(this.config, this.start))
+      .setIdentifier(listIdentifier(this.config, this.start));
     void this.request.post();
+  }
+
+  /** Whether a reply is the list's first page. */
+  private _isFirstPage(identifier: string): boolean {
+    return identifier === listIdentifier(this.config, 0);
   }
 
   onSuccess(identifier: string, result: string, stored = false, savedAt: number | null = null): void {
@@ -200,7 +228,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
         Utilities.log('dropped reply ' + identifier + ' at start ' + this.start);
         return;
       }
-      if (offsetOf(identifier) === '0') {
+      if (this._isFirstPage(identifier)) {
         this.items = [];
         this.start = 0;
         this.hasMore = true;
@@ -215,7 +243,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     });
   }
 
-  onFailed(identifier: string, statusCode: number, result: string): void {
+  onFailed(identifier: string, statusCode: number, result: string, _failure?: Failure): void {
     if (this._isStale(identifier)) {
       Utilities.log('dropped failure ' + identifier + ' (' + statusCode + ') at start ' + this.start);
       return;
@@ -224,7 +252,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
       this.hasMore = false;
       this.isUpdating = false;
       Utilities.toast(result);
-      if (offsetOf(identifier) === '0' && this._storedAt) this.saved.show(this._storedAt.savedAt);
+      if (this._isFirstPage(identifier) && this._storedAt) this.saved.show(this._storedAt.savedAt);
       this._completeRefresh();
     });
   }
@@ -238,8 +266,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
 
   /** A later page asked for before the last refresh: it no longer continues the list. */
   private _isStale(identifier: string): boolean {
-    const offset = offsetOf(identifier);
-    return offset !== '0' && offset !== String(this.start);
+    return !this._isFirstPage(identifier) && identifier !== listIdentifier(this.config, this.start);
   }
 
   private _completeRefresh(): void {

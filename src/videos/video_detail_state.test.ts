@@ -143,8 +143,10 @@ describe('VideoDetailPageState builds', () => {
   it('keeps the shown video while a new request is pending, and applies only the newest reply', async () => {
     await open();
     void state.refresh();
+    await settle();
     const older = lastVideoPost();
     void state.refresh();
+    await settle();
     const newer = lastVideoPost();
     expect(state.video?.name).toBe('Harvest Drum');
     newer.answer(ok({ ...REPLY, name: 'Newer' }));
@@ -159,6 +161,7 @@ describe('VideoDetailPageState builds', () => {
   it('shows the error when the newest request fails, even with a video shown before', async () => {
     await open();
     void state.refresh();
+    await settle();
     lastVideoPost().answer({ status: 503, body: '' });
     await settle();
     expect(state.failed).toBe(true);
@@ -206,6 +209,7 @@ describe('VideoDetailPageState bookmark', () => {
   it('puts the flag back with a toast when no video arrives to be saved', async () => {
     await open({ status: 500, body: '' });
     state.toggleBookmark();
+    await settle();
     lastVideoPost().answer({ status: 500, body: '' });
     await until(() => expect(fake.toasts).toEqual([SAVE_FAILED]));
     expect(state.isBookmarked).toBe(false);

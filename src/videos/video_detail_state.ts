@@ -1,7 +1,7 @@
 import { AdMob } from '../bases/admob';
 import { keepSavedAt, readSavedAt, SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
-import { encodeForm, KVPairs } from '../bases/server_requests';
+import { apiEndpoint, KVPairs, sendForm, type Outcome } from '../bases/server_requests';
 import { decodeJson, FormatError, isJsonObject, textForm, type JsonObject } from '../bases/json_decoding';
 import { APP_ID, settings } from '../bases/settings';
 import { Utilities, watchUrl } from '../bases/utilities';
@@ -12,6 +12,11 @@ import { platform } from '../platform/registry';
 export const SHARE_PREFIX = 'Checkout this song: ';
 export const SAVE_FAILED = 'Could not save the bookmark';
 export const DELETE_FAILED = 'Could not remove the bookmark';
+
+/** What a failed request came to, for the log. */
+function outcomeText(outcome: Exclude<Outcome, { kind: 'ok' }>): string {
+  return outcome.kind === 'offline' ? 'offline' : outcome.status + ' ' + outcome.text;
+}
 
 /** Under which name the time a video was bookmarked is kept. */
 export function bookmarkKey(id: string): string {
@@ -36,6 +41,8 @@ export class VideoDetailPageState extends ScreenState {
   readonly saved = new SavedNotice(() => void this.build());
 
   private _requests = 0;
+  /** Calls off the request for the video under way. */
+  private _loading: AbortController | undefined;
   /** The page's store operations, one after another in the order the user asked for them. */
   private _store: Promise<void> = Promise.resolve();
   private _toggles = 0;
@@ -60,29 +67,31 @@ export class VideoDetailPageState extends ScreenState {
 
   override dispose(): void {
     this.saved.stop();
+    // The video is of no use to a page that is gone; the view count still goes.
+    this._loading?.abort();
     super.dispose();
   }
 
   /** The API endpoint both requests go to. */
   static get apiUrl(): string {
-    return settings.ORVEL_API_URL + '/v4';
+    return apiEndpoint(settings.ORVEL_API_URL);
   }
 
   /** Counts one view of the video on the server; its reply and its failures are ignored. */
   async postView(): Promise<void> {
     Utilities.log('initiating request post  view' + VideoDetailPageState.apiUrl);
-    const body = encodeForm(
+    const outcome = await sendForm(
       new KVPairs().add('action', 'post_view').add('key', APP_ID + '-Video-' + this.id),
+      { url: VideoDetailPageState.apiUrl },
     );
-    try {
-      await platform().http.postForm(VideoDetailPageState.apiUrl, body, {});
-    } catch (e) {
-      Utilities.log('post view failed: ' + String(e));
-    }
+    if (outcome.kind !== 'ok') Utilities.log('post view failed: ' + outcomeText(outcome));
   }
 
-  /** Asks for the video; fails with "Failed to load post" on a status other than 200. */
-  async fetchPost(): Promise<{ video: Video; map: JsonObject }> {
+  /**
+   * Asks for the video; fails with "Failed to load post" on a status other than 200, and with the
+   * outcome's text without a reply. `signal` calls the request off.
+   */
+  async fetchPost(signal?: AbortSignal): Promise<{ video: Video; map: JsonObject }> {
     const headers = { 'x-app-pkg': APP_ID };
     Utilities.log(
       'initiating request with: ' +
@@ -93,10 +102,16 @@ export class VideoDetailPageState extends ScreenState {
         '    id = ' +
         this.id,
     );
-    const body = encodeForm(new KVPairs().add('action', 'get_video').add('id', this.id));
-    const reply = await platform().http.postForm(VideoDetailPageState.apiUrl, body, headers);
-    if (reply.status !== 200) throw new Error('Failed to load post');
-    const map = decodeJson(reply.body);
+    const outcome = await sendForm(new KVPairs().add('action', 'get_video').add('id', this.id), {
+      url: VideoDetailPageState.apiUrl,
+      headers,
+      signal,
+    });
+    if (outcome.kind !== 'ok')
+      throw new Error(
+        outcome.kind === 'failed' && outcome.status !== null ? 'Failed to load post' : outcomeText(outcome),
+      );
+    const map = decodeJson(outcome.text);
     if (!isJsonObject(map)) throw new FormatError('The video reply is not a JSON object');
     return { video: Video.fromJson(map), map };
   }
@@ -105,7 +120,11 @@ export class VideoDetailPageState extends ScreenState {
   build(): Promise<void> {
     Utilities.log('this is song id' + this.id);
     const request = ++this._requests;
-    return this.fetchPost().then(
+    // A newer build asks again: the reply of the older one would be dropped anyway.
+    this._loading?.abort();
+    const loading = new AbortController();
+    this._loading = loading;
+    return this.fetchPost(loading.signal).then(
       ({ video, map }) => {
         if (request !== this._requests) return;
         this.setState(() => {

@@ -4,6 +4,7 @@ import { GalleryDetailState } from '../gallery/gallery_detail_state';
 import { GalleryListState, openPicture } from '../gallery/gallery_list_state';
 import { Artist, Gallery, Message, Video } from '../bases/modals';
 import type { NavContext } from '../bases/navigation';
+import { parseAddress } from '../bases/page_address';
 import type { Page } from '../bases/pages';
 import { SearchSingerState } from '../singers/search_singer_state';
 import { openSinger, SingerListState } from '../singers/list_singer_state';
@@ -61,6 +62,16 @@ const screens: ScreenCase[] = [
     page2: 'action=get_videos&start=20&filter=&category_id=47&limit=20',
     identifier0: '0::videos',
     identifier20: '20::videos',
+    record: Video,
+    skeleton: 'video',
+    logLine: 'Videos+size = 20',
+  },
+  {
+    screen: 'VideoList of another category',
+    make: () => new VideoListState({ filter: '', title: 'Folk', category_id: '12' }),
+    page2: 'action=get_videos&start=20&filter=&category_id=12&limit=20',
+    identifier0: '0::videos::category::12',
+    identifier20: '20::videos::category::12',
     record: Video,
     skeleton: 'video',
     logLine: 'Videos+size = 20',
@@ -169,6 +180,50 @@ describe('list screens', () => {
     state.showFirstPage();
     await settle();
     expect(state.items[0]!.id).toBe(500);
+    state.dispose();
+  });
+});
+
+describe('a video list opened from an address', () => {
+  const listOf = (address: string) => {
+    const url = new URL(address, 'https://songs.example');
+    const target = parseAddress(url.pathname, url.search);
+    if (target.kind !== 'page' || target.page.name !== 'VideoList') throw new Error('not a video list');
+    return new VideoListState(target.page.props);
+  };
+
+  it.each([
+    [
+      "another category shows its own stored page, not the home category's",
+      '/videos?category=12&title=Folk',
+      300,
+    ],
+    ['the home category shows the page the home screen stored', '/videos?category=47&title=Anthems', 100],
+    ['a filter of the home screen shows its stored page', '/videos?filter=latest&title=Latest', 200],
+  ])('%s', async (_, address, firstId) => {
+    fake.prefs.set('0::videos', recordsJson(100, 12));
+    fake.prefs.set('0::videoslatest', recordsJson(200, 12));
+    fake.prefs.set('0::videos::category::12', recordsJson(300, 12));
+    const state = listOf(address);
+    state.initState();
+    state.showFirstPage();
+    await settle();
+    expect(state.items[0]!.id).toBe(firstId);
+    state.dispose();
+  });
+
+  it('another category with nothing stored waits for the network, and stores its page apart', async () => {
+    fake.prefs.set('0::videos', recordsJson(100, 12));
+    const state = listOf('/videos?category=12&title=Folk');
+    state.initState();
+    state.showFirstPage();
+    await settle();
+    expect(state.items).toEqual([]);
+    posts[0]!.answer({ status: 200, body: recordsJson(300, 12) });
+    await settle();
+    expect(state.items[0]!.id).toBe(300);
+    expect(fake.prefs.get('0::videos')).toBe(recordsJson(100, 12));
+    expect(fake.prefs.get('0::videos::category::12')).toBe(recordsJson(300, 12));
     state.dispose();
   });
 });

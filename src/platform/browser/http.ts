@@ -19,13 +19,14 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
 
 /** Form posts through `fetch`, without cookies. */
 export const fetchHttp: HttpClient = {
-  async postForm(url, body, headers): Promise<HttpReply> {
+  async postForm(url, body, headers, signal): Promise<HttpReply> {
     const res = await fetch(url, {
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body,
       credentials: 'omit',
       redirect: 'follow',
+      ...(signal && { signal }),
     });
     return { status: res.status, body: decodeBody(await res.arrayBuffer(), res.headers.get('content-type')) };
   },
