@@ -114,6 +114,26 @@ describe('description HTML', () => {
     expect(box.querySelector('p')!.attributes).toHaveLength(0);
   });
 
+  it.each([
+    ['window.Capacitor', '<img id="Capacitor" src="https://img.example/a.jpg">', () => 'Capacitor' in window],
+    [
+      'document.localStorage',
+      '<img name="localStorage" src="https://img.example/a.jpg">',
+      () => 'localStorage' in document,
+    ],
+    ['window.settings by a link', '<a id="settings" name="settings">x</a>', () => 'settings' in window],
+    ['a named anchor', '<p id="top"><a name="top">x</a></p>', () => 'top' in document],
+  ])('lends no element to the page globals: %s', (_what, html, shadowed) => {
+    const box = document.body.appendChild(document.createElement('div'));
+    try {
+      box.innerHTML = sanitizeHtml(html);
+      expect(box.querySelector('[id], [name]')).toBeNull();
+      expect(shadowed()).toBe(false);
+    } finally {
+      box.remove();
+    }
+  });
+
   it('keeps the picture of an image map, without the map', () => {
     const box = parse(navigating[3]![1]);
     const img = box.querySelector('img')!;

@@ -4,7 +4,8 @@ import createDOMPurify, { type Config } from 'dompurify';
  * Turns HTML from the content server (singer and video descriptions) into markup that is safe to insert:
  * no script, style sheet, event handler, frame, embedded object or form survives, and nothing in it can
  * take the app anywhere: links keep their text but lose their address (they are shown, never followed),
- * image maps go with their areas, and pictures stay, loaded without a referrer.
+ * image maps go with their areas, and pictures stay, loaded without a referrer. No element keeps an `id`
+ * or a `name`, so none can stand in for a global of the page.
  */
 const FORBID_TAGS = [
   'script',
@@ -33,8 +34,10 @@ const FORBID_TAGS = [
 
 const CONFIG: Config = {
   FORBID_TAGS,
-  // Every address a description could follow or send to, whichever element carries it.
-  FORBID_ATTR: ['href', 'usemap', 'action', 'formaction', 'srcdoc', 'ping', 'target'],
+  // Every address a description could follow or send to, whichever element carries it; and the names
+  // an element lends to the page's globals (`window.<id>`, `document.<name>`), which a description could
+  // use to shadow what the app reads there. Links go nowhere, so no in-page anchor needs them.
+  FORBID_ATTR: ['href', 'usemap', 'action', 'formaction', 'srcdoc', 'ping', 'target', 'id', 'name'],
   ALLOW_DATA_ATTR: false,
 };
 
