@@ -59,7 +59,10 @@ describe('BookMarkedVideoState', () => {
 
   it('shows the text of a store that cannot be opened', async () => {
     installFakePlatform({
-      databases: { open: () => Promise.reject(new Error('unable to open database file')) },
+      databases: {
+        open: () => Promise.reject(new Error('unable to open database file')),
+        setAside: () => Promise.resolve(false),
+      },
     });
     await state.becameVisible();
     expect(state.error).toBe('Error: unable to open database file');

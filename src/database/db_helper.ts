@@ -4,6 +4,7 @@ import { OpenOnce } from '../platform/open_once';
 import { platform } from '../platform/registry';
 import type { SqlDatabase } from '../platform/types';
 import { ROW_KEYS, Video } from './database_model';
+import { openChecked, restoreSalvaged } from './file_check';
 
 /** The table as the first version of the app created it. */
 const CREATE_STATEMENT =
@@ -45,10 +46,18 @@ export class DBHelper {
     platform().databases.prepare?.();
   }
 
-  /** Opens the database file and brings its schema to `DB_VERSION`. */
+  /**
+   * Opens the database file, checked (a damaged file is set aside and its readable rows go into a new
+   * one), and brings its schema to `DB_VERSION`.
+   */
   static async initDb(): Promise<SqlDatabase> {
-    const database = await platform().databases.open(DBHelper.DB_NAME);
+    const { database, salvaged } = await openChecked(
+      platform().databases,
+      DBHelper.DB_NAME,
+      DBHelper.DB_TABLE,
+    );
     await DBHelper._migrate(database, DBHelper.DB_VERSION);
+    if (salvaged) await restoreSalvaged(database, DBHelper.DB_TABLE, salvaged);
     Utilities.log('db result');
     Utilities.log(String(database));
     return database;

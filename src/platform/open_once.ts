@@ -25,6 +25,11 @@ export class OpenOnce<T> {
     return this.opened.has(name);
   }
 
+  /** Forgets the opening of one name, so the next call opens it anew. */
+  forget(name: string): void {
+    this.opened.delete(name);
+  }
+
   /** Forgets every opening, so the next call of each name opens anew. */
   clear(): void {
     this.opened.clear();

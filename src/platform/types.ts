@@ -111,6 +111,12 @@ export interface Databases {
    * does not wait for it. Where there is nothing to load, absent.
    */
   prepare?(): void;
+  /**
+   * Moves a damaged file out of the way, kept under `asideName` where the platform can rename files, and
+   * forgets its open database: the next `open` of `fileName` gives a new, empty file. Resolves with false
+   * when another copy of the app (a browser tab) had replaced the damaged file meanwhile: that file stays.
+   */
+  setAside(fileName: string, asideName: string): Promise<boolean>;
 }
 
 /** What the hardware back button and the app's own exit need. */

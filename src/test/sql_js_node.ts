@@ -34,6 +34,11 @@ export class MemoryFiles implements FileStore {
     this.files.set(fileName, bytes);
     return Promise.resolve();
   }
+
+  remove(fileName: string): Promise<void> {
+    this.files.delete(fileName);
+    return Promise.resolve();
+  }
 }
 
 /**

@@ -8,6 +8,8 @@ export interface FileStore {
   read(fileName: string): Promise<Uint8Array | null>;
   /** Resolves once the bytes are stored for good. */
   write(fileName: string, bytes: Uint8Array): Promise<void>;
+  /** Resolves once the file is gone; a file that was never written is no error. */
+  remove(fileName: string): Promise<void>;
 }
 
 /**
@@ -134,6 +136,26 @@ export class SqlJsDatabases implements Databases {
     return this.engine;
   }
 
+  /**
+   * Under the file's lock: the stored bytes go to `asideName` and the file is removed, unless the stored
+   * bytes are no longer those this page opened (another tab set them aside first and wrote a new file).
+   */
+  async setAside(fileName: string, asideName: string): Promise<boolean> {
+    const open = this.opened.has(fileName) ? await this.opened.open(fileName).catch(() => null) : null;
+    const held = open instanceof SqlJsDatabase ? open.heldBytes() : undefined;
+    this.opened.forget(fileName);
+    const moved = await this.sharing.exclusive(fileName, async () => {
+      const bytes = await this.files.read(fileName);
+      if (held !== undefined && !sameBytes(bytes, held)) return false;
+      if (bytes) await this.files.write(asideName, bytes);
+      await this.files.remove(fileName);
+      return true;
+    });
+    if (open instanceof SqlJsDatabase) open.close();
+    if (moved) this.sharing.announce(fileName);
+    return moved;
+  }
+
   private async openFile(fileName: string): Promise<SqlDatabase> {
     const [engine, bytes] = await Promise.all([this.loaded(), this.files.read(fileName)]);
     const database = new SqlJsDatabase(fileName, engine, bytes, this.files, this.sharing);
@@ -176,6 +198,21 @@ class SqlJsDatabase implements SqlDatabase {
 
   markStale(): void {
     this.stale = true;
+  }
+
+  /** The file as this copy last read or stored it. */
+  heldBytes(): Uint8Array | null {
+    return this.stored;
+  }
+
+  /** Ends this copy once its file was set aside; what is still queued runs on an empty database. */
+  close(): void {
+    void this.serial(() => {
+      this.db.close();
+      this.db = new this.engine.Database();
+      this.stored = null;
+      return Promise.resolve();
+    });
   }
 
   execute(script: string): Promise<void> {
@@ -284,11 +321,14 @@ export class IndexedDbFiles implements FileStore {
     // Strict durability: the transaction completes only once the data is flushed to disk.
     const tx = db.transaction('files', 'readwrite', { durability: 'strict' });
     tx.objectStore('files').put(bytes, fileName);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-    });
+    await completion(tx, 'write');
+  }
+
+  async remove(fileName: string): Promise<void> {
+    const db = await this.connect();
+    const tx = db.transaction('files', 'readwrite', { durability: 'strict' });
+    tx.objectStore('files').delete(fileName);
+    await completion(tx, 'delete');
   }
 
   private connect(): Promise<IDBDatabase> {
@@ -303,6 +343,15 @@ export class IndexedDbFiles implements FileStore {
     });
     return this.connection;
   }
+}
+
+/** Resolves when the transaction is on disk; fails with its error when it fails or is aborted. */
+function completion(tx: IDBTransaction, what: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error(`IndexedDB ${what} failed`));
+    tx.onabort = () => reject(tx.error ?? new Error(`IndexedDB ${what} aborted`));
+  });
 }
 
 function request<T>(req: IDBRequest): Promise<T> {

@@ -11,12 +11,18 @@ import { captureLog } from '../../test/recorders';
  * The plugin's connection calls over a real SQLite engine, shaped as the plugin answers them: named
  * connections, `{ changes: { changes } }` from run and `{ values }` from query.
  */
-async function pluginOnEngine(state: { hasFile: boolean; earlier: string[] }) {
+async function pluginOnEngine(state: { hasFile: boolean; earlier: string[]; bytes?: Uint8Array }) {
   const SQL = await loadNodeSqlJs();
   const created: string[] = [];
   const moved: string[][] = [];
+  const deleted: string[] = [];
   const connection = (db: Database) => ({
     open: () => Promise.resolve(),
+    delete: () => {
+      deleted.push('db_video');
+      state.bytes = undefined;
+      return Promise.resolve();
+    },
     execute: (script: string) => {
       db.exec('BEGIN;' + script + ';COMMIT');
       return Promise.resolve({ changes: { changes: db.getRowsModified() } });
@@ -45,10 +51,11 @@ async function pluginOnEngine(state: { hasFile: boolean; earlier: string[] }) {
     },
     createConnection: (name: string) => {
       created.push(name);
-      return Promise.resolve(connection(new SQL.Database()));
+      return Promise.resolve(connection(new SQL.Database(state.bytes)));
     },
+    closeConnection: () => Promise.resolve(),
   } as unknown as SqliteConnections;
-  return { plugin, created, moved };
+  return { plugin, created, moved, deleted };
 }
 
 beforeEach(() => {
@@ -70,6 +77,17 @@ describe('NativeDatabases', () => {
     expect((await DBHelper.getVideo()).map((v) => v.toMap())).toEqual([new Video({ id: '2' }).toMap()]);
     expect(created).toEqual(['db_video']);
     expect(moved).toEqual([]);
+  });
+
+  it('deletes a damaged file, which the plugin cannot rename, and opens a new one', async () => {
+    const noise = new Uint8Array(8192).fill(0x5a);
+    noise.set(new TextEncoder().encode('SQLite format 3\0'));
+    const { plugin, deleted } = await pluginOnEngine({ hasFile: true, earlier: [], bytes: noise });
+    const fake = installFakePlatform({ databases: new NativeDatabases(plugin) });
+    await DBHelper.saveVideo(new Video({ id: '1' }));
+    expect((await DBHelper.getVideo()).map((v) => v.id)).toEqual(['1']);
+    expect(deleted).toEqual(['db_video']);
+    expect(fake.toasts).toHaveLength(1);
   });
 
   it.each<[string, { hasFile: boolean; earlier: string[] }, string[][]]>([

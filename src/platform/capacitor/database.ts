@@ -12,9 +12,10 @@ export type SqliteConnections = Pick<
   | 'getMigratableDbList'
   | 'moveDatabasesAndAddSuffix'
   | 'checkConnectionsConsistency'
+  | 'closeConnection'
 >;
 
-type Connection = Pick<SQLiteDBConnection, 'open' | 'execute' | 'run' | 'query'>;
+type Connection = Pick<SQLiteDBConnection, 'open' | 'execute' | 'run' | 'query' | 'delete'>;
 
 class NativeDatabase implements SqlDatabase {
   constructor(
@@ -55,6 +56,21 @@ export class NativeDatabases implements Databases {
   /** One connection per file, however many callers ask while it opens; a failed opening is tried again. */
   open(fileName: string): Promise<SqlDatabase> {
     return this.opened.open(fileName);
+  }
+
+  /**
+   * The plugin offers no way to rename a database file, so a damaged one is deleted here rather than kept
+   * (the bookmark store saves the rows it can read first).
+   */
+  async setAside(fileName: string): Promise<boolean> {
+    const name = fileName.replace(/\.db$/, '');
+    this.opened.forget(fileName);
+    const connection = (await this.sqlite.isConnection(name, false)).result
+      ? await this.sqlite.retrieveConnection(name, false)
+      : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    await connection.delete();
+    await this.sqlite.closeConnection(name, false).catch(() => undefined);
+    return true;
   }
 
   private async openFile(fileName: string): Promise<SqlDatabase> {
