@@ -6,6 +6,7 @@ import { AppLinkOpener } from './bases/app_links';
 import { Navigator } from './bases/navigation';
 import { HOME_ADDRESS, stackAddress, tabTitle } from './bases/page_address';
 import { page } from './bases/pages';
+import { pushMessages } from './bases/push_messages';
 import { settings } from './bases/settings';
 import { installBackButton } from './nav/back_button';
 import { NavHost } from './nav/nav_host';
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
   const facilities = await selectPlatform(history);
   installPlatform(facilities);
   followTheme();
+  pushMessages().start();
   void facilities.textSize.follow();
   const inBrowser = facilities.name === 'browser';
   // Phones keep the frame's empty title; a browser tab names the app and the screen on top.

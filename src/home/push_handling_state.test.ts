@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavContext } from '../bases/navigation';
 import type { Page } from '../bases/pages';
 import type { PushMessage } from '../platform/types';
+import { PushMessages } from '../bases/push_messages';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { PushHandling } from './push_handling_state';
 import { settle } from '../test/settle';
 import { captureLog } from '../test/recorders';
 
 let fake: FakePlatform;
+let owner: PushMessages;
 let log: string[];
 let opened: Page[];
 const context: NavContext = {
@@ -22,6 +24,7 @@ const live: PushHandling[] = [];
 
 beforeEach(() => {
   fake = installFakePlatform();
+  owner = new PushMessages(fake.platform.push, () => NOW);
   log = captureLog();
   opened = [];
 });
@@ -32,7 +35,7 @@ afterEach(() => {
 });
 
 function started(): PushHandling {
-  const push = new PushHandling(context, fake.platform.push, () => NOW);
+  const push = new PushHandling(context, owner);
   live.push(push);
   push.initState();
   return push;

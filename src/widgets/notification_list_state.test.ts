@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavContext } from '../bases/navigation';
+import { PushMessages } from '../bases/push_messages';
 import { PushHandling } from '../home/push_handling_state';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { NotificationListState } from './notification_list_state';
@@ -33,7 +34,7 @@ const storedTitles = () =>
 /** The home screen's push set-up, storing messages as they arrive. */
 function handling(): PushHandling {
   const context: NavContext = { push: () => new Promise(() => {}), replaceAll: () => {} };
-  const push = new PushHandling(context, fake.platform.push, () => 1_791_000_100_000);
+  const push = new PushHandling(context, new PushMessages(fake.platform.push, () => 1_791_000_100_000));
   push.initState();
   return push;
 }

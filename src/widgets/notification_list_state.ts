@@ -1,7 +1,7 @@
 import { textForm } from '../bases/json_decoding';
-import { updatePreferences } from '../bases/preference_updates';
-import { NOTIFICATIONS_KEY } from '../bases/push_keys';
-import { PushRecord } from '../bases/push_record';
+import type { KeptMessages } from '../bases/kept_messages';
+import { pushMessages } from '../bases/push_messages';
+import type { PushRecord } from '../bases/push_record';
 import { ScreenState } from '../bases/screen_state';
 import { timeAgo } from '../bases/time_ago';
 import { UndoWindow } from '../bases/undo_window';
@@ -9,6 +9,8 @@ import { Utilities } from '../bases/utilities';
 
 /** The snack bar's text after a deletion, which "Undo" takes back. */
 export const DELETED_TEXT = 'Notification deleted';
+
+const report = (e: unknown) => Utilities.log(String(e));
 
 /** How often the arrival times are drawn again. */
 const TIME_STEP_MS = 60_000;
@@ -40,7 +42,10 @@ export class NotificationListState extends ScreenState {
   readonly undo = new UndoWindow((change) => this.setState(change));
   private clock?: ReturnType<typeof setInterval>;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly kept: KeptMessages = pushMessages().kept,
+  ) {
     super();
   }
 
@@ -53,22 +58,15 @@ export class NotificationListState extends ScreenState {
   override initState(): void {
     // "5 min ago" moves on while the screen stays open.
     this.clock = setInterval(() => this.setState(), TIME_STEP_MS);
-    Utilities.getPreferences(NOTIFICATIONS_KEY)
-      .then((value) => {
-        Utilities.log(value);
+    this.kept
+      .read()
+      .then((list) => {
         if (this.disposed) return;
-        let list: PushRecord[] = [];
-        try {
-          if (value !== '') list = PushRecord.listFromJson(value);
-        } catch (e) {
-          Utilities.log(String(e));
-          return;
-        }
         this.setState(() => {
           this.notifications = list;
         });
       })
-      .catch((e: unknown) => Utilities.log(String(e)));
+      .catch(report);
   }
 
   itemView(index: number): NotificationRow {
@@ -90,13 +88,7 @@ export class NotificationListState extends ScreenState {
     this.setState(() => {
       this.notifications = this.notifications.filter((_, i) => i !== index);
     });
-    this.updateStored((list) => {
-      const same = (entry: PushRecord) => entry.sameAs(removed);
-      const at = index < list.length && same(list[index]!) ? index : list.findIndex(same);
-      if (at < 0) return false;
-      list.splice(at, 1);
-      return true;
-    });
+    this.kept.remove(removed, index, this.notifications).catch(report);
     this.undo.open(DELETED_TEXT, () => this.restore(removed, index, next));
   }
 
@@ -110,28 +102,6 @@ export class NotificationListState extends ScreenState {
       list.splice(Math.min(index, list.length), 0, entry);
       this.notifications = list;
     });
-    this.updateStored((list) => {
-      const before = next === null ? -1 : list.findIndex((e) => e.sameAs(next));
-      const at = before >= 0 ? before : next === null ? list.length : Math.min(index, list.length);
-      list.splice(at, 0, entry);
-      return true;
-    });
-  }
-
-  /**
-   * Changes the stored list in place through `change`, which tells whether it changed anything (the store is
-   * then written). A store that no longer holds a list gets the list on screen.
-   */
-  private updateStored(change: (list: PushRecord[]) => boolean): void {
-    const shown = this.notifications;
-    updatePreferences(NOTIFICATIONS_KEY, (stored) => {
-      let list: PushRecord[];
-      try {
-        list = PushRecord.listFromJson(stored);
-      } catch {
-        return PushRecord.listToJson(shown);
-      }
-      return change(list) ? PushRecord.listToJson(list) : null;
-    }).catch((e: unknown) => Utilities.log(String(e)));
+    this.kept.restore(entry, index, next, this.notifications).catch(report);
   }
 }

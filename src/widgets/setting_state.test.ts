@@ -17,7 +17,7 @@ afterEach(() => {
 
 async function opened(firebase?: string): Promise<SettingState> {
   if (firebase !== undefined) fake.prefs.set('firebase', firebase);
-  const state = new SettingState(fake.platform.push);
+  const state = new SettingState();
   state.initState();
   await settle();
   return state;
@@ -70,7 +70,7 @@ describe('Setting', () => {
 
   it('a switch moved before the stored value arrives keeps its position', async () => {
     fake.prefs.set('firebase', 'on');
-    const state = new SettingState(fake.platform.push);
+    const state = new SettingState();
     state.initState();
     state.setNotifications(false);
     await settle();

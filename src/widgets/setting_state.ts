@@ -1,10 +1,8 @@
+import { pushMessages, type PushMessages } from '../bases/push_messages';
 import { ScreenState } from '../bases/screen_state';
 import { APP_ID } from '../bases/settings';
 import { Utilities } from '../bases/utilities';
-import { FIREBASE_KEY, FIREBASE_TOKEN_KEY, NOTIFY_TOPIC } from '../bases/push_keys';
 import { themeChoice, type Theme } from '../bases/theme';
-import { platform } from '../platform/registry';
-import type { PushMessaging } from '../platform/types';
 
 export const VERSION = '3.1.0';
 
@@ -15,17 +13,18 @@ export class SettingState extends ScreenState {
   theme: Theme = themeChoice.theme;
   private toggled = false;
 
-  constructor(readonly firebaseMessaging: PushMessaging = platform().push) {
+  constructor(private readonly push: PushMessages = pushMessages()) {
     super();
   }
 
   override initState(): void {
-    Utilities.getPreferences(FIREBASE_KEY)
-      .then((value) => {
+    this.push
+      .wanted()
+      .then((wanted) => {
         // A switch the user has already moved keeps its position.
         if (this.disposed || this.toggled) return;
         this.setState(() => {
-          this.notificationsOn = value !== 'off';
+          this.notificationsOn = wanted;
         });
       })
       .catch((e: unknown) => Utilities.log(String(e)));
@@ -43,21 +42,9 @@ export class SettingState extends ScreenState {
   /** Moves the switch: stores the choice and (un)subscribes "notify" at once; nothing is awaited. */
   setNotifications(on: boolean): void {
     this.toggled = true;
-    const messaging = this.firebaseMessaging;
-    const report = (e: unknown) => Utilities.log(String(e));
     this.setState(() => {
       this.notificationsOn = on;
-      if (on) {
-        void Utilities.setPreferences(FIREBASE_KEY, 'on');
-        messaging.subscribeToTopic(NOTIFY_TOPIC).catch(report);
-        messaging
-          .getToken()
-          .then((token) => Utilities.setPreferences(FIREBASE_TOKEN_KEY, token))
-          .catch(report);
-      } else {
-        void Utilities.setPreferences(FIREBASE_KEY, 'off');
-        messaging.unsubscribeFromTopic(NOTIFY_TOPIC).catch(report);
-      }
+      this.push.setWanted(on);
     });
   }
 

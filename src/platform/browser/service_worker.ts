@@ -21,6 +21,8 @@ import {
   PICTURE_MAX_ENTRIES,
   pushNotification,
   SIZE_HEADER,
+  WORKER_CLICKED,
+  WORKER_RECEIVED,
 } from './worker_rules';
 
 /** The parts of the worker's global scope used here (the page's type library has no worker types). */
@@ -52,10 +54,6 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-
-/** The worker's own messages to the app's pages. */
-const CLICKED = 'orvel-push-click';
-const RECEIVED = 'orvel-push-message';
 
 // A new version waits until the user taps "Reload" (the page sends this message then).
 scope.addEventListener('message', (event) => {
@@ -123,7 +121,7 @@ scope.addEventListener('push', (event) => {
       const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const visible = windows.find((client) => client.visibilityState === 'visible');
       if (visible) {
-        visible.postMessage({ type: RECEIVED, message: payload });
+        visible.postMessage({ type: WORKER_RECEIVED, message: payload });
         return;
       }
       await scope.registration.showNotification(shown.title, shown.options);
@@ -144,7 +142,7 @@ scope.addEventListener('notificationclick', (event) => {
       const open = windows.find((client) => client.url.startsWith(app));
       if (open) {
         await open.focus();
-        open.postMessage({ type: CLICKED, id });
+        open.postMessage({ type: WORKER_CLICKED, id });
         return;
       }
       await scope.clients.openWindow(launchAddress(app, id));

@@ -34,6 +34,13 @@ export function isPicture(url: URL, hosts: PictureHosts): boolean {
   return thumbHosts.includes(url.origin) && /^\/vi\/[^/]*\/hqdefault\.jpg$/.test(url.pathname);
 }
 
+/** The worker's own messages to the app's pages: a click on a notification, a message pushed while a page is visible. */
+export const WORKER_CLICKED = 'orvel-push-click';
+export const WORKER_RECEIVED = 'orvel-push-message';
+
+/** The query parameter that a notification clicked after the page was closed opens the app with. */
+export const LAUNCH_PARAM = 'push';
+
 /** What a notification of a push message shows, and what its click needs. */
 export interface PushNotification {
   readonly title: string;
@@ -62,7 +69,7 @@ export function pushNotification(payload: unknown, app: string): PushNotificatio
 /** Where a click on a notification opens the app when no page of it is open: `?push=<id>`. */
 export function launchAddress(app: string, id: number): string {
   const address = new URL(app);
-  address.searchParams.set('push', String(id));
+  address.searchParams.set(LAUNCH_PARAM, String(id));
   return address.href;
 }
 
