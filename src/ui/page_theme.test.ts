@@ -62,7 +62,7 @@ describe('theme', () => {
     await settle();
     expect(classes()).toEqual(['ion-palette-dark']);
 
-    const state = new SettingState(fake.platform.push);
+    const state = new SettingState();
     state.initState();
     await settle();
     expect(state.theme).toBe('dark');
