@@ -22,7 +22,14 @@ const root = join(import.meta.dirname, '..');
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-'));
   const pushSecret = randomBytes(24).toString('base64url');
-  const api = await startServer({ port: 0, dataDir, log: false, pushSecret });
+  // Web Push services in tests are receivers on this machine, over plain http.
+  const api = await startServer({
+    port: 0,
+    dataDir,
+    log: false,
+    pushSecret,
+    webPush: { allowHttp: true, allowLoopback: true },
+  });
   pointAtContentServer(process.env, api.url);
   const outDir = join(root, 'dist-e2e');
   // The test runner sets NODE_ENV=test, which would give a development build; test what users get.

@@ -101,6 +101,7 @@ export async function buildApp(
     if (error instanceof ClientError) return sendError(reply, error.statusCode, error.message);
     if (error instanceof ServiceError) {
       logError(`${req.method} ${req.url.slice(0, 200)}: ${error.message}`);
+      if (error.retryAfter !== undefined) void reply.header('retry-after', String(error.retryAfter));
       return sendError(reply, error.statusCode, error.message);
     }
     if (error instanceof DamagedPicture) {

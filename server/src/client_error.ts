@@ -8,11 +8,15 @@ export class ClientError extends Error {
   }
 }
 
-/** A fault on the server's side that the caller is told about plainly (5xx), and that is logged. */
+/**
+ * A fault on the server's side that the caller is told about plainly (5xx), and that is logged; with
+ * `retryAfter`, the seconds after which trying again may succeed (sent as `Retry-After`).
+ */
 export class ServiceError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly retryAfter?: number,
   ) {
     super(message);
   }

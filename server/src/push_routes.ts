@@ -1,11 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ClientError } from './client_error';
+import { ClientError, ServiceError } from './client_error';
 import type { DB } from './db';
 import { whenWritable } from './db';
+import { AddressRefused } from './public_address';
 import type { Body, PushData, PushMessage, RegisterRate } from './push';
 import { field, PushHub, Registrations, sameSecret, TOKEN, topicOf } from './push';
 import type { WebPushOptions } from './web_push';
 import { endpointOf, subscriptionOf, vapidKeys, WebPush } from './web_push';
+
+/** Seconds after which a client whose push service could not be resolved may try again. */
+const LOOKUP_RETRY_S = 30;
 
 export interface PushChannelOptions {
   db: DB;
@@ -158,6 +162,19 @@ function pushRoutes(
   });
 }
 
+/** Refuses an endpoint that is not a public address of an allowed push service. */
+async function checkAddresses(web: WebPush, endpoint: string): Promise<void> {
+  try {
+    await web.addressesOf(endpoint);
+  } catch (e) {
+    if (!(e instanceof AddressRefused)) throw e;
+    if (e.reason === 'lookup failed') {
+      throw new ServiceError(503, 'Could not resolve the push service; try again later', LOOKUP_RETRY_S);
+    }
+    throw new ClientError(400, 'Invalid "endpoint": not a public push service');
+  }
+}
+
 /** The Web Push routes under "/push" (see the README for the wire form). */
 function webPushRoutes(
   app: FastifyInstance,
@@ -172,8 +189,10 @@ function webPushRoutes(
     const body = bodyOf(req);
     const sub = subscriptionOf(body, web.allowHttp);
     const topic = topicOf(body);
+    const currentAuth = field(body, 'current_auth', { max: 64, optional: true }) || null;
     if (!web.known(sub.endpoint)) admitNew(opts.registrations, req, reply);
-    const topics = await whenWritable(() => web.subscribe(sub, topic));
+    await checkAddresses(web, sub.endpoint);
+    const topics = await whenWritable(() => web.subscribe(sub, topic, currentAuth));
     confirmWrite();
     return { ok: true, topics };
   });

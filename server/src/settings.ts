@@ -77,7 +77,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     pushSecret: env.ORVEL_PUSH_SECRET || undefined,
     origins: splitList(env.ORVEL_SERVER_ORIGINS),
     trustProxy: splitList(env.ORVEL_SERVER_TRUST_PROXY),
-    webPush: { subject: env.ORVEL_PUSH_CONTACT?.trim() || undefined } satisfies WebPushOptions,
+    webPush: {
+      subject: env.ORVEL_PUSH_CONTACT?.trim() || undefined,
+      hosts: splitList(env.ORVEL_WEB_PUSH_HOSTS),
+      allowLoopback: /^(1|true|yes)$/i.test(env.ORVEL_WEB_PUSH_ALLOW_LOOPBACK?.trim() ?? ''),
+    } satisfies WebPushOptions,
   } satisfies Partial<ServerOptions>;
 }
 

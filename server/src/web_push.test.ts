@@ -1,6 +1,7 @@
 import { createECDH, createPublicKey, randomBytes, verify } from 'node:crypto';
 import type { ECDH } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lookup } from 'node:dns/promises';
 import { createServer } from 'node:http';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +13,9 @@ import { buildApp } from './app';
 import { openDatabase } from './db';
 import type { DB } from './db';
 import type { PushMessage, RegisterRate } from './push';
+import type { Resolver } from './public_address';
 import { IDLE_MS } from './push';
+import { optionsFromEnv } from './settings';
 import { request } from './test_helpers';
 import type { WebPush, WebPushOptions } from './web_push';
 import { MAX_PAYLOAD, pushPayload, VAPID_FILE, vapidKeys, WebPush as WebPushClass } from './web_push';
@@ -84,10 +87,11 @@ class Receiver {
     readonly origin: string,
   ) {}
 
-  static async start(): Promise<Receiver> {
+  /** A receiver on 127.0.0.1, its endpoints named by `host` (a name only the server's resolver knows). */
+  static async start(host = '127.0.0.1'): Promise<Receiver> {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const self = new Receiver(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    const self = new Receiver(server, `http://${host}:${(server.address() as AddressInfo).port}`);
     server.on('request', (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -167,7 +171,7 @@ interface PushServer {
   close(): Promise<void>;
 }
 
-/** The server over a data folder of its own (push needs no content), with Web Push to http on the loopback. */
+/** The server over a data folder of its own (push needs no content), with Web Push to http receivers on the loopback. */
 async function startPushServer(
   opts: { webPush?: WebPushOptions; registerRate?: RegisterRate; dataDir?: string } = {},
 ): Promise<PushServer> {
@@ -181,7 +185,7 @@ async function startPushServer(
     secret: SECRET,
     origins: [],
     registerRate: opts.registerRate,
-    webPush: { allowHttp: true, log: (t) => logs.push(t), ...opts.webPush },
+    webPush: { allowHttp: true, allowLoopback: true, log: (t) => logs.push(t), ...opts.webPush },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -348,6 +352,220 @@ describe('Web Push', () => {
   });
 });
 
+/** A resolver that knows the names given (as a push service's DNS would answer) and asks the system for others. */
+function namesResolver(names: Map<string, string[]>): Resolver {
+  return async (host) => {
+    const found = names.get(host);
+    if (!found)
+      return (await lookup(host, { all: true })).map((a) => ({
+        address: a.address,
+        family: a.family as 4 | 6,
+      }));
+    return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  };
+}
+
+describe('Web Push endpoints that point inside', () => {
+  const names = new Map<string, string[]>([
+    ['fcm.googleapis.com', ['142.250.185.10']],
+    ['a.push.services.example', ['2a00:1450:4001:82b::200a']],
+    ['inside.example', ['10.0.0.1']],
+    ['half.example', ['142.250.185.10', '127.0.0.1']],
+    ['metadata.example', ['169.254.169.254']],
+  ]);
+  const keys = () => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  };
+  let server: PushServer;
+  beforeAll(async () => {
+    // The defaults but for the resolver: https only, no loopback.
+    server = await startPushServer({
+      webPush: { allowHttp: false, allowLoopback: false, resolve: namesResolver(names) },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
+  const subscribe = (endpoint: string) =>
+    post(server.url, '/push/web/subscribe', {
+      subscription: { endpoint, expirationTime: null, keys: keys() },
+    });
+
+  it.each([
+    'https://127.0.0.1/push/x',
+    'https://localhost/push/x',
+    'https://LOCALHOST./push/x',
+    'https://[::1]/push/x',
+    'https://127.1/push/x',
+    'https://0x7f000001/push/x',
+    'https://2130706433/push/x',
+    'https://127.0.0.1./push/x',
+    'https://[::ffff:127.0.0.1]/push/x',
+    'https://10.0.0.1/push/x',
+    'https://192.168.1.1/push/x',
+    'https://169.254.169.254/latest/meta-data',
+    'https://[fd00::1]/push/x',
+    'https://[fe80::1]/push/x',
+    'https://100.64.0.1/push/x',
+    'https://0.0.0.0:443/push/x',
+    'https://inside.example/push/x',
+    'https://half.example/push/x',
+    'https://metadata.example/push/x',
+    'https://nowhere.invalid/push/x',
+    'http://fcm.googleapis.com/fcm/send/x',
+  ])('refuses %s, and keeps nothing of it', async (endpoint) => {
+    const reply = await subscribe(endpoint);
+    expect(reply.status).toBe(400);
+    expect(reply.text).toMatch(/^Invalid "endpoint"/);
+    expect(server.web.known(endpoint)).toBe(false);
+  });
+
+  it.each([
+    'https://fcm.googleapis.com/fcm/send/x',
+    'https://a.push.services.example/wpush/v2/x',
+    'https://8.8.8.8/x',
+  ])('takes %s, an https endpoint on public addresses', async (endpoint) => {
+    const reply = await subscribe(endpoint);
+    expect(reply.json).toEqual({ ok: true, topics: ['notify'] });
+    expect(server.web.known(endpoint)).toBe(true);
+  });
+
+  it('takes only the push services a deployment names, when it names some', async () => {
+    const named = await startPushServer({
+      webPush: {
+        allowHttp: false,
+        resolve: namesResolver(names),
+        ...optionsFromEnv({ ORVEL_WEB_PUSH_HOSTS: 'fcm.googleapis.com, *.push.services.example' }).webPush,
+      },
+    });
+    try {
+      const statuses = [];
+      for (const endpoint of [
+        'https://fcm.googleapis.com/fcm/send/y',
+        'https://a.push.services.example/y',
+        'https://8.8.8.8/y',
+        'https://push.services.example.evil/y',
+        'https://evilpush.services.example/y',
+      ]) {
+        names.set('push.services.example.evil', ['142.250.185.10']);
+        names.set('evilpush.services.example', ['142.250.185.10']);
+        const reply = await post(named.url, '/push/web/subscribe', {
+          subscription: { endpoint, expirationTime: null, keys: keys() },
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([200, 200, 400, 400, 400]);
+    } finally {
+      await named.close();
+      rmSync(named.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('is off for the loopback unless a setting allows it', () => {
+    expect(optionsFromEnv({}).webPush.allowLoopback).toBe(false);
+    expect(optionsFromEnv({ ORVEL_WEB_PUSH_ALLOW_LOOPBACK: '1' }).webPush.allowLoopback).toBe(true);
+  });
+
+  it('checks the address again at every send, and connects to the one it checked', async () => {
+    const receiver = await Receiver.start('push.test');
+    const resolved = new Map([['push.test', ['127.0.0.1']]]);
+    const loopback = await startPushServer({
+      webPush: { allowLoopback: true, resolve: namesResolver(resolved) },
+    });
+    const strict = await startPushServer({
+      webPush: { allowLoopback: false, resolve: namesResolver(resolved) },
+    });
+    try {
+      // "push.test" is known to no resolver but the server's: the request reached the address it checked.
+      receiver.serverKey = (
+        (await request(`${loopback.url}/push/vapid`)).json as { publicKey: string }
+      ).publicKey;
+      await post(loopback.url, '/push/web/subscribe', { subscription: receiver.subscription('pinned') });
+      await send(loopback.url, { title: 'Through the checked address' });
+      await receiver.until(1);
+      await loopback.web.idle();
+      expect(receiver.problems).toEqual([]);
+
+      // A name public when subscribed that points inside at the send gets nothing.
+      resolved.set('push.test', ['142.250.185.10']);
+      const sub = receiver.subscription('rebound');
+      expect((await post(strict.url, '/push/web/subscribe', { subscription: sub })).status).toBe(200);
+      resolved.set('push.test', ['127.0.0.1']);
+      await send(strict.url, { title: 'Inside' });
+      await strict.web.idle();
+      expect(receiver.names()).toEqual(['pinned']);
+      expect(strict.logs.join('\n')).toContain(
+        `Web push to ${receiver.origin} not sent: push.test is not a public address`,
+      );
+    } finally {
+      await loopback.close();
+      await strict.close();
+      await receiver.close();
+      rmSync(loopback.dataDir, { recursive: true, force: true });
+      rmSync(strict.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("A subscription's keys", () => {
+  it('change only with its current auth secret', async () => {
+    const server = await startPushServer();
+    const receiver = await Receiver.start();
+    try {
+      receiver.serverKey = (
+        (await request(`${server.url}/push/vapid`)).json as { publicKey: string }
+      ).publicKey;
+      const first = receiver.subscription('browser');
+      await post(server.url, '/push/web/subscribe', { subscription: first });
+      // Someone who knows only the endpoint cannot put keys of their own in.
+      const ecdh = createECDH('prime256v1');
+      ecdh.generateKeys();
+      const theirs = {
+        ...first,
+        keys: {
+          p256dh: ecdh.getPublicKey().toString('base64url'),
+          auth: randomBytes(16).toString('base64url'),
+        },
+      };
+      for (const current_auth of [undefined, theirs.keys.auth, 'x'.repeat(22)]) {
+        const refused = await post(server.url, '/push/web/subscribe', { subscription: theirs, current_auth });
+        expect(refused.status).toBe(403);
+      }
+      // The browser renewing with its own keys goes on as before, and still reads what it is sent.
+      expect(
+        (await post(server.url, '/push/web/subscribe', { subscription: first, topic: 'news' })).json,
+      ).toEqual({
+        ok: true,
+        topics: ['news', 'notify'],
+      });
+      await send(server.url, { title: 'Still readable' });
+      await receiver.until(1);
+      // New keys go in with the current auth secret.
+      const next = receiver.subscription('browser');
+      const changed = await post(server.url, '/push/web/subscribe', {
+        subscription: next,
+        current_auth: first.keys.auth,
+      });
+      expect(changed.status).toBe(200);
+      await send(server.url, { title: 'With the new keys' });
+      await receiver.until(2);
+      await server.web.idle();
+      expect(receiver.received.map((r) => r.message.data.alert_title)).toEqual([
+        'Still readable',
+        'With the new keys',
+      ]);
+      expect(receiver.problems).toEqual([]);
+    } finally {
+      await server.close();
+      await receiver.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('Web Push and the data folder', () => {
   it('sends nothing for a message it could not keep', async () => {
     const server = await startPushServer();
@@ -432,9 +650,10 @@ describe('Web Push subscriptions stay bounded', () => {
         ...receiver.subscription(name),
         expirationTime,
       });
+      const renewed = make('renewed', null);
       web.subscribe(make('expiring', now + 1000), 'notify');
       web.subscribe(make('idle', null), 'notify');
-      web.subscribe(make('renewed', null), 'notify');
+      web.subscribe(renewed, 'notify');
       const message: PushMessage = {
         id: 1,
         topic: 'notify',
@@ -446,7 +665,7 @@ describe('Web Push subscriptions stay bounded', () => {
       expect(web.fanOut(message)).toBe(2);
       expect(web.expire()).toBe(1);
       now += IDLE_MS - 1000;
-      web.subscribe(make('renewed', null), 'notify');
+      web.subscribe(renewed, 'notify');
       now += 1000;
       expect(web.fanOut(message)).toBe(1);
       expect(web.expire()).toBe(1);

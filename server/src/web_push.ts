@@ -1,12 +1,16 @@
 import { createECDH } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import webpush from 'web-push';
 import { ClientError } from './client_error';
 import type { DB } from './db';
 import { whenWritable } from './db';
+import type { AddressPolicy, ResolvedAddress, Resolver } from './public_address';
+import { AddressRefused, pinnedLookup, publicAddresses } from './public_address';
 import type { Body, PushMessage } from './push';
-import { IDLE_MS, MAX_TOPICS } from './push';
+import { IDLE_MS, MAX_TOPICS, sameSecret } from './push';
 
 /** The server's VAPID key pair, made at first start; the private half never leaves this file. */
 export const VAPID_FILE = 'vapid_keys.json';
@@ -14,6 +18,8 @@ export const VAPID_FILE = 'vapid_keys.json';
 export const MAX_PAYLOAD = 4096 - 86 - 1 - 16;
 const MAX_ENDPOINT = 2000;
 const HOUR = 3_600_000;
+/** How long a push service's checked addresses serve the sends to it. */
+const RESOLVED_MS = 10_000;
 
 export interface VapidKeys {
   publicKey: string;
@@ -143,8 +149,30 @@ export interface WebPushOptions {
   timeoutMs?: number;
   /** Takes `http:` endpoints besides `https:` ones (a receiver on the loopback in tests). */
   allowHttp?: boolean;
+  /**
+   * Takes endpoints on the loopback (127.0.0.0/8, ::1), which are otherwise refused with every other
+   * address that is not public: for tests whose push service is a receiver on this machine. Off by default.
+   */
+  allowLoopback?: boolean;
+  /**
+   * The push services allowed, by host name (`*.example.com` for any name under example.com); any public
+   * one when empty. Their addresses must be public all the same.
+   */
+  hosts?: string[];
+  /** Resolves endpoints' host names (the system's resolver by default). */
+  resolve?: Resolver;
   /** Where failures are reported; never given a key or a whole endpoint. */
   log?: (text: string) => void;
+}
+
+/** Whether a host name is one of the allowed push services (`*.` entries take the names under them). */
+export function hostAllowed(host: string, hosts: readonly string[]): boolean {
+  if (hosts.length === 0) return true;
+  const name = host.toLowerCase().replace(/\.$/, '');
+  return hosts.some((entry) => {
+    const allowed = entry.toLowerCase().replace(/\.$/, '');
+    return allowed.startsWith('*.') ? name.endsWith(allowed.slice(1)) : name === allowed;
+  });
 }
 
 export const WEB_PUSH_DEFAULTS = {
@@ -185,7 +213,14 @@ interface Lane {
 export class WebPush {
   readonly publicKey: string;
   private readonly vapid: { subject: string; publicKey: string; privateKey: string };
-  private readonly opts: typeof WEB_PUSH_DEFAULTS & { allowHttp: boolean };
+  private readonly opts: typeof WEB_PUSH_DEFAULTS & { allowHttp: boolean; hosts: string[] };
+  private readonly policy: AddressPolicy;
+  /** Addresses of push services checked lately, so a fan-out resolves each service once, not per request. */
+  private readonly resolved = new Map<string, { at: number; addresses: Promise<ResolvedAddress[]> }>();
+  private readonly agents = {
+    http: new HttpAgent({ keepAlive: true }),
+    https: new HttpsAgent({ keepAlive: true }),
+  };
   private readonly log: (text: string) => void;
   private readonly lanes = new Map<string, Lane>();
   private active = 0;
@@ -205,7 +240,9 @@ export class WebPush {
       perService: Math.max(1, opts.perService ?? WEB_PUSH_DEFAULTS.perService),
       timeoutMs: opts.timeoutMs ?? WEB_PUSH_DEFAULTS.timeoutMs,
       allowHttp: opts.allowHttp ?? false,
+      hosts: opts.hosts ?? [],
     };
+    this.policy = { allowLoopback: opts.allowLoopback ?? false, resolve: opts.resolve };
     this.log = opts.log ?? ((text) => console.error(text));
     this.publicKey = keys.publicKey;
     this.vapid = { subject: this.opts.subject, ...keys };
@@ -234,6 +271,31 @@ export class WebPush {
     return this.opts.allowHttp;
   }
 
+  /**
+   * The addresses an endpoint may be sent to: those of an allowed push service, all public. Throws
+   * `AddressRefused` otherwise (a host that is not allowed counts as not public).
+   */
+  async addressesOf(endpoint: string): Promise<ResolvedAddress[]> {
+    const host = new URL(endpoint).hostname;
+    if (!hostAllowed(host, this.opts.hosts)) {
+      throw new AddressRefused('not public', `${host} is not one of the allowed push services`);
+    }
+    return publicAddresses(host, this.policy);
+  }
+
+  /** `addressesOf` for sending: the answer for one host is shared for a few seconds. */
+  private sendAddresses(endpoint: string): Promise<ResolvedAddress[]> {
+    const host = new URL(endpoint).hostname;
+    const t = Date.now();
+    const kept = this.resolved.get(host);
+    if (kept && t - kept.at < RESOLVED_MS) return kept.addresses;
+    if (this.resolved.size > 1000) this.resolved.clear();
+    const addresses = this.addressesOf(endpoint);
+    this.resolved.set(host, { at: t, addresses });
+    addresses.catch(() => this.resolved.delete(host));
+    return addresses;
+  }
+
   known(endpoint: string): boolean {
     return (
       this.db.prepare('SELECT 1 FROM push_web_subscriptions WHERE endpoint = ?').get(endpoint) !== undefined
@@ -247,9 +309,26 @@ export class WebPush {
       .all(endpoint) as string[];
   }
 
-  /** Keeps (or renews) a subscription and adds the topic; gives its topics. */
-  subscribe(sub: WebSubscription, topic: string): string[] {
+  /**
+   * Keeps (or renews) a subscription and adds the topic; gives its topics. A known subscription's keys
+   * change only when `currentAuth` is its present auth secret: whoever knows an endpoint alone could
+   * otherwise put in keys of their own, and the browser could read none of its messages after.
+   */
+  subscribe(sub: WebSubscription, topic: string, currentAuth: string | null = null): string[] {
     return this.db.transaction(() => {
+      const stored = this.db
+        .prepare('SELECT p256dh, auth FROM push_web_subscriptions WHERE endpoint = ?')
+        .get(sub.endpoint) as { p256dh: string; auth: string } | undefined;
+      if (
+        stored &&
+        (stored.p256dh !== sub.keys.p256dh || stored.auth !== sub.keys.auth) &&
+        (currentAuth === null || !sameSecret(currentAuth, stored.auth))
+      ) {
+        throw new ClientError(
+          403,
+          'The subscription\'s keys change only with its current auth secret ("current_auth")',
+        );
+      }
       const topics = this.topics(sub.endpoint);
       if (!topics.includes(topic) && topics.length >= MAX_TOPICS) {
         throw new ClientError(400, `A subscription follows at most ${MAX_TOPICS} topics`);
@@ -357,17 +436,11 @@ export class WebPush {
       for (const [k, v] of Object.entries(details.headers)) {
         if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
       }
-      const res = await fetch(details.endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body && new Uint8Array(details.body),
-        redirect: 'manual',
-        signal: AbortSignal.any([this.stop.signal, AbortSignal.timeout(this.opts.timeoutMs)]),
-      });
-      status = res.status;
-      await res.body?.cancel();
+      const addresses = await this.sendAddresses(details.endpoint);
+      status = await this.post(details.endpoint, addresses, headers, details.body);
     } catch (e) {
-      if (!this.stop.signal.aborted) this.log(`Web push to ${origin} failed: ${(e as Error).message}`);
+      if (e instanceof AddressRefused) this.log(`Web push to ${origin} not sent: ${e.message}`);
+      else if (!this.stop.signal.aborted) this.log(`Web push to ${origin} failed: ${(e as Error).message}`);
       return;
     }
     if (status === 404 || status === 410) {
@@ -379,10 +452,42 @@ export class WebPush {
     }
   }
 
+  /**
+   * POSTs one push request to the addresses checked for its endpoint (the host name still names the
+   * service to TLS and in `Host`); redirects are not followed. Gives the push service's status.
+   */
+  private post(
+    endpoint: string,
+    addresses: ResolvedAddress[],
+    headers: Record<string, string>,
+    body: Buffer | null,
+  ): Promise<number> {
+    const url = new URL(endpoint);
+    const https = url.protocol === 'https:';
+    return new Promise((resolve, reject) => {
+      const req = (https ? httpsRequest : httpRequest)(url, {
+        method: 'POST',
+        headers: { ...headers, 'content-length': String(body?.length ?? 0) },
+        agent: https ? this.agents.https : this.agents.http,
+        lookup: pinnedLookup(addresses),
+        signal: AbortSignal.any([this.stop.signal, AbortSignal.timeout(this.opts.timeoutMs)]),
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body ?? undefined);
+    });
+  }
+
   /** Gives up on what is queued and in flight. */
   close(): void {
     clearInterval(this.sweeper);
     this.stop.abort();
     this.lanes.clear();
+    this.agents.http.destroy();
+    this.agents.https.destroy();
   }
 }
