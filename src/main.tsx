@@ -4,12 +4,13 @@ import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLinkOpener } from './bases/app_links';
 import { Navigator } from './bases/navigation';
-import { HOME_ADDRESS, stackAddress, tabTitle } from './bases/page_address';
+import { HOME_ADDRESS } from './bases/page_address';
 import { page } from './bases/pages';
 import { pushMessages } from './bases/push_messages';
 import { settings } from './bases/settings';
 import { installBackButton } from './nav/back_button';
 import { NavHost } from './nav/nav_host';
+import { parseAddress, stackAddress, tabTitle } from './nav/screens';
 import { HistoryBridge } from './platform/browser/shell';
 import { installPlatform } from './platform/registry';
 import { selectPlatform } from './platform/select';
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
       : undefined,
   );
   installBackButton(navigator);
-  const opener = new AppLinkOpener(navigator, settings.ORVEL_WEB_URL);
+  const opener = new AppLinkOpener(navigator, settings.ORVEL_WEB_URL, parseAddress);
   opener.start(facilities.links);
   if (inBrowser) opener.openAddress(pathname, search);
   createRoot(document.getElementById('root')!).render(

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../test/fake_platform';
-import { AppLinkOpener } from './app_links';
+import { AppLinkOpener, type AddressParser } from './app_links';
 import { Navigator } from './navigation';
-import { page } from './pages';
+import { page, type Page } from './pages';
 
 /** A link source the test hands links through. */
 function linkSource() {
@@ -20,6 +20,18 @@ function linkSource() {
 }
 
 const names = (nav: Navigator) => nav.stack.map((e) => e.page.name);
+
+// The screens' own addresses are read by the table of screens (tested beside it); these stand in.
+const STAND_INS: Record<string, Page> = {
+  '/video/12': page('VideoDetailPage', { name: 'Orvel Geet', id: '12' }),
+  '/singer/7/videos': page('SingerVideos', { artistId: 7, artistname: 'Asha' }),
+  '/singers': page('SingerList'),
+};
+const addresses: AddressParser = (pathname) => {
+  if (pathname === '/') return { kind: 'home' };
+  const found = STAND_INS[pathname];
+  return found ? { kind: 'page', page: found } : { kind: 'unknown' };
+};
 
 describe('app links handed over by the system', () => {
   beforeEach(() => void installFakePlatform());
@@ -59,7 +71,7 @@ describe('app links handed over by the system', () => {
   ])('opens addresses under %s only', (_, link, stack) => {
     const nav = new Navigator(page('Dashboard'));
     const source = linkSource();
-    new AppLinkOpener(nav, 'https://songs.example').start(source);
+    new AppLinkOpener(nav, 'https://songs.example', addresses).start(source);
     source.send(link);
     expect(names(nav)).toEqual(stack);
   });
@@ -86,7 +98,7 @@ describe('the address a tab was opened at', () => {
     ['/no/such/screen', '', ['Dashboard'], ['This link cannot be opened']],
   ])('%s%s waits for the home screen, then opens above it', (pathname, search, stack, toasts) => {
     const nav = new Navigator(page('MyHomePage'));
-    const opener = new AppLinkOpener(nav);
+    const opener = new AppLinkOpener(nav, '', addresses);
     opener.start(linkSource());
     opener.openAddress(pathname, search);
     expect(names(nav)).toEqual(['MyHomePage']);

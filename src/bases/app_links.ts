@@ -1,10 +1,15 @@
 import type { AppLinkSource } from '../platform/types';
 import type { NavContext, StackEntry } from './navigation';
-import { BAD_ADDRESS_TEXT, parseAddress } from './page_address';
+import { BAD_ADDRESS_TEXT, type AddressTarget } from './page_address';
 import { Utilities } from './utilities';
 
 /** The scheme of the app's own links, as push messages and the phone projects' link filters carry them. */
 export const APP_LINK_SCHEME = 'orvel:';
+
+/** What an address names (the table of screens reads it): path and query, as a location gives them. */
+export type AddressParser = (pathname: string, search: string) => AddressTarget;
+
+const NO_ADDRESSES: AddressParser = () => ({ kind: 'unknown' });
 
 /** The page stack as the opener sees it. */
 export interface LinkTarget extends NavContext {
@@ -31,10 +36,14 @@ export class AppLinkOpener {
   private readonly waiting: (() => void)[] = [];
   private readonly webOrigin: string | null;
 
-  /** `webOrigin`: where the browser build is served; its addresses open the same screens on a phone. */
+  /**
+   * `webOrigin`: where the browser build is served; its addresses open the same screens on a phone, read
+   * by `parse`.
+   */
   constructor(
     private readonly target: LinkTarget,
     webOrigin = '',
+    private readonly parse: AddressParser = NO_ADDRESSES,
   ) {
     this.webOrigin = webOrigin === '' ? null : originOf(webOrigin);
   }
@@ -60,7 +69,7 @@ export class AppLinkOpener {
    */
   openAddress(pathname: string, search: string): void {
     this.whenHomeShown(() => {
-      const found = parseAddress(pathname, search);
+      const found = this.parse(pathname, search);
       if (found.kind === 'page') void Utilities.openActivity(this.target, found.page);
       else if (found.kind === 'unknown') Utilities.toast(BAD_ADDRESS_TEXT);
     });

@@ -23,7 +23,7 @@ export function BookMarkedVideo({ title }: PageProps['BookMarkedVideo']) {
   }, [isTop, state]);
   const { videos, error } = state;
   return (
-    <Screen title={title} footer={<BannerAd />}>
+    <Screen footer={<BannerAd />}>
       {error !== undefined ? (
         <p className="bookmarks-error">{error}</p>
       ) : videos === undefined ? (

@@ -12,7 +12,6 @@ export function EcardList() {
   return (
     <PagedListScreen
       state={state}
-      title="Ecards"
       row={(card) => <PictureRow picture={card} onOpen={(c) => openPicture(navigator, c, false)} />}
     />
   );

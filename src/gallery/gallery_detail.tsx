@@ -22,7 +22,6 @@ export function GalleryDetail(props: PageProps['GalleryDetail']) {
   const [pictureWidth, setPictureWidth] = useState<number>();
   return (
     <Screen
-      title={state.title}
       barColor={BAR_BACKGROUND}
       barTextColor={BAR_TEXT}
       actions={

@@ -8,11 +8,6 @@ export class GalleryDetailState extends ScreenState {
     super();
   }
 
-  /** The picture's name when opened from the gallery; "Ecard" for every e-card. */
-  get title(): string {
-    return this.args.isGallery ? this.args.name : 'Ecard';
-  }
-
   /** Shares the picture's address as text (not the picture itself). */
   share(): Promise<void> {
     return shareText(this.args.imageUrl);

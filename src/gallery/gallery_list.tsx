@@ -11,7 +11,6 @@ export function GalleryList() {
   return (
     <PagedListScreen
       state={state}
-      title="Gallery"
       row={(picture) => (
         <PictureRow picture={picture} raised onOpen={(p) => openPicture(navigator, p, true)} />
       )}

@@ -7,13 +7,13 @@ import { page, type Page } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
-import { preloadWhenIdle } from '../nav/loaders';
 import { BannerAd } from '../ui/banner_ad';
 import { FadeInImage } from '../ui/fade_in_image';
 import { Screen } from '../ui/screen';
 import { RecentSearchList, useSearchFocus, type SearchFocus } from '../ui/recent_searches';
 import { SnackBarSlot } from '../ui/snack_bar';
 import { Bone, LoadingStatus } from '../ui/skeleton';
+import { whenIdle } from '../ui/when_idle';
 import {
   DashboardState,
   MENU_ENTRIES,
@@ -43,7 +43,7 @@ const HOME_OPENS = [
 
 /** The home screen: tiles, the configured video sections, search, notifications and the menu. */
 export function Dashboard() {
-  const { navigator, entry, ahead } = usePage();
+  const { navigator, entry, ahead, preload } = usePage();
   const state = useScreenState(() => new DashboardState(navigator));
 
   useEffect(() => {
@@ -53,10 +53,27 @@ export function Dashboard() {
 
   // While the home screen is looked at: the code of what it opens, then the bookmark store's engine (its
   // video pages look their video up at once). Not while it is drawn ahead, out of sight.
-  useEffect(
-    () => (ahead ? undefined : preloadWhenIdle(HOME_OPENS, () => state.whenPaintedAndIdle())),
-    [state, ahead],
-  );
+  useEffect(() => {
+    if (ahead) return;
+    let stopped = false;
+    let cancelWarmUp = () => {};
+    const cancel = whenIdle(() => {
+      void preload(HOME_OPENS).then(() => {
+        if (stopped) return;
+        state.whenPaintedAndIdle();
+        // In the next idle time, what those screens draw for the first time is rehearsed out of sight.
+        cancelWarmUp = whenIdle(() => {
+          // A screen draws as well without it.
+          import('../ui/screens_warm_up').then((m) => m.warmUpScreens()).catch(() => {});
+        });
+      });
+    });
+    return () => {
+      stopped = true;
+      cancel();
+      cancelWarmUp();
+    };
+  }, [state, ahead, preload]);
 
   // A narrow app bar keeps the search and the menu; the bell moves into the menu.
   const [narrowBar, setNarrowBar] = useState(false);

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { Navigator, StackEntry } from '../bases/navigation';
+import type { PageName } from '../bases/pages';
 
 export interface PageHandle {
   /** The stack the page lives on; also the context that screens hand to `Utilities.openActivity`. */
@@ -11,6 +12,13 @@ export interface PageHandle {
   readonly canGoBack: boolean;
   /** Whether the page is drawn ahead, out of sight, before it is shown (it is not on the stack yet). */
   readonly ahead: boolean;
+  /** The title of the page's app bar, from the table of screens. */
+  readonly title: string;
+  /**
+   * Loads the code of the screens named before they are opened, so that their first opening does not wait
+   * for it. Settles when every load has ended, also a failed one (the screen says so when it is drawn).
+   */
+  preload(names: Iterable<PageName>): Promise<void>;
 }
 
 export const PageContext = createContext<PageHandle | null>(null);

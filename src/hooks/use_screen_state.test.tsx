@@ -40,7 +40,15 @@ function draw(ahead: boolean): void {
     root.render(
       <StrictMode>
         <PageContext.Provider
-          value={{ navigator: nav, entry: nav.top, isTop: !ahead, canGoBack: false, ahead }}
+          value={{
+            navigator: nav,
+            entry: nav.top,
+            isTop: !ahead,
+            canGoBack: false,
+            ahead,
+            title: '',
+            preload: async () => {},
+          }}
         >
           <Screen />
         </PageContext.Provider>

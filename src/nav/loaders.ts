@@ -1,50 +1,26 @@
 import type { ComponentType } from 'react';
 import type { PageName, PageProps } from '../bases/pages';
-import { whenIdle } from './when_idle';
-
-/** A screen whose code comes in its own chunk, loaded the first time it is needed. */
-export type LoadedPageName = Exclude<PageName, 'MyHomePage'>;
+import { SCREENS } from './screens';
 
 type PageComponent<K extends PageName> = ComponentType<PageProps[K]>;
-
-type Loaders = { [K in LoadedPageName]: () => Promise<PageComponent<K>> };
-
-/** Where the code of every screen but the start-up page comes from. */
-const loaders: Loaders = {
-  Dashboard: async () => (await import('../home/dashboard')).Dashboard,
-  VideoList: async () => (await import('../videos/video_list')).VideoList,
-  SearchPage: async () => (await import('../widgets/search_videos')).SearchPage,
-  SingerList: async () => (await import('../singers/list_singer')).SingerList,
-  SearchSinger: async () => (await import('../singers/search_singer')).SearchSinger,
-  SingerPage: async () => (await import('../singers/singer_detail_page')).SingerPage,
-  SingerVideos: async () => (await import('../singers/singer_videos')).SingerVideos,
-  VideoDetailPage: async () => (await import('../videos/video_detail')).VideoDetailPage,
-  BookMarkedVideo: async () => (await import('../bookmark/bookmarked_videos')).BookMarkedVideo,
-  GalleryList: async () => (await import('../gallery/gallery_list')).GalleryList,
-  GalleryDetail: async () => (await import('../gallery/gallery_detail')).GalleryDetail,
-  EcardList: async () => (await import('../ecards/ecard_list')).EcardList,
-  SmsList: async () => (await import('../sms/sms_list')).SmsList,
-  NotificationList: async () => (await import('../widgets/notification_list')).NotificationList,
-  Setting: async () => (await import('../widgets/setting')).Setting,
-  ExtraInfo: async () => (await import('../widgets/extra_info')).ExtraInfo,
-  WebView: async () => (await import('../widgets/webview_page')).WebView,
-};
 
 const loaded = new Map<PageName, ComponentType<never>>();
 const loads = new Map<PageName, Promise<ComponentType<never>>>();
 const failed = new Set<PageName>();
 
 /**
- * Loads the code of a screen once; later calls give the same load, also one that failed (so a screen
- * drawn after a failure shows the failure rather than trying again and again). With `retry`, a load that
- * failed is started anew: the chunk may come through this time.
+ * Loads the code of a screen once (the table of screens names where it comes from); later calls give the
+ * same load, also one that failed (so a screen drawn after a failure shows the failure rather than trying
+ * again and again). With `retry`, a load that failed is started anew: the chunk may come through this time.
  */
-export function loadPage<K extends LoadedPageName>(name: K, retry = false): Promise<PageComponent<K>> {
+export function loadPage<K extends PageName>(name: K, retry = false): Promise<PageComponent<K>> {
   let load = loads.get(name);
   if (!load || (retry && failed.has(name))) {
     failed.delete(name);
-    const code = (loaders[name] as () => Promise<ComponentType<never>>)();
-    load = Promise.all([code, import('../ui/gestures')]).then(
+    const code = SCREENS[name].code as
+      (() => Promise<ComponentType<never>>) | { readonly bundled: ComponentType<never> };
+    const component = typeof code === 'function' ? code() : Promise.resolve(code.bundled);
+    load = Promise.all([component, import('../ui/gestures')]).then(
       ([component]) => {
         loaded.set(name, component);
         return component;
@@ -61,8 +37,10 @@ export function loadPage<K extends LoadedPageName>(name: K, retry = false): Prom
   return load as Promise<PageComponent<K>>;
 }
 
-/** The component of a screen whose code has loaded, or undefined while it has not. */
-export function loadedPage<K extends LoadedPageName>(name: K): PageComponent<K> | undefined {
+/** The component of a screen whose code is there (the start-up page's always is), or undefined. */
+export function loadedPage<K extends PageName>(name: K): PageComponent<K> | undefined {
+  const code = SCREENS[name].code;
+  if (typeof code !== 'function') return code.bundled as PageComponent<K>;
   return loaded.get(name) as PageComponent<K> | undefined;
 }
 
@@ -73,33 +51,7 @@ export function loadedPage<K extends LoadedPageName>(name: K): PageComponent<K> 
 export async function preloadPages(names: Iterable<PageName>): Promise<void> {
   const pending: Promise<unknown>[] = [];
   for (const name of new Set(names)) {
-    if (name !== 'MyHomePage' && !loaded.has(name)) pending.push(loadPage(name, true));
+    if (loadedPage(name) === undefined) pending.push(loadPage(name, true));
   }
   await Promise.allSettled(pending);
-}
-
-/**
- * Once a screen's first frame is painted and the page is idle, loads the code of the screens it opens with
- * one tap (and runs `then`, e.g. to load more), so that their first opening does not wait for it; in the
- * next idle time, rehearses out of sight what those screens draw for the first time (`warmUpScreens`).
- * Returns a function that calls off what has not started yet.
- */
-export function preloadWhenIdle(names: Iterable<PageName>, then?: () => void): () => void {
-  let stopped = false;
-  let cancelWarmUp = () => {};
-  const cancel = whenIdle(() => {
-    void preloadPages(names).then(() => {
-      if (stopped) return;
-      then?.();
-      cancelWarmUp = whenIdle(() => {
-        // A screen draws as well without it.
-        import('../ui/screens_warm_up').then((m) => m.warmUpScreens()).catch(() => {});
-      });
-    });
-  });
-  return () => {
-    stopped = true;
-    cancel();
-    cancelWarmUp();
-  };
 }

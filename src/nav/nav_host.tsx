@@ -16,9 +16,10 @@ import type { Navigator, StackEntry } from '../bases/navigation';
 import { PageContext, type PageHandle } from '../hooks/page_context';
 import { holdOutOfSight, type OutOfSightHold } from '../ui/out_of_sight';
 import { preloadPages } from './loaders';
-import { whenIdle } from './when_idle';
+import { whenIdle } from '../ui/when_idle';
 import { PageErrorBoundary } from './page_error';
 import { PageView } from './pages_registry';
+import { screenTitle } from './screens';
 
 interface HostProps {
   /** Entries never change: a page keeps the description it was pushed with. */
@@ -36,7 +37,15 @@ function PageHost({ entry, navigator }: HostProps) {
   // A page on its way out (no longer on the stack) keeps its back arrow through the transition.
   const canGoBack = index !== 0 && !ahead;
   const handle = useMemo<PageHandle>(
-    () => ({ navigator, entry, isTop, canGoBack, ahead }),
+    () => ({
+      navigator,
+      entry,
+      isTop,
+      canGoBack,
+      ahead,
+      title: screenTitle(entry.page),
+      preload: preloadPages,
+    }),
     [navigator, entry, isTop, canGoBack, ahead],
   );
   return (

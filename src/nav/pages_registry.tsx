@@ -1,6 +1,5 @@
 import { use, type ComponentType } from 'react';
 import type { Page } from '../bases/pages';
-import { MyHomePage } from '../my_home_page';
 import { loadedPage, loadPage } from './loaders';
 
 /**
@@ -9,8 +8,6 @@ import { loadedPage, loadPage } from './loaders';
  * once. A page drawn before its code has come waits for it (the nearest Suspense boundary).
  */
 export function PageView({ page }: { page: Page }) {
-  const Component = (
-    page.name === 'MyHomePage' ? MyHomePage : (loadedPage(page.name) ?? use(loadPage(page.name)))
-  ) as ComponentType<Page['props']>;
+  const Component = (loadedPage(page.name) ?? use(loadPage(page.name))) as ComponentType<Page['props']>;
   return <Component {...page.props} />;
 }

@@ -70,7 +70,6 @@ export function SingerList() {
   return (
     <PagedListScreen
       state={state}
-      title="Singers"
       centerTitle
       drawer
       bottomBar={<SingerSearchBar state={state} />}

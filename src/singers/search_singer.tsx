@@ -13,7 +13,6 @@ export function SearchSinger(props: PageProps['SearchSinger']) {
   return (
     <PagedListScreen
       state={state}
-      title={props.search_key + ' results'}
       centerTitle
       row={(artist) => <SingerRow artist={artist} onOpen={(a) => openSinger(navigator, a)} />}
     />

@@ -38,7 +38,7 @@ export function SingerPage({ artist }: PageProps['SingerPage']) {
       page('SingerVideos', { artistId: artist.id, artistname: artist.name }),
     );
   return (
-    <Screen title={artist.name} barColor="var(--orvel-brand-dark)" header={<BannerAd />}>
+    <Screen barColor="var(--orvel-brand-dark)" header={<BannerAd />}>
       <SingerPicture img={artist.img} />
       <IonItem lines="full">
         <IonLabel>Total Songs</IonLabel>

@@ -17,7 +17,6 @@ export function SingerVideos(props: PageProps['SingerVideos']) {
   return (
     <PagedListScreen
       state={state}
-      title={props.artistname + ' Videos'}
       barColor="var(--orvel-brand-dark)"
       row={(video) => (
         <VideoRow video={video} thumbnail={Utilities.getThumpnailLink(video.youtubeID)} onOpen={onOpen} />

@@ -34,7 +34,6 @@ export function SmsList() {
   return (
     <PagedListScreen
       state={state}
-      title="SMS"
       row={(message) => <SmsRow message={message} onForward={(m) => void state.forward(m)} />}
     />
   );

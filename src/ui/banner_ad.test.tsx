@@ -42,6 +42,8 @@ function drawStack(nav: Navigator): void {
               isTop: i === nav.stack.length - 1,
               canGoBack: i > 0,
               ahead: false,
+              title: '',
+              preload: async () => {},
             }}
           >
             <BannerAd />

@@ -159,7 +159,7 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
 }
 
 export interface PagedListScreenProps<T> extends PagedListProps<T> {
-  title: ScreenProps['title'];
+  title?: ScreenProps['title'];
   /** App bar colour; the brand red by default. */
   barColor?: string;
   centerTitle?: boolean;
@@ -175,7 +175,7 @@ export interface PagedListScreenProps<T> extends PagedListProps<T> {
  * row of one record:
  *
  *   const state = useScreenState(() => new SmsListState());
- *   return <PagedListScreen state={state} title="SMS" row={(m) => <SmsRow message={m} />} />;
+ *   return <PagedListScreen state={state} row={(m) => <SmsRow message={m} />} />;
  */
 export function PagedListScreen<T>(props: PagedListScreenProps<T>) {
   const { title, barColor, centerTitle, drawer, bottomBar, ...list } = props;

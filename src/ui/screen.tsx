@@ -20,7 +20,8 @@ import { UpdateBar } from './update_bar';
 import './screen.css';
 
 export interface ScreenProps {
-  title: ReactNode;
+  /** The app bar's title: the page's own from the table of screens unless the screen draws another. */
+  title?: ReactNode;
   /** Gives the screen the navigation drawer (and the menu button in place of the back arrow). */
   drawer?: boolean;
   /**
@@ -65,7 +66,9 @@ export function Screen({
   saved,
   children,
 }: ScreenProps) {
-  const { navigator, entry, canGoBack, ahead } = usePage();
+  const page = usePage();
+  const { navigator, entry, canGoBack, ahead } = page;
+  title ??= page.title;
   const headerRef = useRef<HTMLIonHeaderElement>(null);
   const narrow = useNarrowBar(headerRef, title);
   useEffect(() => onNarrowBar?.(narrow), [onNarrowBar, narrow]);

@@ -31,7 +31,7 @@ export function VideoDetailPage({ name, id }: PageProps['VideoDetailPage']) {
     </>
   );
   return (
-    <Screen title={name} actions={actions} footer={<BannerAd />} saved={state.saved}>
+    <Screen actions={actions} footer={<BannerAd />} saved={state.saved}>
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => void state.refresh().finally(() => e.detail.complete())}

@@ -16,7 +16,6 @@ export function VideoList(props: PageProps['VideoList']) {
   return (
     <PagedListScreen
       state={state}
-      title={props.title}
       row={(video) => (
         <VideoRow video={video} thumbnail={Utilities.getThumpnailLink(video.youtubeID)} onOpen={onOpen} />
       )}

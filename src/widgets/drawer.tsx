@@ -5,8 +5,7 @@ import { chatboxEllipses, gift, home, images, pricetag, shareSocial } from 'ioni
 import logoSplash from '../../assets/images/logo_splash.png';
 import { Utilities } from '../bases/utilities';
 import { usePage } from '../hooks/page_context';
-import { preloadPages } from '../nav/loaders';
-import { whenIdle } from '../nav/when_idle';
+import { whenIdle } from '../ui/when_idle';
 import { DRAWER_ITEMS, type DrawerIcon } from './drawer_entries';
 import './drawer.css';
 
@@ -69,7 +68,7 @@ export function useDrawer(menuId: string, enabled: boolean): { drawn: boolean; o
  * and leave the drawer open, so coming back shows it as it was.
  */
 export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: string }) {
-  const { navigator, isTop } = usePage();
+  const { navigator, isTop, preload } = usePage();
   return (
     <IonMenu
       id={menuId}
@@ -77,7 +76,7 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
       contentId={contentId}
       swipeGesture={isTop}
       className="app-drawer"
-      onIonWillOpen={() => void preloadPages(DRAWER_PAGES)}
+      onIonWillOpen={() => void preload(DRAWER_PAGES)}
     >
       <IonContent>
         <div className="drawer-header">

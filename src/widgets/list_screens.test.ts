@@ -9,6 +9,7 @@ import type { Page } from '../bases/pages';
 import { SearchSingerState } from '../singers/search_singer_state';
 import { openSinger, SingerListState } from '../singers/list_singer_state';
 import { SingerVideosState } from '../singers/singer_videos_state';
+import { screenTitle } from '../nav/screens';
 import { SmsListState } from '../sms/sms_list_state';
 import type { FakePlatform } from '../test/fake_platform';
 import { installHeldServer, recordsJson, type HeldPost } from '../test/list_harness';
@@ -271,7 +272,7 @@ describe('opening from a row', () => {
         props: { imageUrl: 'https://img.example/b.jpg?w=1&h=2', name: 'Lantern Bridge', isGallery },
       },
     ]);
-    expect(new GalleryDetailState(pushed[0]!.props as never).title).toBe(title);
+    expect(screenTitle(pushed[0] as Page)).toBe(title);
   });
 
   it('the singer search opens with the text as typed; clear empties the field only', () => {

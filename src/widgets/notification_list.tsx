@@ -11,7 +11,7 @@ export function NotificationList() {
   const state = useScreenState(() => new NotificationListState());
   const count = state.notifications.length;
   return (
-    <Screen title="Notifications">
+    <Screen>
       {count === 0 ? (
         <div className="notification-empty">No Notifications</div>
       ) : (

@@ -17,7 +17,6 @@ export function SearchPage(props: PageProps['SearchPage']) {
   return (
     <PagedListScreen
       state={state}
-      title={props.searchKey + ' Search Result'}
       barColor="var(--orvel-brand-dark)"
       row={(video) => (
         <VideoRow video={video} thumbnail={Utilities.getThumpnailLink2(video.youtubeID)} onOpen={onOpen} />

@@ -10,7 +10,7 @@ import './setting.css';
 export function Setting() {
   const state = useScreenState(() => new SettingState());
   return (
-    <Screen title="Setting" barColor="#c51d1d" footer={<BannerAd />}>
+    <Screen barColor="#c51d1d" footer={<BannerAd />}>
       <IonList className="setting-list">
         <IonItem lines="full">
           <IonToggle

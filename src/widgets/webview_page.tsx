@@ -56,7 +56,7 @@ export function WebView({ title, type, data }: { title: string; type: string; da
   const address = state.address;
   const overlay = platform().webPages.kind === 'overlay';
   return (
-    <Screen title={state.title}>
+    <Screen>
       {address === null ? (
         <div className="webview-body" data-testid="webview-empty" />
       ) : overlay ? (

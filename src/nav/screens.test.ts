@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Artist } from './modals';
-import { ownAddress, parseAddress, stackAddress, tabTitle, type AddressTarget } from './page_address';
-import { page, type Page } from './pages';
+import { Artist } from '../bases/modals';
+import type { AddressTarget } from '../bases/page_address';
+import { ownAddress, parseAddress, stackAddress, tabTitle } from './screens';
+import { page, type Page } from '../bases/pages';
 
 const artist = Artist.fromJson({ id: 7, name: 'Asha Rai' });
 
