@@ -82,12 +82,14 @@ export function layerViolation(fromRel, target) {
   return null;
 }
 
-// Imports that run at load time: `import ... from`, `export ... from` and bare `import '...'`, but not
-// `import type` / `export type` (erased) nor `import()` (loaded later, so it closes no circle).
+// The imports of a file: `import ... from`, `export ... from`, bare `import '...'` and `import('...')`
+// (code loaded later is still code the file depends on: a circle through it is a circle), but not
+// `import type` / `export type` nor `typeof import('...')` (erased).
 const STATIC_IMPORT =
   /(?:^|[\n;])\s*(?:import|export)\s+(?!type\s)(?:[\w*${},\s]+?\s+from\s+)?['"]([^'"\n]+)['"]/g;
+const DYNAMIC_IMPORT = /(?<!\btypeof\s*)\bimport\s*\(\s*['"]([^'"\n]+)['"]\s*\)/g;
 
-function staticImports(file, cache) {
+function importsOf(file, cache) {
   let found = cache.get(file);
   if (found) return found;
   found = [];
@@ -98,7 +100,7 @@ function staticImports(file, cache) {
   } catch {
     return found;
   }
-  for (const match of text.matchAll(STATIC_IMPORT)) {
+  for (const match of [...text.matchAll(STATIC_IMPORT), ...text.matchAll(DYNAMIC_IMPORT)]) {
     const specifier = match[1];
     if (!specifier.startsWith('.')) continue;
     const target = resolveImport(file, specifier);
@@ -107,12 +109,12 @@ function staticImports(file, cache) {
   return found;
 }
 
-/** A chain of load-time imports from `start` back to `file`, or null. */
+/** A chain of imports from `start` back to `file`, or null. */
 function circleThrough(file, start, cache) {
   const seen = new Set([start]);
   const path = [start];
   const walk = (current) => {
-    for (const next of staticImports(current, cache)) {
+    for (const next of importsOf(current, cache)) {
       if (next === file) return [...path, next];
       if (seen.has(next)) continue;
       seen.add(next);
@@ -161,7 +163,7 @@ const layers = {
 const noCircle = {
   meta: {
     type: 'problem',
-    docs: { description: 'No circle of load-time imports between the files of the app' },
+    docs: { description: 'No circle of imports between the files of the app (dynamic ones included)' },
     schema: [],
   },
   create(context) {
@@ -177,7 +179,12 @@ const noCircle = {
       const names = [context.filename, ...circle].map((f) => posix(relative(context.cwd, f)));
       context.report({ node: node.source, message: `Import circle: ${names.join(' -> ')}` });
     };
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
   },
 };
 

@@ -64,6 +64,18 @@ const tree: Record<string, [string, string[]]> = {
   ],
   'src/bases/c.ts': ["import type { D } from './d';\nexport type C = D;", []],
   'src/bases/d.ts': ["import type { C } from './c';\nimport './c';\nexport type D = C;", []],
+  // A code loader closes a circle as a load-time import does; a type read from a module's shape does not.
+  'src/nav/table.ts': [
+    "export const load = () => import('../home/screen');",
+    ['Import circle: src/nav/table.ts -> src/home/screen.tsx -> src/nav/table.ts'],
+  ],
+  'src/home/screen.tsx': [
+    "import { load } from '../nav/table';\nexport const Screen = load;",
+    ['Import circle: src/home/screen.tsx -> src/nav/table.ts -> src/home/screen.tsx'],
+  ],
+  'src/home/later.tsx': ["export const later = () => import('./screen');", []],
+  'src/bases/e.ts': ["export type E = typeof import('./f');", []],
+  'src/bases/f.ts': ["import './e';\nexport const f = 1;", []],
 };
 
 let dir: string;
