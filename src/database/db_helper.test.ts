@@ -3,7 +3,7 @@ import type { Databases, SqlDatabase } from '../platform/types';
 import { installFakePlatform } from '../test/fake_platform';
 import { pageOnlySharing } from '../platform/browser/database';
 import { MemoryFiles, nodeDatabases } from '../test/sql_js_node';
-import { Video, type VideoFields } from './database_model';
+import { ROW_KEYS, Video, type VideoFields } from './database_model';
 import { DBHelper } from './db_helper';
 import { captureLog } from '../test/recorders';
 
@@ -48,6 +48,9 @@ describe('DBHelper', () => {
       { sql: DBHelper.CREATE_STATEMENT },
     ]);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    // The table's columns are the record's fields, in the table's own order.
+    const columns = (await db.query('PRAGMA table_info(tablevideo)')).map((c) => c.name);
+    expect([...columns].sort()).toEqual([...ROW_KEYS].sort());
     expect([...files.files.keys()]).toEqual(['db_video.db']);
     expect(log.slice(0, 2)).toEqual(['creating db', 'db result']);
   });

@@ -2,11 +2,25 @@ import { textForm } from '../bases/json_decoding';
 import { Utilities } from '../bases/utilities';
 import { OpenOnce } from '../platform/open_once';
 import { platform } from '../platform/registry';
-import type { SqlDatabase } from '../platform/types';
+import type { SqlDatabase, SqlValue } from '../platform/types';
 import { ROW_KEYS, Video } from './database_model';
 import { openChecked, restoreSalvaged } from './file_check';
 
-/** The table as the first version of the app created it. */
+/** Inserts one video's row, naming the columns in `ROW_KEYS` order; with `rowid`, at that place. */
+function insertRow(database: SqlDatabase, video: Video, rowid?: number): Promise<number> {
+  const row = video.toMap();
+  const columns: string[] = [...(rowid === undefined ? [] : ['rowid']), ...ROW_KEYS];
+  const values: SqlValue[] = [...(rowid === undefined ? [] : [rowid]), ...ROW_KEYS.map((key) => row[key])];
+  return database.run(
+    `INSERT INTO ${DBHelper.DB_TABLE} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    values,
+  );
+}
+
+/**
+ * The table as the first version of the app created it: a migration, so it stays as written, in its own
+ * column order (the columns are those of `VIDEO_FIELDS`; a test holds the two together).
+ */
 const CREATE_STATEMENT =
   'CREATE TABLE tablevideo (id TEXT PRIMARY KEY,name TEXT,category_name TEXT,category_id TEXT,' +
   'artist_names TEXT,description TEXT,published_date TEXT,artist_ids TEXT,comments_count TEXT,' +
@@ -86,12 +100,7 @@ export class DBHelper {
 
   /** Stores the video; fails, changing nothing, when its id is stored already. */
   static async saveVideo(video: Video): Promise<Video> {
-    const database = await DBHelper.db;
-    const row = video.toMap();
-    await database.run(
-      `INSERT INTO ${DBHelper.DB_TABLE} (${ROW_KEYS.join(', ')}) VALUES (${ROW_KEYS.map(() => '?').join(', ')})`,
-      ROW_KEYS.map((key) => row[key]),
-    );
+    await insertRow(await DBHelper.db, video);
     Utilities.log('Video Saved');
     return video;
   }
@@ -146,21 +155,9 @@ export class DBHelper {
    */
   static async putBack(stored: StoredVideo): Promise<void> {
     const database = await DBHelper.db;
-    const row = stored.video.toMap();
-    const values = ROW_KEYS.map((key) => row[key]);
-    const marks = ROW_KEYS.map(() => '?').join(', ');
     if (await DBHelper.hasVideo(stored.video.id ?? '')) return;
     const taken = await database.query(`SELECT 1 FROM ${DBHelper.DB_TABLE} WHERE rowid = ?`, [stored.at]);
-    if (taken.length === 0)
-      await database.run(
-        `INSERT INTO ${DBHelper.DB_TABLE} (rowid, ${ROW_KEYS.join(', ')}) VALUES (?, ${marks})`,
-        [stored.at, ...values],
-      );
-    else
-      await database.run(
-        `INSERT INTO ${DBHelper.DB_TABLE} (${ROW_KEYS.join(', ')}) VALUES (${marks})`,
-        values,
-      );
+    await insertRow(database, stored.video, taken.length === 0 ? stored.at : undefined);
     Utilities.log('Video Saved');
   }
 
