@@ -55,139 +55,114 @@ function listOf<T>(value: unknown, fromJson: (object: JsonObject) => T): T[] {
   });
 }
 
-/** A video of a list reply. */
-export class Video {
-  readonly id: number;
-  readonly name: string;
-  readonly img: string;
-  readonly description: string;
-  readonly youtubeID: string;
-  readonly artist_names: string;
-  readonly category_id: string;
-  readonly category_name: string;
-  readonly published_date: string;
-  readonly views_count: number;
-  readonly comments_count: number;
+/** What a record class is made of: a constructor that sets every field from a `ResultMap`. */
+type RecordClass = new (r: ResultMap) => object;
 
-  private constructor(r: ResultMap) {
-    this.id = r.getInt('id');
-    this.name = r.getString('name');
-    this.description = r.getString('description');
-    this.youtubeID = r.getString('youtubeID');
-    this.artist_names = r.getString('artist_names');
-    this.category_id = r.getString('category_id');
-    this.category_name = r.getString('category_name');
-    this.img = r.getString('img');
-    this.published_date = r.getString('published_date');
-    this.views_count = r.getInt('views_count');
-    this.comments_count = r.getInt('comments_count');
-  }
-
-  static fromResult(r: ResultMap): Video {
-    return new Video(r);
-  }
-
-  static fromJson(object: JsonObject): Video {
-    return Video.fromResult(new ResultMap(object));
-  }
-
-  static fromJsonArray(value: unknown): Video[] {
-    return listOf(value, Video.fromJson);
-  }
-
-  static fromJsonString(text: string): Video[] {
-    return Video.fromJsonArray(decodeJson(text));
-  }
+/** The readers every record class has: from a `ResultMap`, a JSON object, a JSON array and a reply text. */
+export interface RecordReaders<T> {
+  fromResult(r: ResultMap): T;
+  fromJson(object: JsonObject): T;
+  /** The value must be a JSON array of objects. */
+  fromJsonArray(value: unknown): T[];
+  /** Decodes the text as JSON, then reads it with `fromJsonArray`. */
+  fromJsonString(text: string): T[];
 }
+
+/**
+ * Gives a record class its readers, all made from its constructor. They are plain functions, so a screen
+ * may hand one on (`decode: Video.fromJsonString`).
+ */
+function withReaders<C extends RecordClass>(record: C): C & RecordReaders<InstanceType<C>> {
+  type T = InstanceType<C>;
+  const fromResult = (r: ResultMap): T => new record(r) as T;
+  const fromJson = (object: JsonObject): T => fromResult(new ResultMap(object));
+  const fromJsonArray = (value: unknown): T[] => listOf(value, fromJson);
+  const fromJsonString = (text: string): T[] => fromJsonArray(decodeJson(text));
+  return Object.assign(record, { fromResult, fromJson, fromJsonArray, fromJsonString });
+}
+
+/** A video of a list reply. */
+export const Video = withReaders(
+  class Video {
+    readonly id: number;
+    readonly name: string;
+    readonly img: string;
+    readonly description: string;
+    readonly youtubeID: string;
+    readonly artist_names: string;
+    readonly category_id: string;
+    readonly category_name: string;
+    readonly published_date: string;
+    readonly views_count: number;
+    readonly comments_count: number;
+
+    /** Reads the keys in this order, which decides only which failure comes first. */
+    constructor(r: ResultMap) {
+      this.id = r.getInt('id');
+      this.name = r.getString('name');
+      this.description = r.getString('description');
+      this.youtubeID = r.getString('youtubeID');
+      this.artist_names = r.getString('artist_names');
+      this.category_id = r.getString('category_id');
+      this.category_name = r.getString('category_name');
+      this.img = r.getString('img');
+      this.published_date = r.getString('published_date');
+      this.views_count = r.getInt('views_count');
+      this.comments_count = r.getInt('comments_count');
+    }
+  },
+);
+export type Video = InstanceType<typeof Video>;
 
 /** A gallery image or an e-card. */
-export class Gallery {
-  readonly id: number;
-  readonly name: string;
-  readonly img: string;
+export const Gallery = withReaders(
+  class Gallery {
+    readonly id: number;
+    readonly name: string;
+    readonly img: string;
 
-  private constructor(r: ResultMap) {
-    this.id = r.getInt('id');
-    this.name = r.getString('name');
-    this.img = r.getString('img');
-  }
-
-  static fromResult(r: ResultMap): Gallery {
-    return new Gallery(r);
-  }
-
-  static fromJson(object: JsonObject): Gallery {
-    return Gallery.fromResult(new ResultMap(object));
-  }
-
-  static fromJsonArray(value: unknown): Gallery[] {
-    return listOf(value, Gallery.fromJson);
-  }
-
-  static fromJsonString(text: string): Gallery[] {
-    return Gallery.fromJsonArray(decodeJson(text));
-  }
-}
+    constructor(r: ResultMap) {
+      this.id = r.getInt('id');
+      this.name = r.getString('name');
+      this.img = r.getString('img');
+    }
+  },
+);
+export type Gallery = InstanceType<typeof Gallery>;
 
 /** A singer, with the pictures of the singer's gallery. */
-export class Artist {
-  readonly id: number;
-  readonly name: string;
-  readonly img: string;
-  readonly description: string;
-  /** The number of the singer's songs, as the server wrote it. */
-  readonly count: string;
-  readonly gallery: readonly Gallery[];
+export const Artist = withReaders(
+  class Artist {
+    readonly id: number;
+    readonly name: string;
+    readonly img: string;
+    readonly description: string;
+    /** The number of the singer's songs, as the server wrote it. */
+    readonly count: string;
+    readonly gallery: readonly Gallery[];
 
-  private constructor(r: ResultMap) {
-    this.id = r.getInt('id');
-    this.name = r.getString('name');
-    this.description = r.getString('description');
-    this.img = r.getString('img');
-    this.count = r.getString('count');
-    this.gallery = Gallery.fromJsonArray(r.get('gallery') ?? []);
-  }
-
-  static fromResult(r: ResultMap): Artist {
-    return new Artist(r);
-  }
-
-  static fromJson(object: JsonObject): Artist {
-    return Artist.fromResult(new ResultMap(object));
-  }
-
-  static fromJsonArray(value: unknown): Artist[] {
-    return listOf(value, Artist.fromJson);
-  }
-
-  static fromJsonString(text: string): Artist[] {
-    return Artist.fromJsonArray(decodeJson(text));
-  }
-}
+    constructor(r: ResultMap) {
+      this.id = r.getInt('id');
+      this.name = r.getString('name');
+      this.description = r.getString('description');
+      this.img = r.getString('img');
+      this.count = r.getString('count');
+      this.gallery = Gallery.fromJsonArray(r.get('gallery') ?? []);
+    }
+  },
+);
+export type Artist = InstanceType<typeof Artist>;
 
 /** An SMS text. */
-export class Message {
-  readonly id: number;
-  readonly message: string;
+export const Message = withReaders(
+  class Message {
+    readonly id: number;
+    readonly message: string;
 
-  private constructor(r: ResultMap) {
-    this.id = r.getInt('id');
-    this.message = r.getString('message');
-  }
-
-  static fromResult(r: ResultMap): Message {
-    return new Message(r);
-  }
-
-  static fromJson(object: JsonObject): Message {
-    return Message.fromResult(new ResultMap(object));
-  }
-
-  static fromJsonArray(value: unknown): Message[] {
-    return listOf(value, Message.fromJson);
-  }
-
-  static fromJsonString(text: string): Message[] {
-    return Message.fromJsonArray(decodeJson(text));
-  }
-}
+    constructor(r: ResultMap) {
+      this.id = r.getInt('id');
+      this.message = r.getString('message');
+    }
+  },
+);
+export type Message = InstanceType<typeof Message>;
