@@ -1,7 +1,8 @@
 import type { AppLinkSource } from '../types';
 
-/** The query key of the page address that carries an app link, e.g. `/?link=orvel%3A%2F%2Fvideo%3Fid%3D3`. */
-export const LINK_QUERY_KEY = 'link';
+import { LINK_QUERY_KEY } from './launch_keys';
+
+export { LINK_QUERY_KEY };
 
 /**
  * A browser has no system links to hand to a page; the stand-in is a launch link in the page's address,

@@ -1,5 +1,6 @@
 import type { BackOutcome, StackEntry } from '../../bases/navigation';
 import type { AppShell } from '../types';
+import { LAUNCH_KEYS } from './launch_keys';
 
 /** The part of the page stack that the history bridge follows and drives. */
 export interface BridgedStack {
@@ -20,13 +21,6 @@ export interface AddressOptions {
   /** The look of the entry of the page at `index` of the stack. */
   look(stack: readonly StackEntry[], index: number): EntryLook;
 }
-
-/**
- * Query keys that hand something to the app when it starts: a launch link (`LINK_QUERY_KEY` of links.ts)
- * and a tapped message (`LAUNCH_PARAM` of push.ts, not imported: its module is loaded later). Their
- * readers take them out of the address once read, so an address given to the entry before then keeps them.
- */
-const LAUNCH_KEYS = ['link', 'push'];
 
 /** How long a leaving page waits for the browser to unload it before it concludes it is staying. */
 const LEAVE_CHECK_MS = 500;

@@ -3,6 +3,7 @@
  * without one.
  */
 import { PushRecord } from '../../bases/push_record';
+import { LAUNCH_PARAM } from './launch_keys';
 
 /** The runtime cache of resized pictures and video thumbnails, and its bounds. */
 export const PICTURE_CACHE = 'orvel-pictures';
@@ -39,7 +40,7 @@ export const WORKER_CLICKED = 'orvel-push-click';
 export const WORKER_RECEIVED = 'orvel-push-message';
 
 /** The query parameter that a notification clicked after the page was closed opens the app with. */
-export const LAUNCH_PARAM = 'push';
+export { LAUNCH_PARAM };
 
 /** What a notification of a push message shows, and what its click needs. */
 export interface PushNotification {
