@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureNginx, ensurePostgres } from './services.mjs';
 import { ensureChromium, ensureDependencies, readJson, root } from './setup.mjs';
 
 ensureDependencies();
@@ -39,6 +40,13 @@ const vitest = (name, config) => {
 run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 run('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 run('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
+// The server's tests of replicas run against a real PostgreSQL and nginx: installed first when missing.
+try {
+  ensurePostgres();
+  ensureNginx();
+} catch (e) {
+  console.error(`\n${e.message}`);
+}
 vitest('unit tests');
 vitest('native projects', 'vitest.native.config.ts');
 

@@ -85,9 +85,15 @@ export class ContentStore {
   /** Inside a read transaction: the snapshot of the version the transaction sees. */
   private load(): ContentSnapshot {
     const version = this.contentVersion() ?? 0;
-    if (this.snap?.version !== version) this.snap = new ContentSnapshot(this.db, version, this.publicUrl());
+    if (this.snap?.version !== version) {
+      this.snap = new ContentSnapshot(this.db, version, this.publicUrl());
+      this.onLoad?.(this.snap);
+    }
     return this.snap;
   }
+
+  /** Called with each snapshot as it is loaded (to bring in view counts kept elsewhere). */
+  onLoad: ((snap: ContentSnapshot) => void) | null = null;
 
   /**
    * The snapshot of the content the database holds now. The database is asked once per turn of the event

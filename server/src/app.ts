@@ -7,17 +7,22 @@ import { DEFAULT_CONTENT_DIR } from './content';
 import { contentRoutes, NO_STORE } from './content_routes';
 import { DataGuard } from './data_guard';
 import type { DB } from './db';
-import { isSeeded, openDatabase } from './db';
+import { contentVersion, isSeeded, openDatabase } from './db';
 import { importContent } from './import';
 import { repairDataFolder } from './repair';
 import { imageRoutes } from './image_routes';
 import { DamagedPicture } from './images';
-import type { PushHub } from './push';
 import { pushSecret } from './push';
 import { pushChannel } from './push_routes';
 import type { ServerOptions } from './settings';
 import { optionsFromEnv } from './settings';
 import type { WebPush } from './web_push';
+import type { MessageHub } from './shared_push';
+import { SharedPushHub } from './shared_push';
+import type { SharedState } from './shared_state';
+import { recordContent, SharedState as Shared, sharedContentVersion } from './shared_state';
+import { SharedViews } from './shared_views';
+import type { ContentSnapshot } from './snapshot';
 
 export type { ServerOptions } from './settings';
 
@@ -69,12 +74,14 @@ export type AppOptions = Omit<
   secret: string;
   /** Browser origins allowed besides the app's own. */
   origins: string[];
+  /** The database shared by replicas, when there is one. */
+  shared?: SharedState;
 };
 
 /** Builds the server on an open database; `startServer` adds the data folder, seeding and listening. */
 export async function buildApp(
   opts: AppOptions,
-): Promise<{ app: FastifyInstance; hub: PushHub; web: WebPush; guard: DataGuard }> {
+): Promise<{ app: FastifyInstance; hub: MessageHub; web: WebPush; guard: DataGuard }> {
   const app = Fastify({
     logger: opts.log ?? false,
     bodyLimit: BODY_LIMIT,
@@ -85,7 +92,27 @@ export async function buildApp(
     if (!opts.log) console.error(text);
   };
   const store = new ContentStore(opts.db, opts.publicUrl, opts.keepReplies ?? true);
-  const content = new ContentApi(store);
+  let content: ContentApi;
+  let sharedHub: MessageHub | undefined;
+  if (opts.shared) {
+    // View counts and messages are the replicas' common ones; each snapshot takes the latest counts.
+    const raise = (snap: ContentSnapshot, id: number, total: number) => snap.setViews(id, total);
+    const views = await SharedViews.open(
+      opts.shared,
+      (id) => store.current().videos.get(id)?.views,
+      (id, total) => {
+        if (store.loaded) raise(store.loaded, id, total);
+      },
+    );
+    store.onLoad = (snap) => {
+      for (const [id, total] of views.totals) raise(snap, id, total);
+    };
+    if (store.loaded) store.onLoad(store.loaded);
+    content = new ContentApi(store, views);
+    sharedHub = await SharedPushHub.open(opts.shared, (text) => logError(text));
+  } else {
+    content = new ContentApi(store);
+  }
   const guard = new DataGuard(opts.dataDir, (error) => {
     logError(error.message);
     opts.onFatal?.(error);
@@ -138,6 +165,7 @@ export async function buildApp(
     registerTotalRate: opts.registerTotalRate,
     webPush: { log: logError, ...opts.webPush },
     confirmWrite,
+    hub: sharedHub,
   });
   const hub = push.hub;
   app.addHook('preClose', async () => {
@@ -161,19 +189,40 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   let closing: Promise<void> | null = null;
   const env = optionsFromEnv(process.env);
-  const { app } = await buildApp({
-    ...opts,
-    db,
-    publicUrl: () => publicUrl,
-    secret: opts.pushSecret ?? pushSecret(opts.dataDir, env.pushSecret),
-    origins: opts.origins ?? env.origins,
-    log: opts.log ?? false,
-    webPush: { ...env.webPush, ...opts.webPush },
-    trustProxy: opts.trustProxy ?? env.trustProxy,
-    onFatal: opts.onFatal ?? (() => void close()),
-  });
+  const databaseUrl = opts.databaseUrl ?? env.databaseUrl;
+  let shared: SharedState | undefined;
+  let built: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    if (databaseUrl) {
+      shared = await Shared.open(databaseUrl);
+      // The content this replica serves is the shared database's current one, written there when it is not yet.
+      const version = contentVersion(db);
+      if (version !== null && (await sharedContentVersion(shared)) !== version)
+        await recordContent(shared, db, version);
+    }
+    built = await buildApp({
+      ...opts,
+      db,
+      shared,
+      publicUrl: () => publicUrl,
+      secret: opts.pushSecret ?? pushSecret(opts.dataDir, env.pushSecret),
+      origins: opts.origins ?? env.origins,
+      log: opts.log ?? false,
+      webPush: { ...env.webPush, ...opts.webPush },
+      trustProxy: opts.trustProxy ?? env.trustProxy,
+      onFatal: opts.onFatal ?? (() => void close()),
+    });
+  } catch (e) {
+    await shared?.close();
+    db.close();
+    throw e;
+  }
+  const { app } = built;
   const close = () => (closing ??= app.close());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await shared?.close();
+    db.close();
+  });
   try {
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   } catch (e) {

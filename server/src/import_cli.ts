@@ -1,7 +1,9 @@
 import { resolve } from 'node:path';
 import { ContentError, DEFAULT_CONTENT_DIR } from './content';
 import { importContent } from './import';
-import { parseFlags, readSettings } from './settings';
+import { contentVersion, openDatabase } from './db';
+import { optionsFromEnv, parseFlags, readSettings } from './settings';
+import { recordContent, SharedState } from './shared_state';
 
 // npm run server:import -- [--from <content folder>]: replaces the content of the database in ORVEL_SERVER_DATA.
 try {
@@ -11,6 +13,19 @@ try {
   const summary = await importContent(dataDir, from);
   console.log(`Imported ${from} into ${dataDir}:`);
   for (const [k, v] of Object.entries(summary)) console.log(`  ${k}: ${v}`);
+  const { databaseUrl } = optionsFromEnv();
+  if (databaseUrl) {
+    // The replicas' shared database names the new version too (its address is never printed).
+    const shared = await SharedState.open(databaseUrl);
+    const db = openDatabase(dataDir);
+    try {
+      await recordContent(shared, db, contentVersion(db)!);
+      console.log('  written to the shared database too');
+    } finally {
+      db.close();
+      await shared.close();
+    }
+  }
 } catch (e) {
   console.error(e instanceof ContentError ? `Content error: ${e.message}` : e);
   process.exit(1);

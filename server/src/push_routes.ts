@@ -6,6 +6,7 @@ import { AddressRefused } from './public_address';
 import type { Body, PushData, PushMessage, RegisterRate } from './push';
 import { field, PushHub, Registrations, sameSecret, TOKEN, topicOf } from './push';
 import type { WebPushOptions } from './web_push';
+import type { MessageHub } from './shared_push';
 import { endpointOf, subscriptionOf, vapidKeys, WebPush } from './web_push';
 
 /** Seconds after which a client whose push service could not be resolved may try again. */
@@ -23,17 +24,19 @@ export interface PushChannelOptions {
   webPush?: WebPushOptions;
   /** Throws unless a write just made is kept (the data folder is still there). */
   confirmWrite: () => void;
+  /** The hub of messages and streams; by default the data folder's. */
+  hub?: MessageHub;
 }
 
 export interface PushChannel {
-  hub: PushHub;
+  hub: MessageHub;
   web: WebPush;
   close(): void;
 }
 
 /** Every "/push" route: event streams and Web Push, one send reaching both. */
 export function pushChannel(app: FastifyInstance, opts: PushChannelOptions): PushChannel {
-  const hub = new PushHub(opts.db);
+  const hub = opts.hub ?? new PushHub(opts.db);
   const web = new WebPush(opts.db, vapidKeys(opts.dataDir), opts.webPush);
   const registrations = new Registrations(opts.registerRate, opts.registerTotalRate);
   pushRoutes(app, hub, {
@@ -53,9 +56,9 @@ export function pushChannel(app: FastifyInstance, opts: PushChannelOptions): Pus
   };
 }
 
-function tokenOf(hub: PushHub, raw: unknown): string {
+async function tokenOf(hub: MessageHub, raw: unknown): Promise<string> {
   if (typeof raw !== 'string' || raw === '') throw new ClientError(400, 'Missing "token"');
-  if (!TOKEN.test(raw) || !hub.known(raw)) throw new ClientError(404, 'Unknown token');
+  if (!TOKEN.test(raw) || !(await hub.known(raw))) throw new ClientError(404, 'Unknown token');
   return raw;
 }
 
@@ -74,7 +77,7 @@ function admitNew(registrations: Registrations, req: FastifyRequest, reply: Fast
 /** The push endpoints under "/push" (see the README for the protocol). */
 function pushRoutes(
   app: FastifyInstance,
-  hub: PushHub,
+  hub: MessageHub,
   opts: {
     secret: string;
     registrations: Registrations;
@@ -94,7 +97,7 @@ function pushRoutes(
   });
 
   app.post('/push/unregister', async (req) => {
-    const token = tokenOf(hub, bodyOf(req)?.token);
+    const token = await tokenOf(hub, bodyOf(req)?.token);
     await whenWritable(() => hub.unregister(token));
     confirmWrite();
     return { ok: true };
@@ -102,25 +105,25 @@ function pushRoutes(
 
   app.post('/push/subscribe', async (req) => {
     const body = bodyOf(req);
-    const token = tokenOf(hub, body?.token);
+    const token = await tokenOf(hub, body?.token);
     const topic = topicOf(body);
     await whenWritable(() => hub.subscribe(token, topic));
     confirmWrite();
-    return { ok: true, topics: hub.topics(token) };
+    return { ok: true, topics: await hub.topics(token) };
   });
 
   app.post('/push/unsubscribe', async (req) => {
     const body = bodyOf(req);
-    const token = tokenOf(hub, body?.token);
+    const token = await tokenOf(hub, body?.token);
     const topic = topicOf(body);
     await whenWritable(() => hub.unsubscribe(token, topic));
     confirmWrite();
-    return { ok: true, topics: hub.topics(token) };
+    return { ok: true, topics: await hub.topics(token) };
   });
 
   app.get('/push/messages/:id', async (req) => {
     const raw = (req.params as { id: string }).id;
-    const message = /^\d{1,15}$/.test(raw) ? hub.message(Number(raw)) : null;
+    const message = /^\d{1,15}$/.test(raw) ? await hub.message(Number(raw)) : null;
     if (!message) throw new ClientError(404, 'Unknown message');
     return message;
   });
@@ -139,14 +142,14 @@ function pushRoutes(
     const message = await whenWritable(() => hub.store(topic, data));
     // Nothing goes out before the message is known to be kept: a 503 means nobody got it.
     confirmWrite();
-    const delivered = hub.deliver(message);
+    const delivered = await hub.deliver(message);
     opts.onSent(message);
     return { id: message.id, delivered };
   });
 
-  app.get('/push/stream', (req, reply) => {
+  app.get('/push/stream', async (req, reply) => {
     const query = req.query as Record<string, string | undefined>;
-    const token = tokenOf(hub, query.token);
+    const token = await tokenOf(hub, query.token);
     const lastRaw = String(req.headers['last-event-id'] ?? query.since);
     const last = /^\d{1,15}$/.test(lastRaw) ? Number(lastRaw) : null;
     reply.hijack();
@@ -158,7 +161,7 @@ function pushRoutes(
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    hub.attach(token, res, last);
+    await hub.attach(token, res, last);
   });
 }
 

@@ -59,6 +59,12 @@ export interface ServerOptions {
   /** Keep reply texts in memory (the default); off only to measure what that saves. */
   keepReplies?: boolean;
   /**
+   * Address of the PostgreSQL database that replicas share (push clients, topics, messages, view counts,
+   * the current content version); defaults to ORVEL_DATABASE_URL. Unset, all of it stays in the data folder.
+   * It holds a password: it is never logged or shown.
+   */
+  databaseUrl?: string;
+  /**
    * Called once when the data folder has gone while serving; the server refuses writes from then on.
    * Defaults to logging it and closing the server; the command line exits with a failure.
    */
@@ -75,6 +81,7 @@ const splitList = (value: string | undefined): string[] =>
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   return {
     pushSecret: env.ORVEL_PUSH_SECRET || undefined,
+    databaseUrl: env.ORVEL_DATABASE_URL?.trim() || undefined,
     origins: splitList(env.ORVEL_SERVER_ORIGINS),
     trustProxy: splitList(env.ORVEL_SERVER_TRUST_PROXY),
     webPush: {

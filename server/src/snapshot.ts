@@ -268,10 +268,13 @@ export class ContentSnapshot {
     return list;
   }
 
-  /** Takes a view count from the database, moving the video to its place in the most-viewed order. */
+  /**
+   * Takes a view count from the database, moving the video to its place in the most-viewed order. Counts
+   * only grow: one older than the count held (a reply overtaken by another replica's news) is ignored.
+   */
   setViews(id: number, views: number): void {
     const v = this.videos.get(id);
-    if (!v || v.views === views) return;
+    if (!v || v.views >= views) return;
     v.views = views;
     this.viewsStamp++;
     const p = this.popular;

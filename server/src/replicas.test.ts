@@ -1,0 +1,211 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error: plain JavaScript of the project's scripts, without types
+import { startPostgres } from '../../scripts/services.mjs';
+import { startServer } from './app';
+import type { RunningServer } from './app';
+import { contentVersion, openDatabase } from './db';
+import { SECRET_FILE } from './push';
+import { migrateShared, SHARED_MIGRATIONS, SharedState } from './shared_state';
+import { postForm, seededDataFolder } from './test_helpers';
+
+interface Postgres {
+  url: string;
+  stop(): Promise<void>;
+}
+
+let db: Postgres;
+let dataDir: string;
+let replicas: RunningServer[] = [];
+let secret: string;
+
+beforeAll(async () => {
+  db = (await startPostgres()) as Postgres;
+  // Replicas of one machine share the data folder (content and pictures); the writable state is shared
+  // through the database.
+  dataDir = await seededDataFolder();
+  for (let i = 0; i < 2; i++) replicas.push(await startServer({ port: 0, dataDir, databaseUrl: db.url }));
+  secret = readFileSync(join(dataDir, SECRET_FILE), 'utf8').trim();
+}, 180_000);
+
+afterAll(async () => {
+  for (const r of replicas) await r.close();
+  replicas = [];
+  await db?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const post = async (base: string, path: string, body: unknown, headers: Record<string, string> = {}) => {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    json: (text.startsWith('{') ? JSON.parse(text) : {}) as Record<string, unknown>,
+  };
+};
+const send = (base: string, title: string) =>
+  post(base, '/push/send', { title }, { authorization: `Bearer ${secret}` });
+
+/** The message events of one event stream, as they come. */
+class Events {
+  readonly ids: number[] = [];
+  readonly titles: string[] = [];
+  ready = false;
+  private readonly stop = new AbortController();
+
+  static async open(url: string, headers: Record<string, string> = {}): Promise<Events> {
+    const e = new Events();
+    const res = await fetch(url, { headers, signal: e.stop.signal });
+    expect(res.status).toBe(200);
+    void e.read(res.body!);
+    await e.until(() => e.ready);
+    return e;
+  }
+
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of body) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (block.includes('event: ready')) this.ready = true;
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (!data || block.includes('event: ')) continue;
+          const m = JSON.parse(data) as { id: number; data: { alert_title: string } };
+          this.ids.push(m.id);
+          this.titles.push(m.data.alert_title);
+        }
+      }
+    } catch {
+      // closed
+    }
+  }
+
+  async until(done: () => boolean, timeoutMs = 5000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!done()) {
+      if (Date.now() > end) throw new Error(`not yet: ${JSON.stringify(this.titles)}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  close(): void {
+    this.stop.abort();
+  }
+}
+
+describe('replicas sharing PostgreSQL', () => {
+  it('brings every message sent through any replica to the streams of every other, in order, once', async () => {
+    const [a, b] = replicas.map((r) => r.url) as [string, string];
+    const token = (await post(a, '/push/register', {})).json.token as string;
+    expect((await post(b, '/push/subscribe', { token, topic: 'notify' })).json.topics).toEqual(['notify']);
+    const onA = await Events.open(`${a}/push/stream?token=${token}`);
+    const onB = await Events.open(`${b}/push/stream?token=${token}`);
+    // Sends through both replicas at once.
+    const sent = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => send(i % 2 ? a : b, `m${i}`).then((r) => r.json.id as number)),
+    );
+    const ids = [...sent].sort((x, y) => x - y);
+    for (const events of [onA, onB]) {
+      await events.until(() => events.ids.length >= 20);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(events.ids).toEqual(ids);
+    }
+    onB.close();
+    // Missed while away, replayed by the other replica from the last id seen.
+    const later = [(await send(b, 'later 1')).json.id, (await send(a, 'later 2')).json.id];
+    const back = await Events.open(`${a}/push/stream?token=${token}`, {
+      'last-event-id': String(ids.at(-1)),
+    });
+    await back.until(() => back.ids.length >= 2);
+    const more = (await send(b, 'after')).json.id as number;
+    await back.until(() => back.ids.length >= 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(back.ids).toEqual([...later, more]);
+    expect(back.titles).toEqual(['later 1', 'later 2', 'after']);
+    expect((await fetch(`${b}/push/messages/${more}`)).status).toBe(200);
+    onA.close();
+    back.close();
+  });
+
+  it('knows a token on every replica and forgets it on every replica', async () => {
+    const [a, b] = replicas.map((r) => r.url) as [string, string];
+    const token = (await post(b, '/push/register', {})).json.token as string;
+    expect((await post(a, '/push/subscribe', { token, topic: 'night' })).status).toBe(200);
+    expect((await post(b, '/push/unregister', { token })).status).toBe(200);
+    expect((await post(a, '/push/subscribe', { token, topic: 'night' })).status).toBe(404);
+  });
+
+  it('counts views on every replica into one count, each acknowledged once kept, and shows it on all', async () => {
+    const [a, b] = replicas.map((r) => r.url) as [string, string];
+    const key = 'com.orvel.songs-Video-9';
+    const views = async (base: string) =>
+      ((await postForm(base, { action: 'get_video', id: '9' })).json as { views_count: number }).views_count;
+    const start = await views(a);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => postForm(i % 2 ? a : b, { action: 'post_view', key })),
+    );
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    const totals = replies.map((r) => (r.json as { views_count: number }).views_count).sort((x, y) => x - y);
+    expect(new Set(totals).size).toBe(200);
+    expect([totals[0], totals.at(-1)]).toEqual([start + 1, start + 200]);
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      const row = await client.query('SELECT views_count FROM video_views WHERE video_id = 9');
+      expect(Number(row.rows[0].views_count)).toBe(start + 200);
+      // The content version is the shared database's too, its content written there.
+      const local = openDatabase(dataDir);
+      const version = contentVersion(local);
+      local.close();
+      const meta = await client.query("SELECT value FROM meta WHERE key = 'content_version'");
+      expect(Number(meta.rows[0].value)).toBe(version);
+      const doc = await client.query(
+        "SELECT jsonb_array_length(content->'videos') AS n FROM content_versions WHERE version = $1",
+        [version],
+      );
+      expect(Number(doc.rows[0].n)).toBeGreaterThan(0);
+    } finally {
+      await client.end();
+    }
+    // Both replicas show the shared count (the other's views come by notification).
+    for (const base of [a, b]) {
+      const end = Date.now() + 3000;
+      while ((await views(base)) !== start + 200 && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(await views(base)).toBe(start + 200);
+    }
+  });
+
+  it('runs its migrations once, however many replicas start together', async () => {
+    const pools = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: db.url, max: 1 }));
+    try {
+      await Promise.all(pools.map((p) => migrateShared(p)));
+      const row = await pools[0]!.query('SELECT version FROM schema_version');
+      expect(row.rows).toEqual([{ version: SHARED_MIGRATIONS.length }]);
+    } finally {
+      await Promise.all(pools.map((p) => p.end()));
+    }
+  });
+
+  it('names no part of the database address when it cannot open it', async () => {
+    const wrong = db.url.replace(/:([^:@/]+)@/, ':not-the-password-x7@');
+    const error = await SharedState.open(wrong, () => undefined).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(error?.message).toMatch(/^Shared database: could not open it/);
+    expect(error?.message).not.toContain('not-the-password-x7');
+    expect(error?.message).not.toContain(new URL(db.url).port);
+  });
+});

@@ -1,0 +1,213 @@
+import pg from 'pg';
+import type { DB } from './db';
+
+/**
+ * Schema changes of the shared database in order: entry n - 1 brings it from version n - 1 to version n, in
+ * one transaction with the version change. Entries are only ever added at the end.
+ */
+export const SHARED_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+   CREATE TABLE content_versions (
+     version INTEGER PRIMARY KEY, content JSONB NOT NULL, recorded_at BIGINT NOT NULL);
+   CREATE TABLE video_views (video_id BIGINT PRIMARY KEY, views_count BIGINT NOT NULL);
+   CREATE TABLE push_clients (token TEXT PRIMARY KEY, created_at BIGINT NOT NULL, last_seen_at BIGINT NOT NULL);
+   CREATE TABLE push_subscriptions (
+     token TEXT NOT NULL REFERENCES push_clients (token) ON DELETE CASCADE,
+     topic TEXT NOT NULL,
+     after_message BIGINT NOT NULL,
+     PRIMARY KEY (token, topic));
+   CREATE INDEX push_subscriptions_topic ON push_subscriptions (topic, token);
+   CREATE TABLE push_messages (
+     id BIGSERIAL PRIMARY KEY, topic TEXT NOT NULL, data TEXT NOT NULL, sent_at BIGINT NOT NULL);
+   CREATE INDEX push_messages_topic ON push_messages (topic, id);`,
+];
+
+/** Channels of LISTEN/NOTIFY: a new message (its id), view totals ("id:total,..."). */
+export const MESSAGES_CHANNEL = 'orvel_messages';
+export const VIEWS_CHANNEL = 'orvel_views';
+
+/** The lock that migrations (and message ids, see the push hub) are taken under; any fixed number. */
+const MIGRATION_LOCK = 7_305_001;
+
+/** Runs the migrations the shared database has not had yet, one replica at a time. */
+export async function migrateShared(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
+    const current = row?.version ?? 0;
+    for (let next = current + 1; next <= SHARED_MIGRATIONS.length; next++) {
+      await client.query(SHARED_MIGRATIONS[next - 1]!);
+    }
+    if (!row)
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SHARED_MIGRATIONS.length]);
+    else if (current < SHARED_MIGRATIONS.length)
+      await client.query('UPDATE schema_version SET version = $1', [SHARED_MIGRATIONS.length]);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+type Listener = (payload: string) => void;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The state that replicas share, in PostgreSQL (`ORVEL_DATABASE_URL`): a pool for queries and one
+ * connection that listens. When the listening connection is lost it is made again, and every
+ * `onResume` callback runs so that what was sent meanwhile is read from the tables. The address (which holds
+ * the password) is never logged or shown: errors name only what failed.
+ */
+export class SharedState {
+  private listener: pg.Client | null = null;
+  private readonly channels = new Map<string, Set<Listener>>();
+  private readonly resumers = new Set<() => void>();
+  private closed = false;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly url: string,
+    private readonly log: (text: string) => void,
+  ) {}
+
+  /** Connects, brings the schema up to date and starts listening. */
+  static async open(
+    url: string,
+    log: (text: string) => void = (t) => console.error(t),
+  ): Promise<SharedState> {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    pool.on('error', (e) => log(`Shared database: an idle connection failed: ${e.message}`));
+    const state = new SharedState(pool, url, log);
+    try {
+      await migrateShared(pool);
+      await state.listen();
+    } catch (e) {
+      await pool.end().catch(() => undefined);
+      throw new Error(`Shared database: could not open it: ${(e as Error).message}`, { cause: e });
+    }
+    return state;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (n) => {
+      for (const fn of this.channels.get(n.channel) ?? []) fn(n.payload ?? '');
+    });
+    client.on('error', (e) => {
+      this.log(`Shared database: the listening connection failed: ${e.message}`);
+    });
+    client.on('end', () => {
+      if (this.closed || this.listener !== client) return;
+      this.listener = null;
+      void this.relisten();
+    });
+    await client.connect();
+    for (const channel of [MESSAGES_CHANNEL, VIEWS_CHANNEL]) await client.query(`LISTEN ${channel}`);
+    this.listener = client;
+  }
+
+  private async relisten(): Promise<void> {
+    for (let pause = 100; !this.closed; pause = Math.min(pause * 2, 5000)) {
+      try {
+        await this.listen();
+        for (const fn of this.resumers) fn();
+        return;
+      } catch (e) {
+        this.log(`Shared database: listening again failed: ${(e as Error).message}`);
+        await sleep(pause);
+      }
+    }
+  }
+
+  /** Calls `fn` with the payload of each notification on `channel`. */
+  on(channel: string, fn: Listener): void {
+    let set = this.channels.get(channel);
+    if (!set) this.channels.set(channel, (set = new Set()));
+    set.add(fn);
+  }
+
+  /** Calls `fn` after the listening connection was made again (notifications may have been missed). */
+  onResume(fn: () => void): void {
+    this.resumers.add(fn);
+  }
+
+  /** Runs `fn` in one transaction on one connection. */
+  async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const out = await fn(client);
+      await client.query('COMMIT');
+      return out;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end().catch(() => undefined);
+  }
+}
+
+/** Tables of a content version copied into the shared database, each as the rows SQLite holds. */
+const CONTENT_TABLES = [
+  'categories',
+  'sections',
+  'artists',
+  'videos',
+  'video_artists',
+  'pictures',
+  'messages',
+];
+
+/**
+ * Writes a content version of the data folder's database into the shared one: its tables as one document,
+ * the version as the current one, and its videos' view counts (a count already higher there is kept, as an
+ * import keeps counted views).
+ */
+export async function recordContent(shared: SharedState, db: DB, version: number): Promise<void> {
+  const content: Record<string, unknown[]> = {};
+  const views: { id: number; views_count: number }[] = [];
+  db.transaction(() => {
+    for (const table of CONTENT_TABLES) content[table] = db.prepare(`SELECT * FROM ${table}`).all();
+    views.push(...(db.prepare('SELECT id, views_count FROM videos').all() as typeof views));
+  })();
+  await shared.transaction(async (client) => {
+    await client.query(
+      `INSERT INTO content_versions (version, content, recorded_at) VALUES ($1, $2, $3)
+       ON CONFLICT (version) DO NOTHING`,
+      [version, JSON.stringify(content), Date.now()],
+    );
+    await client.query(
+      `INSERT INTO meta (key, value) VALUES ('content_version', $1)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      [String(version)],
+    );
+    await client.query(
+      `INSERT INTO video_views (video_id, views_count) SELECT * FROM unnest($1::bigint[], $2::bigint[])
+       ON CONFLICT (video_id) DO UPDATE SET views_count = GREATEST(video_views.views_count, excluded.views_count)`,
+      [views.map((v) => v.id), views.map((v) => v.views_count)],
+    );
+  });
+}
+
+/** The content version the shared database names as current; null before one was recorded. */
+export async function sharedContentVersion(shared: SharedState): Promise<number | null> {
+  const row = (
+    await shared.pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'content_version'")
+  ).rows[0];
+  return row ? Number(row.value) : null;
+}
