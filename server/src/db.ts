@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ServiceError } from './client_error';
 import { FTS_PREFIX, FTS_TOKENIZE, sortKey } from './search';
 
 export type DB = Database.Database;
@@ -140,6 +141,9 @@ export function openDatabase(dataDir: string, opts: { busyTimeoutMs?: number } =
   const db = new Database(join(dataDir, DB_FILE));
   try {
     db.pragma('journal_mode = WAL');
+    // Each commit reaches the disk before it returns (the driver's default for WAL waits for checkpoints):
+    // a write is acknowledged once it is stored, and a disk that cannot take it fails the commit.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma(`busy_timeout = ${Math.round(opts.busyTimeoutMs ?? 5000)}`);
     migrate(db);
@@ -152,9 +156,32 @@ export function openDatabase(dataDir: string, opts: { busyTimeoutMs?: number } =
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Seconds after which a client whose write found the disk full (or failing) may try again. */
+export const FULL_RETRY_S = 30;
+
+/**
+ * The refusal of a write that the disk could not take (full, or failing to write): nothing of it was kept,
+ * and the client may try again later, when there may be room.
+ */
+function storageError(e: unknown): ServiceError | null {
+  const code = (e as { code?: string }).code ?? '';
+  if (code === 'SQLITE_FULL') {
+    return new ServiceError(503, 'Data folder full; the write was not kept', FULL_RETRY_S);
+  }
+  if (code.startsWith('SQLITE_IOERR')) {
+    return new ServiceError(
+      503,
+      `Data folder could not be written (${code}); the write was not kept`,
+      FULL_RETRY_S,
+    );
+  }
+  return null;
+}
+
 /**
  * Runs a write, and while the database is locked by another writer (an import switching content) tries it
- * again a little later, up to `deadlineMs`, without holding up the server's other work meanwhile.
+ * again a little later, up to `deadlineMs`, without holding up the server's other work meanwhile. A write
+ * the disk cannot take becomes a 503 with `Retry-After`: it was not kept.
  */
 export async function whenWritable<T>(write: () => T, deadlineMs = 30_000): Promise<T> {
   const end = Date.now() + deadlineMs;
@@ -163,7 +190,7 @@ export async function whenWritable<T>(write: () => T, deadlineMs = 30_000): Prom
       return write();
     } catch (e) {
       const code = (e as { code?: string }).code ?? '';
-      if (!code.startsWith('SQLITE_BUSY') || Date.now() > end) throw e;
+      if (!code.startsWith('SQLITE_BUSY') || Date.now() > end) throw storageError(e) ?? e;
     }
     await sleep(pause);
   }

@@ -278,10 +278,12 @@ export class PushHub {
 
   /** Stores a message; `deliver` sends it once the store is known to be kept. */
   store(topic: string, data: PushData): PushMessage {
-    const row = this.db
+    // Stepped to its end (`all`): the commit comes with the last step, so a disk that cannot take it throws
+    // here, where `get` would give the row of an insert then undone.
+    const [row] = this.db
       .prepare('INSERT INTO push_messages (topic, data, sent_at) VALUES (?, ?, ?) RETURNING *')
-      .get(topic, JSON.stringify(data), this.now()) as MessageRow;
-    return toMessage(row);
+      .all(topic, JSON.stringify(data), this.now()) as MessageRow[];
+    return toMessage(row!);
   }
 
   /** Writes a stored message to every open stream of its topic's subscribers; gives how many took it. */
