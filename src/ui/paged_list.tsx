@@ -1,7 +1,8 @@
 import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherCustomEvent } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { BannerAd } from './banner_ad';
+import { gridRows, useCardColumns, type GridRow } from './card_grid';
 import { listRows, type ListRow, type PagedListState } from './paged_list_state';
 import { Screen, type ScreenProps } from './screen';
 import { LoadingStatus, SkeletonRow } from './skeleton';
@@ -60,6 +61,9 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const { items, hasMore } = state;
   const rows = useMemo(() => listRows(items, hasMore), [items, hasMore]);
+  // On a window wider than a phone's, the records stand side by side as cards.
+  const columns = useCardColumns(anchor);
+  const lines = useMemo(() => gridRows(rows, columns), [rows, columns]);
 
   useEffect(() => {
     let live = true;
@@ -126,14 +130,24 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
             {scrollParent && (
               // Set up while the placeholders show, with no rows, so that the first page's rows come in the
               // draw that takes the reply. It stands above them, so taking them away does not move it.
-              <Virtuoso<ListRow<T>>
+              <Virtuoso<ListRow<T> | GridRow<T>>
                 customScrollParent={scrollParent}
-                data={placeholders ? NO_ROWS : rows}
-                computeItemKey={(index, r) => (r.kind === 'record' ? index : r.kind)}
+                data={placeholders ? NO_ROWS : lines}
+                computeItemKey={(index, r) =>
+                  r.kind === 'record' ? index : r.kind === 'cards' ? `${columns}:${index}` : r.kind
+                }
                 increaseViewportBy={400}
                 itemContent={(_, r) =>
                   r.kind === 'record' ? (
                     <div className="paged-list-row">{row(r.record, r.index)}</div>
+                  ) : r.kind === 'cards' ? (
+                    <div className="paged-list-cards" style={{ '--cards': columns } as CSSProperties}>
+                      {r.cells.map((c) => (
+                        <div key={c.index} className="paged-list-row">
+                          {row(c.record, c.index)}
+                        </div>
+                      ))}
+                    </div>
                   ) : r.kind === 'loading' ? (
                     <ProgressRow />
                   ) : null
