@@ -3,40 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { openHome, topPage, useBrowser } from './fixtures';
 import { pushPage } from './page_stack';
+import { SCREENS } from './screens';
 
 const phone = useBrowser();
-
-/** Every screen, as the app opens it (home is the one beneath). */
-const SCREENS: [string, Record<string, unknown>][] = [
-  ['VideoList', { filter: 'latest', title: 'Latest Songs', category_id: '' }],
-  ['SearchPage', { searchKey: 'lantern' }],
-  ['SingerList', {}],
-  ['SearchSinger', { search_key: 'the' }],
-  [
-    'SingerPage',
-    {
-      artist: {
-        id: 5,
-        name: 'Mira Solenne',
-        img: '',
-        count: '4',
-        description: '<p>Songs of the lantern nights</p>',
-        gallery: [],
-      },
-    },
-  ],
-  ['SingerVideos', { artistId: 5, artistname: 'Mira Solenne' }],
-  ['VideoDetailPage', { name: 'Lanterns over Orvel', id: '1' }],
-  ['GalleryList', {}],
-  ['GalleryDetail', { imageUrl: '/favicon.ico', name: 'Lantern Bridge', isGallery: true }],
-  ['EcardList', {}],
-  ['SmsList', {}],
-  ['BookMarkedVideo', { title: 'Bookmark Videos' }],
-  ['NotificationList', {}],
-  ['Setting', {}],
-  ['ExtraInfo', { about: true, disclaimer: false }],
-  ['WebView', { title: 'Festival news', type: 'url', data: 'about:blank' }],
-];
 
 /** The texts of list rows, which must wrap rather than be cut. */
 const ROW_TEXTS = [

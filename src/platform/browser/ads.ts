@@ -9,7 +9,10 @@ export const OFFLINE_FAILURE: Readonly<Record<string, unknown>> = Object.freeze(
   message: 'The device is offline',
 });
 
-const LABEL_STYLE = 'font-size:10px;letter-spacing:0.08em;text-transform:uppercase;color:#666';
+// Colours of the toolkit's palette where it sets them (dark mode), the light ones otherwise.
+const LABEL_STYLE =
+  'font-size:10px;letter-spacing:0.08em;text-transform:uppercase;color:var(--ion-text-color-step-400,#666)';
+const ID_COLOUR = 'color:var(--ion-text-color-step-350,#595959)';
 
 function text(tag: string, content: string, style: string): HTMLElement {
   const element = document.createElement(tag);
@@ -34,15 +37,15 @@ function bannerBox(adUnitId: string): HTMLElement {
     'align-items:center',
     'justify-content:center',
     'border:1px dashed #9e9e9e',
-    'background:#f2f2f2',
-    'color:#333',
+    'background:var(--ion-background-color-step-50,#f2f2f2)',
+    'color:var(--ion-text-color,#333)',
     'font:12px/1.2 system-ui,sans-serif',
     'overflow:hidden',
   ].join(';');
   box.append(
     text('span', 'Test ad', LABEL_STYLE),
     text('span', 'Banner 320 × 50', 'font-weight:600'),
-    text('span', adUnitId, 'font-size:9px;color:#595959'),
+    text('span', adUnitId, `font-size:9px;${ID_COLOUR}`),
   );
   return box;
 }
@@ -62,14 +65,14 @@ function interstitialOverlay(adUnitId: string, onClose: () => void): HTMLElement
     'align-items:center',
     'justify-content:center',
     'gap:12px',
-    'background:#fafafa',
-    'color:#222',
+    'background:var(--ion-background-color,#fafafa)',
+    'color:var(--ion-text-color,#222)',
     'font:14px/1.4 system-ui,sans-serif',
   ].join(';');
   const close = text(
     'button',
     'Close',
-    'margin-top:16px;padding:8px 24px;border:1px solid #9e9e9e;border-radius:4px;background:#fff;color:#222;font:inherit;cursor:pointer',
+    'margin-top:16px;padding:8px 24px;border:1px solid #9e9e9e;border-radius:4px;background:var(--ion-background-color-step-50,#fff);color:var(--ion-text-color,#222);font:inherit;cursor:pointer',
   ) as HTMLButtonElement;
   close.type = 'button';
   close.setAttribute('aria-label', 'Close ad');
@@ -77,7 +80,7 @@ function interstitialOverlay(adUnitId: string, onClose: () => void): HTMLElement
   overlay.append(
     text('span', 'Test ad', LABEL_STYLE),
     text('h2', 'Interstitial', 'margin:0;font-size:24px'),
-    text('span', adUnitId, 'font-size:11px;color:#595959'),
+    text('span', adUnitId, `font-size:11px;${ID_COLOUR}`),
     close,
   );
   return overlay;
