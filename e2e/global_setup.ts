@@ -31,6 +31,8 @@ export default async function setup(project: TestProject) {
     webPush: { allowHttp: true, allowLoopback: true },
   });
   pointAtContentServer(process.env, api.url);
+  // Some tests read the app's debug lines, which a release build writes only with this setting on.
+  process.env.ORVEL_DEBUG_LOG ??= '1';
   const outDir = join(root, 'dist-e2e');
   // The test runner sets NODE_ENV=test, which would give a development build; test what users get.
   const nodeEnv = process.env.NODE_ENV;

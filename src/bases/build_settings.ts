@@ -18,6 +18,8 @@ export const SETTING_DEFAULTS = {
   ORVEL_ADMOB_APP_ID: 'ca-app-pub-3940256099942544~3347511713',
   ORVEL_ADMOB_BANNER_ID: 'ca-app-pub-3940256099942544/6300978111',
   ORVEL_ADMOB_INTERSTITIAL_ID: 'ca-app-pub-3940256099942544/1033173712',
+  // "1" writes the debug lines in a release build too; development builds always write them.
+  ORVEL_DEBUG_LOG: '',
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;
