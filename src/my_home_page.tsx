@@ -13,7 +13,11 @@ export function MyHomePage() {
     // Fetch the home screen's code and its configuration while the logo shows, so the hand-over is instant.
     // A load that fails here is tried again at the hand-over, which shows the failure if it stays.
     void preload(['Dashboard']);
-    void import('./home/dashboard_state').then((m) => m.sendConfigAhead()).catch(() => {});
+    void import('./home/dashboard_state')
+      .then((m) => m.sendConfigAhead())
+      .catch(() => {
+        // Tried again at the hand-over, as said above.
+      });
   }, [preload]);
   return (
     <div className="splash" data-testid="splash">

@@ -14,7 +14,9 @@ export function updatePreferences(key: string, change: (stored: string) => strin
     const value = change(await Utilities.getPreferences(key));
     if (value !== null) await platform().preferences.set(key, value);
   });
-  const settled = update.catch(() => {});
+  const settled = update.catch(() => {
+    // The caller hears of the failure through `update`; the queue only waits for it to settle.
+  });
   queues.set(key, settled);
   void settled.then(() => {
     if (queues.get(key) === settled) queues.delete(key);

@@ -79,7 +79,7 @@ export class Utilities {
     Utilities.log('fromToast:: ' + text);
     platform()
       .toast.show(text)
-      .catch(() => {});
+      .catch((e: unknown) => Utilities.log('toast not shown: ' + String(e)));
   }
 
   /** Puts a comma before every group of three digits, counted from the right end of each run of digits. */

@@ -63,8 +63,11 @@ export function Dashboard() {
         state.whenPaintedAndIdle();
         // In the next idle time, what those screens draw for the first time is rehearsed out of sight.
         cancelWarmUp = whenIdle(() => {
-          // A screen draws as well without it.
-          import('../ui/screens_warm_up').then((m) => m.warmUpScreens()).catch(() => {});
+          import('../ui/screens_warm_up')
+            .then((m) => m.warmUpScreens())
+            .catch(() => {
+              // A screen draws as well without it.
+            });
         });
       });
     });

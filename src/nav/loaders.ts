@@ -30,8 +30,9 @@ export function loadPage<K extends PageName>(name: K, retry = false): Promise<Pa
         throw error;
       },
     );
-    // Whoever asks later gets the outcome; an early load that nobody awaits must not be reported.
-    load.catch(() => {});
+    load.catch(() => {
+      // Whoever asks later gets the outcome; an early load that nobody awaits must not be reported.
+    });
     loads.set(name, load);
   }
   return load as Promise<PageComponent<K>>;

@@ -48,7 +48,13 @@ export class AppWorker implements AppUpdates {
       .register()
       .then(async (registration) => {
         if (!registration) return null;
-        setInterval(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS);
+        setInterval(
+          () =>
+            void registration.update().catch(() => {
+              // Offline or the server away: the next check tries again.
+            }),
+          UPDATE_CHECK_MS,
+        );
         return navigator.serviceWorker.ready;
       })
       .catch((error: unknown) => {

@@ -31,7 +31,9 @@ class LocalLocks {
 
   run<T>(name: string, task: () => Promise<T>): Promise<T> {
     const result = (this.tails.get(name) ?? Promise.resolve()).then(task, task);
-    const tail = result.catch(() => {});
+    const tail = result.catch(() => {
+      // The task's caller hears of its failure; the next task only waits for it to end.
+    });
     this.tails.set(name, tail);
     void tail.then(() => {
       if (this.tails.get(name) === tail) this.tails.delete(name);
@@ -125,7 +127,9 @@ export class SqlJsDatabases implements Databases {
 
   /** Loads sql.js and its WebAssembly file; an opening takes the same load. One that fails is tried again. */
   prepare(): void {
-    this.loaded().catch(() => {});
+    this.loaded().catch(() => {
+      // Loaded ahead only: the opening that needs the engine loads it again and reports a failure.
+    });
   }
 
   private loaded(): Promise<SqlJsStatic> {
@@ -260,7 +264,9 @@ class SqlJsDatabase implements SqlDatabase {
   /** Runs operations one at a time, in the order they were issued, whatever became of the one before. */
   private serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.queue.then(operation, operation);
-    this.queue = result.catch(() => {});
+    this.queue = result.catch(() => {
+      // The operation's caller hears of its failure; the next one only waits for it to end.
+    });
     return result;
   }
 

@@ -52,7 +52,9 @@ export class PushTopics {
         }
       }
     });
-    this.calls = call.catch(() => {});
+    this.calls = call.catch(() => {
+      // The caller hears of the failure through `call`; the next call only waits for it to end.
+    });
     return call;
   }
 

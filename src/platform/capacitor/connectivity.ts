@@ -14,7 +14,11 @@ export const nativeConnectivity = {
     });
     return () => {
       stopped = true;
-      void handle.then((h) => h.remove()).catch(() => {});
+      void handle
+        .then((h) => h.remove())
+        .catch(() => {
+          // A listener that was never added (its failure was reported then) has nothing to remove.
+        });
     };
   },
 } satisfies Connectivity;

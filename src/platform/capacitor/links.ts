@@ -23,7 +23,11 @@ export const nativeLinks = {
     handle.catch((error: unknown) => console.error('appUrlOpen listener failed', error));
     return () => {
       live = false;
-      void handle.then((h) => h.remove()).catch(() => {});
+      void handle
+        .then((h) => h.remove())
+        .catch(() => {
+          // A listener that was never added (its failure was logged above) has nothing to remove.
+        });
     };
   },
 } satisfies AppLinkSource;

@@ -8,7 +8,9 @@ let queue: Promise<unknown> = Promise.resolve();
 
 function inTurn(step: () => Promise<void>): Promise<void> {
   const run = queue.then(step);
-  queue = run.catch(() => {});
+  queue = run.catch(() => {
+    // The step's caller hears of its failure; the next step only waits for it to end.
+  });
   return run;
 }
 
@@ -29,6 +31,8 @@ export const nativeWebPages: WebPageView = {
     inTurn(async () => {
       await finished?.then((handle) => handle.remove());
       finished = undefined;
-      await Browser.close().catch(() => {});
+      await Browser.close().catch(() => {
+        // No page open (the user closed it already): nothing is left to close.
+      });
     }),
 };
