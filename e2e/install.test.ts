@@ -5,7 +5,7 @@ import { extname, join, normalize } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
-import { holdClock, topPage, useBrowser } from './fixtures';
+import { holdClock, openHome, topPage, useBrowser } from './fixtures';
 import { freePort } from './free_port';
 
 const phone = useBrowser();
@@ -99,6 +99,76 @@ describe('installable web app', () => {
     }
     expect(await head.locator('meta[name="description"]').getAttribute('content')).toMatch(/songs/);
     expect(await (await page.request.get('/robots.txt')).text()).toMatch(/^User-agent: \*/);
+  });
+
+  it('a kept file of the app cut short or overwritten is fetched again, and the app opens', async () => {
+    const { page } = await phone.newPhone();
+    await openHome(page);
+    await workerInControl(page);
+    // The entry script cut in half ("SyntaxError: Unexpected end of input") and the app shell replaced.
+    const entry = await page.evaluate(async () => {
+      const cache = await caches.open((await caches.keys()).find((name) => name.includes('precache'))!);
+      const keys = await cache.keys();
+      const script = keys.find((key) => /\/assets\/index-[^/]*\.js$/.test(new URL(key.url).pathname))!;
+      const shell = keys.find((key) => new URL(key.url).pathname === '/index.html')!;
+      const whole = await (await cache.match(script))!.text();
+      for (const [key, body] of [
+        [script, whole.slice(0, whole.length >> 1)],
+        [shell, '<!doctype html><title>Orvel Songs</title><body></body>'],
+      ] as const) {
+        const kept = (await cache.match(key))!;
+        await cache.put(key, new Response(body, { headers: kept.headers }));
+      }
+      return { url: script.url, length: whole.length };
+    });
+    for (let load = 0; load < 2; load++) {
+      await page.reload();
+      await topPage(page).getByTestId('dashboard').waitFor({ timeout: 20_000 });
+    }
+    const repaired = await page.evaluate(async (url) => {
+      const cache = await caches.open((await caches.keys()).find((name) => name.includes('precache'))!);
+      return (await (await cache.match(url))!.text()).length;
+    }, entry.url);
+    expect(repaired).toBe(entry.length);
+  });
+
+  it('a tab of the old version moves to the new one another tab switched to, and says so', async () => {
+    const build = await ownCopyOfBuild();
+    try {
+      const { page, context } = await phone.newPhone();
+      const old = await context.newPage();
+      for (const tab of [page, old]) {
+        await tab.goto(build.url);
+        await topPage(tab).getByTestId('dashboard').waitFor({ timeout: 15_000 });
+        await workerInControl(tab);
+      }
+      await old.evaluate(() => ((window as unknown as { oldVersion: boolean }).oldVersion = true));
+      appendFileSync(join(build.dir, 'service_worker.js'), '\n// next build\n');
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
+      const snack = page.locator('.update-snackbar');
+      await expect.poll(() => snack.isVisible(), { timeout: 15_000 }).toBe(true);
+      await snack.getByRole('button', { name: 'Reload' }).click();
+      await expect
+        .poll(() => old.evaluate(() => (window as unknown as { oldVersion?: boolean }).oldVersion), {
+          timeout: 15_000,
+        })
+        .toBe(undefined);
+      await topPage(old).getByTestId('dashboard').waitFor({ timeout: 15_000 });
+      await expect
+        .poll(
+          () =>
+            old
+              .getByTestId('toast')
+              .innerText()
+              .catch(() => ''),
+          { timeout: 15_000 },
+        )
+        .toBe('The app was updated to its new version');
+      // The tab that asked for the new version says nothing of the kind.
+      expect(await page.getByTestId('toast').count()).toBe(0);
+    } finally {
+      await build.close();
+    }
   });
 
   it('the worker controls the page after the first visit, and a new version waits for "Reload"', async () => {

@@ -7,6 +7,12 @@ type PageComponent<K extends PageName> = ComponentType<PageProps[K]>;
 const loaded = new Map<PageName, ComponentType<never>>();
 const loads = new Map<PageName, Promise<ComponentType<never>>>();
 const failed = new Set<PageName>();
+const codeFailures = new WeakSet<object>();
+
+/** Whether an error is that of a screen's code that could not be loaded (not of a screen that failed). */
+export function isCodeFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && codeFailures.has(error);
+}
 
 /**
  * Loads the code of a screen once (the table of screens names where it comes from); later calls give the
@@ -27,6 +33,7 @@ export function loadPage<K extends PageName>(name: K, retry = false): Promise<Pa
       },
       (error: unknown) => {
         failed.add(name);
+        if (typeof error === 'object' && error !== null) codeFailures.add(error);
         throw error;
       },
     );

@@ -1,5 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import type { Navigator } from '../bases/navigation';
+import { platform } from '../platform/registry';
+import { isCodeFailure } from './loaders';
 import './page_error.css';
 
 interface Props {
@@ -21,6 +23,8 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
 
   override componentDidCatch(error: unknown): void {
     console.error('screen failed', error);
+    // The code of this version is gone or damaged: the app loads again, once, the newest version.
+    if (isCodeFailure(error)) platform().updates.reloadForCode?.();
   }
 
   override render(): ReactNode {

@@ -196,6 +196,12 @@ export interface AppUpdates {
    * the page idle, so that the download it takes does not hold up that screen. Later calls do nothing.
    */
   start(): void;
+  /**
+   * The code of a screen could not be loaded (a version it belongs to is gone, or its kept copy was
+   * damaged): the page loads the app again once, with a newer version when the server has one, and this
+   * gives true; false when it did so a moment ago, or where loading again cannot help (no offline worker).
+   */
+  reloadForCode?(): boolean;
 }
 
 /** The text size the user chose for the system, applied to the app's texts. */

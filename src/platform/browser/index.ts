@@ -17,7 +17,7 @@ import { DomToaster } from './toast';
 /** The facilities of a plain browser; `shell` handles back and exit for the page. */
 export function createBrowserPlatform(shell: AppShell): Platform {
   const toast = new DomToaster();
-  const worker = new AppWorker();
+  const worker = new AppWorker(undefined, toast);
   return {
     name: 'browser',
     preferences: new LocalPreferences(),

@@ -4,23 +4,24 @@
  * pictures and thumbnails in a bounded cache, and shows push notifications. Content replies are not
  * touched: the app keeps its own first pages. A new version waits until the page asks it to take over.
  */
-import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
-import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { clientsClaim } from 'workbox-core';
+import {
+  addPlugins,
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
 import { settings } from '../../bases/settings';
 import {
+  checkedPrecacheCopy,
   isPicture,
-  keepWithinBytes,
   launchAddress,
   PICTURE_CACHE,
-  PICTURE_MAX_AGE_S,
-  PICTURE_MAX_BYTES,
-  PICTURE_MAX_ENTRIES,
+  pictureResponse,
+  precacheAddress,
+  precacheIntegrities,
   pushNotification,
-  SIZE_HEADER,
   WORKER_CLICKED,
   WORKER_RECEIVED,
 } from './worker_rules';
@@ -62,45 +63,47 @@ scope.addEventListener('message', (event) => {
 clientsClaim();
 cleanupOutdatedCaches();
 
-precacheAndRoute(
-  (self as unknown as { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] }).__WB_MANIFEST,
-);
+const manifest = (self as unknown as { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] }).__WB_MANIFEST;
+const integrities = precacheIntegrities(manifest, scope.registration.scope);
+// A kept file of the app is checked against its hash before each use: a copy cut short or overwritten
+// would leave a blank page, on every load, until the next version.
+addPlugins([
+  {
+    cachedResponseWillBeUsed: async ({ cacheName, request, cachedResponse }) => {
+      const address = precacheAddress(request.url);
+      return checkedPrecacheCopy(
+        cachedResponse,
+        integrities.get(address),
+        (integrity) => fetch(address, { integrity, cache: 'no-cache', credentials: 'same-origin' }),
+        async (fresh) => {
+          console.log('offline copy repaired: ' + address);
+          await (await caches.open(cacheName)).put(request, fresh);
+        },
+      );
+    },
+  },
+]);
+precacheAndRoute(manifest);
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 
-/**
- * Pictures are asked for with CORS, so their size can be read and counted; the size rides along in a
- * header of the cached copy, and the oldest copies go when the sizes pass the bound. A host that refuses
- * CORS still gets its picture, fetched as the page asked, but it is not kept.
- */
-const pictureRules: WorkboxPlugin = {
-  requestWillFetch: async ({ request }) => new Request(request.url, { mode: 'cors', credentials: 'omit' }),
-  cacheWillUpdate: async ({ response }) => {
-    if (response.status !== 200 || response.type === 'opaque') return null;
-    const body = await response.clone().arrayBuffer();
-    const headers = new Headers(response.headers);
-    headers.set(SIZE_HEADER, String(body.byteLength));
-    return new Response(body, { status: response.status, statusText: response.statusText, headers });
-  },
-  cacheDidUpdate: async ({ cacheName }) => {
-    await keepWithinBytes(await caches.open(cacheName), PICTURE_MAX_BYTES);
-  },
-  handlerDidError: async ({ request }) => fetch(request).catch(() => Response.error()),
-};
+/** Writes of the picture cache, one after another, so each one's room is counted with the others done. */
+let pictureWrites: Promise<unknown> = Promise.resolve();
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const result = pictureWrites.then(work, work);
+  pictureWrites = result.catch(() => {});
+  return result;
+}
 
 registerRoute(
   ({ request, url }) => request.method === 'GET' && isPicture(url, settings),
-  new CacheFirst({
-    cacheName: PICTURE_CACHE,
-    plugins: [
-      new CacheableResponsePlugin({ statuses: [200] }),
-      new ExpirationPlugin({
-        maxEntries: PICTURE_MAX_ENTRIES,
-        maxAgeSeconds: PICTURE_MAX_AGE_S,
-        purgeOnQuotaError: true,
-      }),
-      pictureRules,
-    ],
-  }),
+  ({ request, event }) =>
+    pictureResponse(request, {
+      cache: () => caches.open(PICTURE_CACHE),
+      fetch: (asked) => fetch(asked),
+      now: () => Date.now(),
+      waitUntil: (work) => (event as unknown as ExtendableEvent).waitUntil(work),
+      serial,
+    }),
 );
 
 /** The app's address: where a click on a notification leads. */
