@@ -219,6 +219,7 @@ export async function startNginx(config, fields, { port, log = false } = {}) {
   if (isRoot()) {
     // Its workers run as nobody: they write the cache and temporary files.
     const { uid, gid } = userIds('nobody');
+    chmodSync(prefix, 0o755);
     for (const sub of ['cache', 'temp']) chownSync(join(prefix, sub), uid, gid);
   }
   const text = config.replace(/\{\{(\w+)\}\}/g, (_, key) => {

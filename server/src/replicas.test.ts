@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error: plain JavaScript of the project's scripts, without types
+import type { Postgres } from '../../scripts/services.mjs';
 import { startPostgres } from '../../scripts/services.mjs';
 import { startServer } from './app';
 import type { RunningServer } from './app';
@@ -11,18 +11,13 @@ import { SECRET_FILE } from './push';
 import { migrateShared, SHARED_MIGRATIONS, SharedState } from './shared_state';
 import { postForm, seededDataFolder } from './test_helpers';
 
-interface Postgres {
-  url: string;
-  stop(): Promise<void>;
-}
-
 let db: Postgres;
 let dataDir: string;
 let replicas: RunningServer[] = [];
 let secret: string;
 
 beforeAll(async () => {
-  db = (await startPostgres()) as Postgres;
+  db = await startPostgres();
   // Replicas of one machine share the data folder (content and pictures); the writable state is shared
   // through the database.
   dataDir = await seededDataFolder();

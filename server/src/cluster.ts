@@ -1,0 +1,137 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Nginx, Postgres } from '../../scripts/services.mjs';
+import { freePort, startNginx, startPostgres } from '../../scripts/services.mjs';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const NGINX_CONFIG = fileURLToPath(new URL('../../deploy/nginx.conf', import.meta.url));
+
+/** One replica of the content server, a process of its own. */
+export interface Replica {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** Starts it again (after a kill) on the same port. */
+  restart(): Promise<void>;
+}
+
+export interface Cluster {
+  /** The shared cache's address: what phones are pointed at. */
+  url: string;
+  replicas: Replica[];
+  postgres: Postgres;
+  nginx: Nginx;
+  /** The cache's log: one line per request, "<cache status> <replica or -> <method> <path> <status>". */
+  accessLog(): string[];
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  /** Replicas behind the cache (2 by default). */
+  replicas?: number;
+  /** The cache's port (any free one by default). */
+  port?: number;
+  /** The data folder the replicas share (seeded by the first when new). */
+  dataDir: string;
+  /** More settings of the replicas. */
+  env?: Record<string, string>;
+  /** Replicas' and services' output shown (off: only failures). */
+  log?: boolean;
+}
+
+function waitForPort(port: number, child: ChildProcess, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null)
+        return reject(new Error(`a replica stopped at start (exit ${child.exitCode})`));
+      const s = connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve();
+      });
+      s.once('error', () => {
+        if (Date.now() > end) reject(new Error(`a replica did not listen on port ${port}`));
+        else setTimeout(attempt, 50);
+      });
+    };
+    attempt();
+  });
+}
+
+/**
+ * PostgreSQL, N replicas over one data folder and the shared database, and nginx in front as the shared
+ * cache, all on the loopback; `stop()` ends them all.
+ */
+export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  };
+  try {
+    const postgres = await startPostgres();
+    stops.push(() => postgres.stop());
+    const cachePort = opts.port || (await freePort());
+    const url = `http://127.0.0.1:${cachePort}`;
+    const replicas: Replica[] = [];
+    const count = Math.max(1, opts.replicas ?? 2);
+    for (let i = 0; i < count; i++) {
+      const port = await freePort();
+      const replica: Replica = {
+        url: `http://127.0.0.1:${port}`,
+        port,
+        child: null as unknown as ChildProcess,
+        restart: async () => {
+          replica.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts'], {
+            cwd: ROOT,
+            stdio: opts.log ? 'inherit' : ['ignore', 'ignore', 'inherit'],
+            env: {
+              ...process.env,
+              ...opts.env,
+              ORVEL_SERVER_PORT: String(port),
+              ORVEL_SERVER_HOST: '127.0.0.1',
+              ORVEL_SERVER_DATA: opts.dataDir,
+              ORVEL_SERVER_PUBLIC_URL: url,
+              ORVEL_SERVER_TRUST_PROXY: '127.0.0.1',
+              ORVEL_DATABASE_URL: postgres.url,
+            },
+          });
+          await waitForPort(port, replica.child);
+        },
+      };
+      // The first seeds a new data folder before the others open it.
+      await replica.restart();
+      replicas.push(replica);
+      stops.push(
+        () =>
+          new Promise<void>((resolve) => {
+            const child = replica.child;
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.kill('SIGTERM');
+          }),
+      );
+    }
+    const upstreams = replicas.map((r) => `    server 127.0.0.1:${r.port} max_fails=0;`).join('\n');
+    const nginx = await startNginx(
+      readFileSync(NGINX_CONFIG, 'utf8'),
+      { port: cachePort, upstreams },
+      { port: cachePort },
+    );
+    stops.push(() => nginx.stop());
+    return {
+      url,
+      replicas,
+      postgres,
+      nginx,
+      accessLog: () => readFileSync(`${nginx.prefix}/logs/access.log`, 'utf8').split('\n').filter(Boolean),
+      stop: stopAll,
+    };
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+}
