@@ -27,8 +27,8 @@ describe('settings', () => {
       'Version\n3.1.0',
       'Check for update',
     ]);
-    // The theme's row comes last; its text is drawn inside the toolkit's select.
-    await screen.locator('ion-item').last().getByRole('button', { name: 'Theme, System' }).waitFor();
+    // The theme's row comes last.
+    expect(await screen.locator('ion-item').last().getByLabel('Theme').inputValue()).toBe('system');
     // Ionic's item label brings its own smaller size; every text of the list stays bold and 20 px, and the
     // version stands level with its title.
     const texts = await screen.locator('.setting-text').evaluateAll((elements) =>
@@ -70,9 +70,7 @@ describe('settings', () => {
     expect(await root.getAttribute('class')).not.toContain('ion-palette-dark');
 
     const choose = async (label: string) => {
-      await topPage(page).locator('ion-select').click();
-      await page.locator('ion-popover').getByRole('radio', { name: label }).click();
-      await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
+      await topPage(page).getByLabel('Theme').selectOption({ label });
     };
     await choose('Dark');
     await expect.poll(() => root.getAttribute('class')).toContain('ion-palette-dark');
@@ -93,7 +91,7 @@ describe('settings', () => {
     await openHome(page);
     await expect.poll(() => root.getAttribute('class')).toContain('orvel-black');
     await openSetting(page);
-    await topPage(page).getByRole('button', { name: 'Theme, Black' }).waitFor();
+    expect(await topPage(page).getByLabel('Theme').inputValue()).toBe('black');
 
     await choose('Light');
     await expect.poll(() => root.getAttribute('class')).not.toContain('ion-palette-dark');

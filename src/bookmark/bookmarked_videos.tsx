@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
-import { trashOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { downloadOutline, trashOutline, cloudUploadOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import type { Video } from '../database/database_model';
@@ -10,7 +10,7 @@ import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
 import '../ui/card.css';
 import { UndoSnackBar } from '../ui/undo_snack_bar';
-import { BookMarkedVideoState } from './bookmarked_videos_state';
+import { BOOKMARK_SORTS, BookMarkedVideoState, type BookmarkSort } from './bookmarked_videos_state';
 import './bookmarked_videos.css';
 
 /** The videos bookmarked on their detail pages, from the store on the device. */
@@ -21,9 +21,15 @@ export function BookMarkedVideo({ title }: PageProps['BookMarkedVideo']) {
   useEffect(() => {
     if (isTop) void state.becameVisible();
   }, [isTop, state]);
-  const { videos, error } = state;
+  const { shown: videos, error } = state;
   return (
     <Screen footer={<BannerAd />}>
+      <BookmarkTools state={state} />
+      {state.importError !== undefined && (
+        <p className="bookmarks-import-error" role="alert">
+          {state.importError}
+        </p>
+      )}
       {error !== undefined ? (
         <p className="bookmarks-error">{error}</p>
       ) : videos === undefined ? (
@@ -46,6 +52,64 @@ export function BookMarkedVideo({ title }: PageProps['BookMarkedVideo']) {
       )}
       <UndoSnackBar offer={state.undo} />
     </Screen>
+  );
+}
+
+/** The list's order, and the bookmarks to a file and back. */
+function BookmarkTools({ state }: { state: BookMarkedVideoState }) {
+  const picker = useRef<HTMLInputElement>(null);
+  return (
+    <div className="bookmarks-tools">
+      <label className="bookmarks-sort">
+        Sort by
+        <select value={state.sort} onChange={(e) => state.setSort(e.target.value as BookmarkSort)}>
+          {BOOKMARK_SORTS.map((s) => (
+            <option key={s.value} value={s.value}>
+              {s.label}
+            </option>
+          ))}
+        </select>
+      </label>
+      <span className="bookmarks-file-buttons">
+        <IonButton
+          className="bookmarks-file-button"
+          fill="clear"
+          disabled={state.busy}
+          onClick={() => void state.exportBookmarks()}
+        >
+          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+          Export
+        </IonButton>
+        <IonButton
+          className="bookmarks-file-button"
+          fill="clear"
+          disabled={state.busy}
+          onClick={() => picker.current?.click()}
+        >
+          <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+          Import
+        </IonButton>
+      </span>
+      <input
+        ref={picker}
+        type="file"
+        accept=".json,application/json"
+        className="bookmarks-file-picker"
+        aria-label="Bookmarks file to import"
+        tabIndex={-1}
+        onChange={(event) => {
+          const input = event.currentTarget;
+          const file = input.files?.[0];
+          // The same file chosen again is a new choice.
+          input.value = '';
+          if (file)
+            void file.text().then(
+              (text) => state.importBookmarks(text),
+              (e: unknown) => state.importUnreadable(e),
+            );
+        }}
+      />
+    </div>
   );
 }
 

@@ -4,9 +4,10 @@ import type { Page } from '../bases/pages';
 import { Video } from '../database/database_model';
 import { DBHelper } from '../database/db_helper';
 import { Utilities } from '../bases/utilities';
-import { installFakePlatform } from '../test/fake_platform';
+import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { captureLog } from '../test/recorders';
-import { BookMarkedVideoState } from './bookmarked_videos_state';
+import { BookMarkedVideoState, readSort, sortBookmarks, type BookmarkSort } from './bookmarked_videos_state';
+import { settle } from '../test/settle';
 
 let pushed: Page[];
 let state: BookMarkedVideoState;
@@ -19,8 +20,10 @@ const context: NavContext = {
   replaceAll: () => {},
 };
 
+let fake: FakePlatform;
+
 beforeEach(() => {
-  installFakePlatform();
+  fake = installFakePlatform();
   captureLog();
   pushed = [];
   state = new BookMarkedVideoState('Bookmark Videos', context);
@@ -114,6 +117,109 @@ describe('BookMarkedVideoState', () => {
       expect(toast).toHaveBeenCalledWith('Could not change the bookmarks');
       expect(names()).toEqual(['v1']);
       expect(state.undo.text).toBeNull();
+    });
+  });
+
+  describe('order', () => {
+    // Stored in the order they were bookmarked: b, then a, then c, then d.
+    const stored = [
+      new Video({ id: '1', name: 'banyan', artist_names: 'Zed' }),
+      new Video({ id: '2', name: 'Ápple', artist_names: 'mira' }),
+      new Video({ id: '3', name: 'song 10', artist_names: '' }),
+      new Video({ id: '4', name: 'Song 9', artist_names: 'Mira' }),
+      new Video({ id: '5', artist_names: 'Zed' }),
+    ];
+    it.each<[BookmarkSort, string[]]>([
+      ['added', ['5', '4', '3', '2', '1']],
+      // Case and accents do not count, numbers go by value, a video without a title comes last.
+      ['title', ['2', '1', '4', '3', '5']],
+      // By singer, then title; a video without a singer comes last.
+      ['singer', ['2', '4', '1', '5', '3']],
+    ])('by %s', (sort, ids) => {
+      expect(sortBookmarks(stored, sort).map((v) => v.id)).toEqual(ids);
+      expect(stored.map((v) => v.id)).toEqual(['1', '2', '3', '4', '5']);
+    });
+
+    it('puts the newest first among equal titles', () => {
+      const twins = [new Video({ id: 'a', name: 'Same' }), new Video({ id: 'b', name: 'same' })];
+      expect(sortBookmarks(twins, 'title').map((v) => v.id)).toEqual(['b', 'a']);
+    });
+
+    it.each([
+      ['', 'added'],
+      ['title', 'title'],
+      ['singer', 'singer'],
+      ['Title', 'added'],
+      ['views', 'added'],
+    ])('stored %j reads as %s', (stored, sort) => expect(readSort(stored)).toBe(sort));
+
+    it('shows the newest first by default and keeps a chosen order for the next opening', async () => {
+      for (const id of ['1', '2']) await DBHelper.saveVideo(new Video({ id, name: 'v' + (3 - Number(id)) }));
+      state.initState();
+      await state.becameVisible();
+      expect(state.shown!.map((v) => v.name)).toEqual(['v1', 'v2']);
+      state.setSort('title');
+      expect(state.shown!.map((v) => v.name)).toEqual(['v1', 'v2']);
+      expect(fake.prefs.get('bookmark_sort')).toBe('title');
+
+      const again = new BookMarkedVideoState('Bookmark Videos', context);
+      again.initState();
+      await again.becameVisible();
+      await settle();
+      expect(again.sort).toBe('title');
+    });
+  });
+
+  describe('export and import', () => {
+    it('exports every bookmark as a JSON file, oldest first, and an import on an empty store gives them back', async () => {
+      for (const id of ['1', '2'])
+        await DBHelper.saveVideo(new Video({ id, name: 'v' + id, youtubeID: 'y' + id }));
+      const before = await DBHelper.getVideo();
+      await state.exportBookmarks();
+      expect(fake.savedFiles.map((f) => [f.name, f.type])).toEqual([
+        ['orvel-bookmarks.json', 'application/json'],
+      ]);
+      expect(fake.toasts).toEqual(['Bookmarks exported']);
+
+      const { text } = fake.savedFiles[0]!;
+      // A clean profile.
+      fake = installFakePlatform();
+      DBHelper.reset();
+      const fresh = new BookMarkedVideoState('Bookmark Videos', context);
+      await fresh.importBookmarks(text);
+      expect(fresh.importError).toBeUndefined();
+      expect(await DBHelper.getVideo()).toEqual(before);
+      expect(fresh.shown!.map((v) => v.name)).toEqual(['v2', 'v1']);
+      expect(fake.toasts).toEqual(['Imported 2 bookmarks']);
+    });
+
+    it('merges without duplicates and says how many it added', async () => {
+      await DBHelper.saveVideo(new Video({ id: '1', name: 'mine' }));
+      const text = JSON.stringify({
+        kind: 'bookmarks',
+        version: 1,
+        bookmarks: [
+          { id: '1', name: 'theirs' },
+          { id: '2', name: 'new' },
+        ],
+      });
+      await state.importBookmarks(text);
+      await state.importBookmarks(text);
+      expect((await DBHelper.getVideo()).map((v) => v.name)).toEqual(['mine', 'new']);
+      expect(fake.toasts).toEqual(['Imported 1 bookmark', 'No new bookmarks in the file']);
+    });
+
+    it('a bad file says why and changes nothing', async () => {
+      await DBHelper.saveVideo(new Video({ id: '1', name: 'mine' }));
+      await state.importBookmarks(
+        JSON.stringify({ kind: 'bookmarks', version: 1, bookmarks: [{ id: '2' }, {}] }),
+      );
+      expect(state.importError).toBe('Not imported: Bookmark 2 of the file has no id.');
+      expect((await DBHelper.getVideo()).map((v) => v.id)).toEqual(['1']);
+      expect(fake.toasts).toEqual([]);
+      // The next import starts without the old error.
+      await state.importBookmarks(JSON.stringify({ kind: 'bookmarks', version: 1, bookmarks: [] }));
+      expect(state.importError).toBeUndefined();
     });
   });
 });

@@ -4,7 +4,17 @@ import { ScreenState } from '../bases/screen_state';
 import { Utilities } from '../bases/utilities';
 import type { Video } from '../database/database_model';
 import { DBHelper, type StoredVideo } from '../database/db_helper';
+import {
+  BOOKMARKS_FILE_NAME,
+  BOOKMARKS_FILE_TYPE,
+  BookmarkFileError,
+  bookmarksFileText,
+  newBookmarks,
+  readBookmarksFile,
+} from '../database/bookmark_file';
+import { bookmarkMarks } from '../database/bookmark_marks';
 import { UndoWindow } from '../bases/undo_window';
+import { platform } from '../platform/registry';
 
 /** The title of a detail page opened from the bookmarks. */
 export const DETAIL_TITLE = 'Orvel - Video';
@@ -15,6 +25,57 @@ export const REMOVED_TEXT = 'Bookmark removed';
 /** Told when the store refused a removal or its undo. */
 export const STORE_FAILED_TEXT = 'Could not change the bookmarks';
 
+/** The orders the list can be shown in; the newest bookmark first unless the user chose another. */
+export type BookmarkSort = 'added' | 'title' | 'singer';
+
+export const BOOKMARK_SORTS: readonly { readonly value: BookmarkSort; readonly label: string }[] = [
+  { value: 'added', label: 'Date added' },
+  { value: 'title', label: 'Title' },
+  { value: 'singer', label: 'Singer' },
+];
+
+/** The preference the chosen order is kept under. */
+export const SORT_KEY = 'bookmark_sort';
+
+/** The order of a stored value; anything else is the default, newest first. */
+export function readSort(stored: string): BookmarkSort {
+  return BOOKMARK_SORTS.some((s) => s.value === stored) ? (stored as BookmarkSort) : 'added';
+}
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+/** Texts in the collator's order, blank ones last. */
+function compareTexts(a: string | undefined, b: string | undefined): number {
+  const x = a?.trim() ?? '';
+  const y = b?.trim() ?? '';
+  if (x === '' || y === '') return (x === '' ? 1 : 0) - (y === '' ? 1 : 0);
+  return collator.compare(x, y);
+}
+
+/**
+ * The bookmarks in the chosen order, from the store's order (the order they were added in): by date added
+ * the newest first; by title or singer alphabetically (ignoring case and accents, numbers by value, the
+ * videos without one last), the newest first among equals, and by title among a singer's videos.
+ */
+export function sortBookmarks(stored: readonly Video[], sort: BookmarkSort): Video[] {
+  const newestFirst = [...stored].reverse();
+  if (sort === 'added') return newestFirst;
+  const at = new Map(newestFirst.map((video, i) => [video, i]));
+  const byTitle = (a: Video, b: Video) => compareTexts(a.name, b.name) || at.get(a)! - at.get(b)!;
+  return newestFirst.sort(
+    sort === 'title' ? byTitle : (a, b) => compareTexts(a.artist_names, b.artist_names) || byTitle(a, b),
+  );
+}
+
+/** Told once an export has been handed over. */
+export const EXPORTED_TEXT = 'Bookmarks exported';
+
+/** What an import tells: how many bookmarks it added. */
+export function importedText(added: number): string {
+  if (added === 0) return 'No new bookmarks in the file';
+  return added === 1 ? 'Imported 1 bookmark' : `Imported ${added} bookmarks`;
+}
+
 /**
  * The bookmarked videos, read from the store each time the screen comes into view (also when the user comes
  * back from a detail page), so a bookmark removed there is gone here.
@@ -24,6 +85,14 @@ export class BookMarkedVideoState extends ScreenState {
   videos: readonly Video[] | undefined;
   /** The text of the last read's failure. */
   error: string | undefined;
+  /** The order the list is shown in. */
+  sort: BookmarkSort = 'added';
+  /** Why the last import added nothing (a file that could not be read); cleared by the next one. */
+  importError: string | undefined;
+  /** Whether an import or export is under way. */
+  busy = false;
+  private _sorted: { from: readonly Video[]; sort: BookmarkSort; list: Video[] } | undefined;
+  private _sortChosen = false;
   /** The offer to put the last removed bookmark back. */
   readonly undo = new UndoWindow((change) => this.setState(change));
   private _reads = 0;
@@ -38,6 +107,82 @@ export class BookMarkedVideoState extends ScreenState {
   override dispose(): void {
     this.undo.dispose();
     super.dispose();
+  }
+
+  override initState(): void {
+    Utilities.getPreferences(SORT_KEY)
+      .then((stored) => {
+        if (!this._sortChosen && !this.disposed) this.setState(() => (this.sort = readSort(stored)));
+      })
+      .catch((e: unknown) => Utilities.log('bookmark order not read: ' + String(e)));
+  }
+
+  /** The list in the chosen order. */
+  get shown(): readonly Video[] | undefined {
+    const from = this.videos;
+    if (from === undefined) return undefined;
+    if (this._sorted?.from !== from || this._sorted.sort !== this.sort)
+      this._sorted = { from, sort: this.sort, list: sortBookmarks(from, this.sort) };
+    return this._sorted.list;
+  }
+
+  /** Shows the list in this order, and keeps the choice for the next time. */
+  setSort(sort: BookmarkSort): void {
+    this._sortChosen = true;
+    void Utilities.setPreferences(SORT_KEY, sort);
+    this.setState(() => (this.sort = sort));
+  }
+
+  /** Hands every bookmark over as a file (a download in a browser, the share sheet on a phone). */
+  async exportBookmarks(): Promise<void> {
+    this.setState(() => {
+      this.busy = true;
+      this.importError = undefined;
+    });
+    try {
+      const text = bookmarksFileText(await this.fetchPost());
+      if (await platform().files.save(BOOKMARKS_FILE_NAME, text, BOOKMARKS_FILE_TYPE))
+        Utilities.toast(EXPORTED_TEXT);
+    } catch (error) {
+      Utilities.log('bookmarks not exported: ' + String(error));
+      Utilities.toast('Could not export the bookmarks');
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+
+  /**
+   * Adds the bookmarks of a file's text that are not stored yet, after the others. A file that cannot be
+   * read whole changes nothing and says why.
+   */
+  async importBookmarks(text: string): Promise<void> {
+    this.setState(() => {
+      this.busy = true;
+      this.importError = undefined;
+    });
+    try {
+      const videos = readBookmarksFile(text);
+      const added = await DBHelper.addVideos(newBookmarks(await DBHelper.getIds(), videos));
+      Utilities.toast(importedText(added));
+    } catch (error) {
+      Utilities.log('bookmarks not imported: ' + String(error));
+      this.setState(
+        () =>
+          (this.importError =
+            'Not imported: ' +
+            (error instanceof BookmarkFileError ? error.message : 'the bookmarks could not be stored.')),
+      );
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+    await this.becameVisible();
+    void bookmarkMarks.refresh();
+  }
+
+  /** A file chosen to import that could not be read at all. */
+  importUnreadable(error: unknown): void {
+    Utilities.log('bookmarks file not read: ' + String(error));
+    this.setState(() => (this.importError = 'Not imported: the file could not be read.'));
   }
 
   fetchPost(): Promise<Video[]> {

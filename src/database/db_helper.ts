@@ -114,6 +114,32 @@ export class DBHelper {
     return videos;
   }
 
+  /** The ids of the stored videos: what a list needs to mark its bookmarked rows, without reading them. */
+  static async getIds(): Promise<Set<string>> {
+    const database = await DBHelper.db;
+    const rows = await database.query('SELECT id FROM ' + DBHelper.DB_TABLE);
+    return new Set(rows.flatMap((row) => (typeof row.id === 'string' ? [row.id] : [])));
+  }
+
+  /**
+   * Stores, in order, the videos whose id is not stored yet, after all the others; gives how many it
+   * stored. A video whose id is stored (or comes twice) is left as it is.
+   */
+  static async addVideos(videos: readonly Video[]): Promise<number> {
+    const database = await DBHelper.db;
+    let added = 0;
+    for (const video of videos) {
+      const row = video.toMap();
+      added += await database.run(
+        `INSERT OR IGNORE INTO ${DBHelper.DB_TABLE} (${ROW_KEYS.join(', ')}) ` +
+          `VALUES (${ROW_KEYS.map(() => '?').join(', ')})`,
+        ROW_KEYS.map((key) => row[key]),
+      );
+    }
+    Utilities.log('Videos Saved: ' + added);
+    return added;
+  }
+
   /** The stored video of this id, or null when none is. */
   static async findVideo(id: string): Promise<Video | null> {
     const database = await DBHelper.db;

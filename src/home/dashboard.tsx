@@ -7,6 +7,8 @@ import { page, type Page } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
+import { Video as Bookmark } from '../database/database_model';
+import { BookmarkButton, toggleBookmark, useBookmarkMarks } from '../ui/bookmark_button';
 import { BannerAd } from '../ui/banner_ad';
 import { FadeInImage } from '../ui/fade_in_image';
 import { Screen } from '../ui/screen';
@@ -27,6 +29,12 @@ import { PushDialogs } from './push_dialog';
 import './dashboard.css';
 
 type Props = { state: DashboardState };
+
+/**
+ * The cards' bookmark marks are read once the screen is painted and the page idle: the database's engine
+ * then loads without holding up the first frame.
+ */
+const afterPaint = () => new Promise<void>((resolve) => whenIdle(resolve));
 
 /** The screens that the home screen's own controls open (its drawer's load when it opens). */
 const HOME_OPENS = [
@@ -103,6 +111,7 @@ export function Dashboard() {
     </>
   );
 
+  const marks = useBookmarkMarks(afterPaint);
   const field = useRef<HTMLInputElement>(null);
   const searchFocus = useSearchFocus(field);
   const recent = state.recentSearches.items;
@@ -147,7 +156,7 @@ export function Dashboard() {
           <SectionsSkeleton />
         ) : (
           state.sections.map((section, i) => (
-            <SectionView key={i} state={state} section={section} eager={i < EAGER_SECTIONS} />
+            <SectionView key={i} state={state} section={section} eager={i < EAGER_SECTIONS} marks={marks} />
           ))
         )}
       </div>
@@ -266,7 +275,8 @@ const SectionView = memo(function SectionView({
   state,
   section,
   eager,
-}: Props & { section: Section; eager: boolean }) {
+  marks,
+}: Props & { section: Section; eager: boolean; marks: ReadonlySet<string> }) {
   const box = useRef<HTMLElement>(null);
   const near = useNearScreen(box, eager);
   return (
@@ -278,7 +288,10 @@ const SectionView = memo(function SectionView({
         </button>
       </div>
       <div className="home-section-strip">
-        {near && section.list.map((item, i) => <VideoCard key={i} state={state} item={item} />)}
+        {near &&
+          section.list.map((item, i) => (
+            <VideoCard key={i} state={state} item={item} bookmarked={marks.has(item.id)} />
+          ))}
       </div>
     </section>
   );
@@ -311,16 +324,30 @@ function SectionsSkeleton() {
   );
 }
 
-function VideoCard({ state, item }: Props & { item: SectionItem }) {
+function VideoCard({ state, item, bookmarked }: Props & { item: SectionItem; bookmarked: boolean }) {
   const picture =
     item.youtubeID === ''
       ? null
       : Utilities.getFinalCropedImage(Utilities.getThumpnailLink(item.youtubeID), 400, 400);
   return (
-    <button type="button" className="video-card" title={item.name} onClick={() => state.openVideo(item)}>
-      <FadeInImage src={picture ?? ''} placeholder={orvelDefault} fit="fill" className="video-card-picture" />
-      <span className="video-card-name">{shortName(item.name)}</span>
-    </button>
+    <div className="video-card-box">
+      <button type="button" className="video-card" title={item.name} onClick={() => state.openVideo(item)}>
+        <FadeInImage
+          src={picture ?? ''}
+          placeholder={orvelDefault}
+          fit="fill"
+          className="video-card-picture"
+        />
+        <span className="video-card-name">{shortName(item.name)}</span>
+      </button>
+      <BookmarkButton
+        name={item.name}
+        bookmarked={bookmarked}
+        onToggle={() =>
+          toggleBookmark(new Bookmark({ id: item.id, name: item.name, youtubeID: item.youtubeID }))
+        }
+      />
+    </div>
   );
 }
 

@@ -22,6 +22,12 @@ export interface ShareSheet {
   share(text: string): Promise<void>;
 }
 
+/** Files the user keeps: in a browser a download, on a phone the share sheet with the file (to save or send). */
+export interface FileSaver {
+  /** Hands the text over as a file of that name and type; false when the user closed the sheet instead. */
+  save(fileName: string, text: string, mimeType: string): Promise<boolean>;
+}
+
 /** Opens links in an outside app (browser, store, YouTube). */
 export interface UrlLauncher {
   canOpen(url: string): Promise<boolean>;
@@ -220,6 +226,7 @@ export interface Platform {
   readonly offline: PreferencesStore;
   readonly toast: Toaster;
   readonly share: ShareSheet;
+  readonly files: FileSaver;
   readonly launcher: UrlLauncher;
   readonly connectivity: Connectivity;
   readonly http: HttpClient;

@@ -138,6 +138,8 @@ export interface FakePlatform {
   readonly offline: Map<string, string>;
   readonly toasts: string[];
   readonly shares: string[];
+  /** Files handed over to be kept, in order. */
+  readonly savedFiles: { name: string; text: string; type: string }[];
   /** URLs handed to the launcher to open. */
   readonly opened: string[];
   /** Which URLs the launcher says it can open (all by default). */
@@ -165,6 +167,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     offline: new Map(),
     toasts: [],
     shares: [],
+    savedFiles: [],
     opened: [],
     canOpen: () => true,
     connected: true,
@@ -209,6 +212,12 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
       share: (text) => {
         fake.shares.push(text);
         return Promise.resolve();
+      },
+    },
+    files: {
+      save: (name, text, type) => {
+        fake.savedFiles.push({ name, text, type });
+        return Promise.resolve(true);
       },
     },
     launcher: {

@@ -7,17 +7,25 @@ import { usePage } from '../hooks/page_context';
 import { PagedListScreen } from '../ui/paged_list';
 import { openVideo, VideoListState } from './video_list_state';
 import { VideoRow } from '../ui/video_row';
+import { toggleListBookmark, useBookmarkMarks } from '../ui/bookmark_button';
 
 /** The videos of one home section. */
 export function VideoList(props: PageProps['VideoList']) {
   const { navigator } = usePage();
   const onOpen = useCallback((video: Video) => openVideo(navigator, video), [navigator]);
+  const marks = useBookmarkMarks();
   const state = useScreenState(() => new VideoListState(props));
   return (
     <PagedListScreen
       state={state}
       row={(video) => (
-        <VideoRow video={video} thumbnail={Utilities.getThumpnailLink(video.youtubeID)} onOpen={onOpen} />
+        <VideoRow
+          video={video}
+          thumbnail={Utilities.getThumpnailLink(video.youtubeID)}
+          onOpen={onOpen}
+          bookmarked={marks.has(String(video.id))}
+          onBookmark={toggleListBookmark}
+        />
       )}
     />
   );

@@ -6,6 +6,7 @@ import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
 import { openVideo } from '../videos/video_list_state';
 import { VideoRow } from '../ui/video_row';
+import { toggleListBookmark, useBookmarkMarks } from '../ui/bookmark_button';
 import { PagedListScreen } from '../ui/paged_list';
 import { SearchPageState } from './search_videos_state';
 
@@ -13,13 +14,20 @@ import { SearchPageState } from './search_videos_state';
 export function SearchPage(props: PageProps['SearchPage']) {
   const { navigator } = usePage();
   const onOpen = useCallback((video: Video) => openVideo(navigator, video), [navigator]);
+  const marks = useBookmarkMarks();
   const state = useScreenState(() => new SearchPageState(props));
   return (
     <PagedListScreen
       state={state}
       barColor="var(--orvel-brand-dark)"
       row={(video) => (
-        <VideoRow video={video} thumbnail={Utilities.getThumpnailLink2(video.youtubeID)} onOpen={onOpen} />
+        <VideoRow
+          video={video}
+          thumbnail={Utilities.getThumpnailLink2(video.youtubeID)}
+          onOpen={onOpen}
+          bookmarked={marks.has(String(video.id))}
+          onBookmark={toggleListBookmark}
+        />
       )}
     />
   );

@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList, IonNote, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonNote, IonToggle } from '@ionic/react';
 import { THEMES, type Theme } from '../bases/theme';
 import { useScreenState } from '../hooks/use_screen_state';
 import { BannerAd } from '../ui/banner_ad';
@@ -32,19 +32,21 @@ export function Setting() {
           <IonLabel className="setting-text">Check for update</IonLabel>
         </IonItem>
         <IonItem lines="full">
-          <IonSelect
-            className="setting-text setting-theme"
-            label="Theme"
-            interface="popover"
-            value={state.theme}
-            onIonChange={(e) => state.setTheme(e.detail.value as Theme)}
-          >
-            {THEMES.map((t) => (
-              <IonSelectOption key={t.value} value={t.value}>
-                {t.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          {/* The platform's own choice list: quick to open, and read out as a choice by every screen reader. */}
+          <label className="setting-text setting-choice">
+            Theme
+            <select
+              className="setting-select"
+              value={state.theme}
+              onChange={(e) => state.setTheme(e.target.value as Theme)}
+            >
+              {THEMES.map((t) => (
+                <option key={t.value} value={t.value}>
+                  {t.label}
+                </option>
+              ))}
+            </select>
+          </label>
         </IonItem>
       </IonList>
     </Screen>

@@ -4,6 +4,7 @@ import { testAds } from './ads';
 import { AppWorker } from './app_worker';
 import { browserConnectivity } from './connectivity';
 import { IndexedDbFiles, loadBrowserSqlJs, SqlJsDatabases, TabSharing } from './database';
+import { downloadFiles } from './files';
 import { fetchHttp } from './http';
 import { browserLauncher } from './launcher';
 import { AddressLinks } from './links';
@@ -24,6 +25,7 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     offline: new LocalPreferences(OFFLINE_PREFIX),
     toast,
     share: new BrowserShareSheet(toast),
+    files: downloadFiles,
     launcher: browserLauncher,
     connectivity: browserConnectivity,
     http: fetchHttp,

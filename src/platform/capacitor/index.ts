@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { AdMobAdvertising } from './ads';
 import { nativeConnectivity } from './connectivity';
 import { NativeDatabases } from './database';
+import { nativeFiles } from './files';
 import { nativeHttp } from './http';
 import { nativeLauncher } from './launcher';
 import { nativeLinks } from './links';
@@ -22,6 +23,7 @@ export function createCapacitorPlatform(): Platform {
     offline: nativeOfflineStore,
     toast: nativeToaster,
     share: new NativeShareSheet(nativeToaster),
+    files: nativeFiles,
     launcher: nativeLauncher,
     connectivity: nativeConnectivity,
     http: nativeHttp,
