@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
-import { downloadOutline, trashOutline, cloudUploadOutline } from 'ionicons/icons';
+import { trashOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
@@ -77,7 +77,6 @@ function BookmarkTools({ state }: { state: BookMarkedVideoState }) {
           disabled={state.busy}
           onClick={() => void state.exportBookmarks()}
         >
-          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
           Export
         </IonButton>
         <IonButton
@@ -86,7 +85,6 @@ function BookmarkTools({ state }: { state: BookMarkedVideoState }) {
           disabled={state.busy}
           onClick={() => picker.current?.click()}
         >
-          <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
           Import
         </IonButton>
       </span>
