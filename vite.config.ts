@@ -2,11 +2,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolveSettings } from './src/bases/build_settings.ts';
+import { iconsPerUse } from './scripts/icons_per_use.ts';
 import { preloadBrowserPlatform } from './scripts/preload_platform.ts';
+import { splashInHtml } from './scripts/splash_in_html.ts';
 import { webApp } from './scripts/web_app.ts';
 
 export default defineConfig({
-  plugins: [react(), webApp(), preloadBrowserPlatform()],
+  plugins: [react(), iconsPerUse(), webApp(), preloadBrowserPlatform(), splashInHtml()],
   // Icons and robots.txt, copied as they are (drawn by scripts/draw_assets.ts).
   publicDir: 'public',
   define: {

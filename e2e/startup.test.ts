@@ -53,6 +53,31 @@ describe('cold start', () => {
     expect(await topPage(page).locator('ion-title').innerText()).toBe('Orvel Geet');
   });
 
+  it('paints the start-up page from the document before any script has run, then draws it once', async () => {
+    const { page } = await phone.newPhone();
+    let release!: () => void;
+    const scripts = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\.js$/, async (route) => {
+      await scripts;
+      await route.continue();
+    });
+    await holdClock(page);
+    // Scripts are held, so the page's load event waits for them.
+    await page.goto('/', { waitUntil: 'commit' });
+    const splash = page.locator('.splash');
+    await expect
+      .poll(() =>
+        splash.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    expect(await splash.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
+    expect(await splash.locator('img').getAttribute('alt')).toBe('Orvel');
+
+    release();
+    await page.getByTestId('splash').waitFor();
+    expect(await page.locator('.splash').count()).toBe(1);
+  });
+
   it('shows the home screen drawn during the logo with the toolkit styles of its app bar and pull-to-refresh', async () => {
     const { page } = await phone.newPhone();
     await openApp(page);
