@@ -164,6 +164,34 @@ const OPENINGS: Opening[] = [
   },
 ];
 
+const SMS: Opening = {
+  label: 'SMS list (home tile)',
+  open: (page) => topPage(page).getByRole('button', { name: 'SMS' }).click(),
+  drawn: '.sms-row',
+  stored: '::sms',
+};
+OPENINGS.push(SMS);
+
+/** The screens that read bookmarks, each the first of the page to do so in its runs. */
+const BOOKMARK_READERS: Opening[] = [
+  {
+    label: 'bookmarks (menu, "Bookmarked Video")',
+    open: async (page) => {
+      // The drawer stays open under the screens it opens.
+      const drawer = topPage(page).locator('ion-menu');
+      if (!(await drawer.evaluate((m: HTMLIonMenuElement) => m.isOpen()))) {
+        await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('ion-menu')].some((m) => m.classList.contains('show-menu')),
+        );
+      }
+      await drawer.getByText('Bookmarked Video', { exact: true }).click();
+    },
+    drawn: '.bookmark-entry, .bookmarks-empty',
+  },
+  OPENINGS[1]!,
+];
+
 async function homeShown(page: Page): Promise<void> {
   await topPage(page).locator('.video-card').first().waitFor();
   await page.waitForTimeout(1000);
@@ -235,6 +263,42 @@ async function measureOpenings(): Promise<string[]> {
       (unstored[i]!.length > 0 ? `; later with nothing stored ${ms(median(unstored[i]!))}` : '')
     );
   });
+}
+
+/**
+ * The first screen of a page to read bookmarks pays for the bookmark engine's first use: each such screen
+ * opened first in a page of its own, then twice more, at 1x and 4x CPU.
+ */
+async function measureBookmarkReaders(): Promise<string[]> {
+  const lines: string[] = [];
+  for (const rate of [1, 4]) {
+    for (const opening of BOOKMARK_READERS) {
+      const first: number[] = [];
+      const later: number[] = [];
+      for (let run = 0; run < Math.max(3, RUNS); run++) {
+        const context = await phoneContext(browser);
+        const page = await context.newPage();
+        await openOnRealClock(page, under.app.url);
+        await markTaps(page);
+        await homeShown(page);
+        await throttle(page, rate);
+        first.push(await timeOpening(page, opening));
+        await backHome(page);
+        for (let again = 0; again < 2; again++) {
+          later.push(await timeOpening(page, opening));
+          await backHome(page);
+        }
+        await context.close();
+      }
+      const f = median(first);
+      const l = median(later);
+      lines.push(
+        `  ${rate}x CPU, ${opening.label.padEnd(36)} first ${ms(f).padStart(7)}, later ${ms(l).padStart(7)}: ` +
+          `${ratio(f, l)} (goal <= 1.30x: ${verdict(f <= 1.3 * l)}); first ${first.map(ms).join(', ')}`,
+      );
+    }
+  }
+  return lines;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -394,20 +458,29 @@ interface Fetched {
   gzip: number;
 }
 
-/** Records every script and WebAssembly file the page fetches, with its gzip size, by time of arrival. */
-function recordFetches(page: Page, dir: string): Fetched[] {
+/**
+ * Records every file the page fetches, by time of arrival: the build's own files as served compressed
+ * (gzip of text files, pictures as they are), anything else (replies, the server's pictures) as it came.
+ */
+function recordFetches(page: Page, dir: string, origin: string): Fetched[] {
   const fetched: Fetched[] = [];
   const started = Date.now();
-  page.on('response', (response) => {
-    const path = new URL(response.url()).pathname;
-    if (!/\.(js|wasm)$/.test(path)) return;
-    let gzip: number;
-    try {
-      gzip = gzipSync(readFileSync(join(dir, path)), { level: 9 }).length;
-    } catch {
-      return; // not one of the build's files
+  page.on('requestfinished', (request) => {
+    const at = Date.now() - started;
+    const url = new URL(request.url());
+    let bytes: number | undefined;
+    if (url.origin === new URL(origin).origin) {
+      try {
+        const file = readFileSync(join(dir, url.pathname === '/' ? 'index.html' : url.pathname));
+        bytes = /\.(png|jpe?g|webp)$/.test(url.pathname) ? file.length : gzipSync(file, { level: 9 }).length;
+      } catch {
+        // not one of the build's files: counted as it came
+      }
     }
-    fetched.push({ url: path, at: Date.now() - started, gzip });
+    void (async () => {
+      bytes ??= (await request.sizes().catch(() => ({ responseBodySize: 0 }))).responseBodySize;
+      fetched.push({ url: url.pathname, at, gzip: bytes });
+    })();
   });
   return fetched;
 }
@@ -442,9 +515,23 @@ function firstScreenCode(dir: string, before: string[]): { gzip: number; files: 
 }
 const isSqlJs = (f: Fetched) => /sql-wasm/.test(f.url);
 
+/** Resolves, on the page's clock, once the start-up logo has loaded and a frame with it has been painted. */
+async function logoPainted(page: Page): Promise<number> {
+  const logo = page.locator('.splash img').first();
+  await logo.waitFor();
+  return logo.evaluate(
+    (img: HTMLImageElement) =>
+      new Promise<number>((resolve) => {
+        const painted = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+        if (img.complete && img.naturalWidth > 0) painted();
+        else img.addEventListener('load', painted, { once: true });
+      }),
+  );
+}
+
 async function firstScreenOfMinimal(): Promise<number> {
   const page = await (await phoneContext(browser)).newPage();
-  const fetched = recordFetches(page, minimalDir);
+  const fetched = recordFetches(page, minimalDir, minimal.url);
   await page.goto(minimal.url);
   await page.getByText('Hello').waitFor();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
@@ -457,24 +544,27 @@ async function measureBytes(): Promise<string[]> {
   const code = firstScreenCode(outDir, ['src/platform/browser/index.ts']);
   const minimalCode = firstScreenCode(minimalDir, []);
   const appFirst: number[] = [];
+  const appHome: number[] = [];
   const minimalFirst: number[] = [];
   const sqlLines: string[] = [];
   for (let run = 0; run < 3; run++) {
     minimalFirst.push(await firstScreenOfMinimal());
     const page = await (await phoneContext(browser)).newPage();
-    const fetched = recordFetches(page, outDir);
+    const fetched = recordFetches(page, outDir, under.app.url);
     const started = Date.now();
     await page.clock.install();
-    await page.goto(under.app.url);
-    await page.getByTestId('splash').waitFor();
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+    await page.goto(under.app.url, { waitUntil: 'commit' });
+    await logoPainted(page);
     const splashAt = Date.now() - started;
     const firstScreen = fetched.filter((f) => f.at <= splashAt);
     appFirst.push(sum(firstScreen));
+    await page.getByTestId('splash').waitFor();
     await page.clock.runFor(3100);
     await page.clock.resume();
-    await topPage(page).locator('.video-card').first().waitFor();
+    await topPage(page).locator('.video-card img').first().waitFor();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
     const homeAt = Date.now() - started;
+    appHome.push(sum(fetched.filter((f) => f.at <= homeAt)));
     // A person's first tap: a second after the home screen.
     await page.waitForTimeout(1000);
     const tapAt = Date.now() - started;
@@ -506,8 +596,8 @@ async function measureBytes(): Promise<string[]> {
     `  code run before the first screen is drawn (entry, its imports, the browser's platform code): ` +
       `app ${kib(code.gzip)} in ${code.files.length} files, minimal Ionic page ${kib(minimalCode.gzip)}: ` +
       `${ratio(code.gzip, minimalCode.gzip)} (goal <= 1.10x: ${verdict(code.gzip <= 1.1 * minimalCode.gzip)})`,
-    `  fetched by the time the start-up page is painted (the home screen's code is already on its way): ` +
-      `app ${kib(a)}, minimal Ionic page ${kib(m)}`,
+    `  fetched by the time the start-up page is painted: app ${kib(a)}, minimal Ionic page ${kib(m)} ` +
+      `(${ratio(a, m)}); by the first home card painted: app ${kib(median(appHome))}`,
     `  sql.js among the first screen's code: ${code.files.some((f) => /sql-wasm/.test(f)) ? 'YES' : 'no'}`,
     ...sqlLines,
   ];
@@ -566,8 +656,73 @@ async function measureRoundTrips(): Promise<string[]> {
   ];
 }
 
-/** BENCH_ONLY=bytes,handover,openings,fling,roundtrips runs some of the measures. */
-const only = new Set((process.env.BENCH_ONLY ?? 'bytes,handover,openings,fling,roundtrips').split(','));
+/** A slow phone network: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up; and 4x CPU. */
+const SLOW = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
+
+async function slowPage(): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+/**
+ * First paint over the slow network: the app's start-up logo painted beside the minimal page's text, on
+ * each page's clock from navigation; and when the home screen's code has come in, beside the hand-over.
+ */
+async function measureSlowNetwork(): Promise<string[]> {
+  const app: number[] = [];
+  const bare: number[] = [];
+  const homeCode: number[] = [];
+  const handovers: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const plain = await slowPage();
+    await plain.goto(minimal.url, { waitUntil: 'commit' });
+    await plain.getByText('Hello').waitFor();
+    bare.push(
+      await plain.evaluate(
+        () => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now())))),
+      ),
+    );
+    await plain.context().close();
+
+    const page = await slowPage();
+    await page.addInitScript(HANDOVER_PROBE);
+    await page.goto(under.app.url, { waitUntil: 'commit' });
+    app.push(await logoPainted(page));
+    await page.waitForFunction(() => (window as unknown as { __handover?: number }).__handover, null, {
+      timeout: 20_000,
+    });
+    const { code, handover } = await page.evaluate(() => ({
+      code: Math.max(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/dashboard-[^/]*\.js$/.test(e.name))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd),
+      ),
+      handover: (window as unknown as { __handover: number }).__handover,
+    }));
+    homeCode.push(code);
+    handovers.push(handover);
+    await page.context().close();
+  }
+  const a = median(app);
+  const b = median(bare);
+  return [
+    `  start-up page painted: app ${ms(a)} (${app.map(ms).join(', ')}), minimal Ionic page ${ms(b)}: ` +
+      `${ratio(a, b)} (goal <= 1.10x: ${verdict(a <= 1.1 * b)})`,
+    `  the home screen's code in by ${ms(median(homeCode))}, the hand-over at ${ms(median(handovers))} ` +
+      `(goal: before it: ${verdict(homeCode.every((c, i) => c < handovers[i]!))})`,
+  ];
+}
+
+/** BENCH_ONLY=bytes,slow,handover,openings,bookmarks,fling,roundtrips runs some of the measures. */
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'bytes,slow,handover,openings,bookmarks,fling,roundtrips').split(','),
+);
 
 try {
   console.log(
@@ -575,8 +730,18 @@ try {
   );
   const sections: [string, string, () => Promise<string[]>][] = [
     ['bytes', 'first-screen JavaScript, gzip:', measureBytes],
+    [
+      'slow',
+      'a slow phone network (150 ms round trips, 1.6 Mbit/s down, 4x CPU), from navigation:',
+      measureSlowNetwork,
+    ],
     ['handover', 'hand-over, start-up page timer to first home card painted:', measureHandover],
     ['openings', 'tap to the screen drawn (first opening beside later ones):', measureOpenings],
+    [
+      'bookmarks',
+      'the first screen to read bookmarks, tap to drawn (first opening beside later ones):',
+      measureBookmarkReaders,
+    ],
     [
       'fling',
       `fling, ${FLING.distance} px at ${FLING.speed} px/s through ${TOTAL} videos (1x CPU):`,
