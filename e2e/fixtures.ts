@@ -22,6 +22,11 @@ const PHONE = { viewport: { width: 412, height: 860 }, isMobile: true, hasTouch:
 export interface PhoneOptions {
   /** Lets the page reach the content server's push channel (see `keepOffPushChannel`). */
   push?: boolean;
+  /**
+   * Whether the app may show notifications: allowed (true) or not answered yet (left out; the browser
+   * then refuses when the app asks).
+   */
+  notifications?: boolean;
 }
 
 export interface Phone {
@@ -53,6 +58,8 @@ export function useBrowser(): {
     open.push(context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('appUrl') });
     if (!options.push) await keepOffPushChannel(context);
+    if (options.notifications)
+      await context.grantPermissions(['notifications'], { origin: inject('appUrl') });
   }
   function watch(page: Page): Page {
     page.on('pageerror', (err) => console.error('page error:', err));

@@ -141,7 +141,7 @@ describe('push messages', () => {
   });
 
   it('the settings switch unsubscribes the device, so messages stop, and subscribes it again', async () => {
-    const { page } = await phone.newPhone({ push: true });
+    const { page } = await phone.newPhone({ push: true, notifications: true });
     await openListeningHome(page);
     await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
     await topPage(page).locator('ion-menu').getByText('Setting', { exact: true }).click();

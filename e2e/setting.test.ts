@@ -16,7 +16,7 @@ async function openSetting(page: Page) {
 
 describe('settings', () => {
   it('shows the switch on, the version and the update link; the store page is this app', async () => {
-    const { page, context } = await phone.newPhone();
+    const { page, context } = await phone.newPhone({ notifications: true });
     await context.route('https://play.google.com/**', (route) => route.fulfill({ body: 'store' }));
     await openHome(page);
     const toggle = await openSetting(page);
@@ -49,7 +49,7 @@ describe('settings', () => {
   });
 
   it('keeps the switch off across openings and reloads', async () => {
-    const { page } = await phone.newPhone();
+    const { page } = await phone.newPhone({ notifications: true });
     await openHome(page);
     let toggle = await openSetting(page);
     await toggle.click();
@@ -95,5 +95,83 @@ describe('settings', () => {
 
     await choose('Light');
     await expect.poll(() => root.getAttribute('class')).not.toContain('ion-palette-dark');
+  });
+
+  describe('the notification switch', () => {
+    /** Counts the app's requests of the notification permission. */
+    async function countRequests(page: Page) {
+      await page.addInitScript(() => {
+        const ask = Notification.requestPermission.bind(Notification);
+        (window as unknown as { asked: number }).asked = 0;
+        Notification.requestPermission = (...args) => {
+          (window as unknown as { asked: number }).asked++;
+          return ask(...args);
+        };
+      });
+      return () => page.evaluate(() => (window as unknown as { asked: number }).asked);
+    }
+    const hint = (page: Page) => topPage(page).getByText('Notifications are blocked in this browser.');
+
+    it('where the browser refused, shows off and says how to allow them; nothing is asked at load', async () => {
+      // A phone that is granted nothing about notifications has them refused.
+      const { page } = await phone.newPhone();
+      const asked = await countRequests(page);
+      await openHome(page);
+      let toggle = await openSetting(page);
+      await hint(page).waitFor();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+      expect(await hint(page).innerText()).toContain('open the site settings of your browser');
+      expect(await asked()).toBe(0);
+      await expectAccessible(page);
+
+      // A tap cannot change a refusal: the switch goes back off, with nothing stored.
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await hint(page).count()).toBe(1);
+      expect(await page.evaluate(() => localStorage.getItem('firebase'))).toBeNull();
+
+      // Opened again, it says so at once, and nothing is asked at load.
+      await openHome(page);
+      toggle = await openSetting(page);
+      await hint(page).waitFor();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await asked()).toBe(0);
+    });
+
+    it('not answered yet, shows off until a tap asks; refused then, it says how to allow them', async () => {
+      const { page, context } = await phone.newPhone();
+      const asked = await countRequests(page);
+      // Not answered: the clipboard permissions the phone is granted refuse every other one.
+      await context.clearPermissions();
+      await openHome(page);
+      const toggle = await openSetting(page);
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await page.evaluate(() => Notification.permission)).toBe('default');
+      expect(await hint(page).count()).toBe(0);
+      expect(await asked()).toBe(0);
+
+      // This browser answers a request with a refusal, as a user who says "Block".
+      await toggle.click();
+      await expect.poll(asked).toBe(1);
+      await hint(page).waitFor();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await page.evaluate(() => localStorage.getItem('firebase'))).toBeNull();
+    });
+
+    it('where notifications are allowed, shows what the user chose, with nothing to allow', async () => {
+      const { page } = await phone.newPhone({ notifications: true });
+      const asked = await countRequests(page);
+      await openHome(page);
+      const toggle = await openSetting(page);
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+      expect(await page.evaluate(() => localStorage.getItem('firebase'))).toBe('on');
+      expect(await hint(page).count()).toBe(0);
+      expect(await asked()).toBe(0);
+    });
   });
 });

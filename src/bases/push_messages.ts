@@ -1,5 +1,12 @@
 import { platform } from '../platform/registry';
-import type { Platform, PushHandlers, PushMessage, PushMessaging } from '../platform/types';
+import type {
+  NotificationPermissionState,
+  NotificationSettings,
+  Platform,
+  PushHandlers,
+  PushMessage,
+  PushMessaging,
+} from '../platform/types';
 import { textForm } from './json_decoding';
 import { KeptMessages } from './kept_messages';
 import { FIREBASE_KEY, FIREBASE_TOKEN_KEY, NOTIFY_TOPIC } from './push_keys';
@@ -18,6 +25,9 @@ export interface PushDialogContent {
 export type DialogShower = (dialog: PushDialogContent) => void;
 
 const report = (e: unknown) => Utilities.log(String(e));
+
+/** What the app asks to be allowed: sound, alert and badge, not provisionally. */
+const ASKED: NotificationSettings = { sound: true, alert: true, badge: true, provisional: false };
 
 /**
  * Push messaging of the app, one for the whole run: the message handlers, the messages kept for reading
@@ -59,8 +69,8 @@ export class PushMessages {
   /**
    * A home screen's start-up steps, each started in this order and none awaited: subscribes the device to
    * "notify" once and keeps its token (unless switched off), installs the handlers whatever "firebase"
-   * holds, asks for the notification permission and logs the registered settings. `show` gets the dialogs
-   * until the returned function is called.
+   * holds, and logs the registered settings. The notification permission is not asked for here: only a
+   * tap of the user asks (`askPermission`). `show` gets the dialogs until the returned function is called.
    */
   setUp(show: DialogShower): () => void {
     const messaging = this.firebaseMessaging;
@@ -80,7 +90,6 @@ export class PushMessages {
     this.showers.push(show);
     messaging.configure(this.handlers);
 
-    messaging.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: false });
     this.stopSettings ??= messaging.onSettingsRegistered((settings) =>
       Utilities.log('Settings registered: ' + textForm(settings)),
     );
@@ -109,6 +118,27 @@ export class PushMessages {
       report(e);
     }
     this.showers[this.showers.length - 1]?.({ title, body, link });
+  }
+
+  /** Whether this device may show notifications, without asking. */
+  permission(): Promise<NotificationPermissionState> {
+    return this.firebaseMessaging.notificationPermission();
+  }
+
+  /**
+   * Asks the user to allow notifications (call it from a tap: a browser may ignore a request made without
+   * one), and gives the permission once the answer is registered. Where the user refused before, nothing
+   * is shown and the answer is "denied" at once.
+   */
+  askPermission(): Promise<NotificationPermissionState> {
+    const messaging = this.firebaseMessaging;
+    return new Promise<void>((resolve) => {
+      const stop = messaging.onSettingsRegistered(() => {
+        stop();
+        resolve();
+      });
+      messaging.requestNotificationPermissions(ASKED);
+    }).then(() => messaging.notificationPermission());
   }
 
   /** Whether the user wants notifications: anything but "off" stored under "firebase". */

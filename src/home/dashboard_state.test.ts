@@ -160,7 +160,8 @@ describe('loading the configuration', () => {
 
     state.initState();
     await settle();
-    expect(fake.push.calls).toEqual(['permission', 'subscribe notify', 'token']);
+    // The notification permission is asked only on a tap in the settings.
+    expect(fake.push.calls).toEqual(['subscribe notify', 'token']);
     expect(posts).toEqual(['action=config']);
     state.dispose();
   });
@@ -169,7 +170,7 @@ describe('loading the configuration', () => {
     const { state } = open();
     expect(fake.push.handlers).toBe(state.push.handlers);
     await settle();
-    expect(fake.push.calls).toEqual(['permission', 'subscribe notify', 'token']);
+    expect(fake.push.calls).toEqual(['subscribe notify', 'token']);
     fake.push.deliver('onMessage', { data: { alert_title: 'Tonight' } });
     expect(state.push.dialogs).toMatchObject([{ title: 'Tonight' }]);
     state.dispose();

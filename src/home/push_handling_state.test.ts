@@ -165,13 +165,12 @@ describe('start-up', () => {
     expect(fake.prefs.get('firebase_token')).toBe(token);
   });
 
-  it('installs the handlers and asks for the permission whatever "firebase" holds, and logs settings', async () => {
+  it('installs the handlers whatever "firebase" holds, never asks for the permission, and logs settings', async () => {
     fake.prefs.set('firebase', 'off');
     const push = started();
     expect(fake.push.handlers).toBe(push.handlers);
-    expect(fake.push.permissionRequests).toEqual([
-      { sound: true, alert: true, badge: true, provisional: false },
-    ]);
+    await settle();
+    expect(fake.push.permissionRequests).toEqual([]);
     fake.push.registerSettings({ sound: true, alert: true, badge: true, provisional: false });
     expect(log).toContain('Settings registered: {sound: true, alert: true, badge: true, provisional: false}');
     fake.push.deliver('onMessage', message('Still handled'));

@@ -153,12 +153,20 @@ export interface NotificationSettings {
   provisional: boolean;
 }
 
+/**
+ * Whether this device may show the app's notifications: allowed, refused (only the system's or browser's
+ * own settings can change that now), or not asked yet.
+ */
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt';
+
 /** The app-wide push-messaging client. */
 export interface PushMessaging {
   /** Installs the three handlers in place of any installed before. */
   configure(handlers: PushHandlers): void;
   /** Asks the user to allow notifications; the outcome arrives as a registered-settings event. */
   requestNotificationPermissions(settings: NotificationSettings): void;
+  /** Whether notifications may be shown, without asking the user. */
+  notificationPermission(): Promise<NotificationPermissionState>;
   /** Calls the listener with each registration of notification settings; returns a function that stops it. */
   onSettingsRegistered(listener: (settings: NotificationSettings) => void): () => void;
   subscribeToTopic(topic: string): Promise<void>;

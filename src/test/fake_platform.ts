@@ -7,6 +7,7 @@ import type {
   Advertising,
   BannerOptions,
   Interstitial,
+  NotificationPermissionState,
   NotificationSettings,
   Platform,
   PushHandlers,
@@ -82,15 +83,33 @@ export class FakePush implements PushMessaging {
   /** A subscription or unsubscription fails with this when set. */
   topicError?: Error;
   readonly permissionRequests: NotificationSettings[] = [];
+  /** What the permission query answers; a request while it is "prompt" makes it `answer`. */
+  permission: NotificationPermissionState = 'granted';
+  /** What the user answers when asked. */
+  answer: 'granted' | 'denied' = 'granted';
+  /** How often the app asked whether notifications are allowed. */
+  permissionQueries = 0;
   private readonly settingsListeners = new Set<(settings: NotificationSettings) => void>();
 
   configure(handlers: PushHandlers): void {
     this.handlers = handlers;
   }
 
+  /** Records the request and, as the system does, answers it with a registered-settings event. */
   requestNotificationPermissions(settings: NotificationSettings): void {
     this.calls.push('permission');
     this.permissionRequests.push(settings);
+    if (this.permission === 'prompt') this.permission = this.answer;
+    const registered =
+      this.permission === 'granted'
+        ? { ...settings, provisional: false }
+        : { sound: false, alert: false, badge: false, provisional: false };
+    queueMicrotask(() => this.registerSettings(registered));
+  }
+
+  notificationPermission(): Promise<NotificationPermissionState> {
+    this.permissionQueries++;
+    return Promise.resolve(this.permission);
   }
 
   onSettingsRegistered(listener: (settings: NotificationSettings) => void): () => void {

@@ -17,6 +17,7 @@ export function Setting() {
             className="setting-text setting-toggle"
             justify="space-between"
             checked={state.notificationsOn}
+            helperText={state.blockedText || undefined}
             onIonChange={(e) => state.setNotifications(e.detail.checked)}
           >
             Notification

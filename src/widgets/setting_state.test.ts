@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
-import { SettingState } from './setting_state';
+import type { NotificationPermissionState } from '../platform/types';
+import { BLOCKED_IN_BROWSER, SettingState } from './setting_state';
 import { settle } from '../test/settle';
 import { captureLog } from '../test/recorders';
 
@@ -75,6 +76,65 @@ describe('Setting', () => {
     state.setNotifications(false);
     await settle();
     expect(state.notificationsOn).toBe(false);
+  });
+
+  describe('where notifications are not allowed', () => {
+    async function openedWith(permission: NotificationPermissionState, firebase?: string) {
+      fake.push.permission = permission;
+      return opened(firebase);
+    }
+
+    it.each<[NotificationPermissionState, string | undefined, boolean, string]>([
+      ['granted', undefined, true, ''],
+      ['granted', 'off', false, ''],
+      ['prompt', undefined, false, ''],
+      ['prompt', 'on', false, ''],
+      ['denied', undefined, false, BLOCKED_IN_BROWSER],
+      ['denied', 'off', false, BLOCKED_IN_BROWSER],
+    ])(
+      'permission %s with "firebase" = %j: the switch on %s, and the row says %j; nothing is asked',
+      async (permission, firebase, on, text) => {
+        const state = await openedWith(permission, firebase);
+        expect([state.notificationsOn, state.blockedText]).toEqual([on, text]);
+        expect(fake.push.permissionRequests).toEqual([]);
+        expect(fake.push.calls).toEqual([]);
+      },
+    );
+
+    it('a tap asks first; allowed, the choice is stored and "notify" subscribed', async () => {
+      const state = await openedWith('prompt', 'off');
+      state.setNotifications(true);
+      expect(state.notificationsOn).toBe(true);
+      expect(fake.prefs.get('firebase')).toBe('off');
+      await settle();
+      expect(fake.push.calls).toEqual(['permission', 'subscribe notify', 'token']);
+      expect([state.notificationsOn, state.blockedText]).toEqual([true, '']);
+      expect(fake.prefs.get('firebase')).toBe('on');
+      expect(fake.prefs.get('firebase_token')).toBe('fake-token');
+    });
+
+    it.each<NotificationPermissionState>(['prompt', 'denied'])(
+      'refused after a tap (%s before), the switch goes back off, stores nothing and says how to allow them',
+      async (permission) => {
+        const state = await openedWith(permission, 'off');
+        fake.push.answer = 'denied';
+        state.setNotifications(true);
+        await settle();
+        expect(fake.push.calls).toEqual(['permission']);
+        expect([state.notificationsOn, state.blockedText]).toEqual([false, BLOCKED_IN_BROWSER]);
+        expect(fake.prefs.get('firebase')).toBe('off');
+      },
+    );
+
+    it('an answer that comes after the switch was moved back off leaves it off', async () => {
+      const state = await openedWith('prompt', 'off');
+      state.setNotifications(true);
+      state.setNotifications(false);
+      await settle();
+      expect(state.notificationsOn).toBe(false);
+      expect(fake.prefs.get('firebase')).toBe('off');
+      expect(fake.push.topics.has('notify')).toBe(false);
+    });
   });
 
   it('"Check for update" opens the store page of this app', async () => {

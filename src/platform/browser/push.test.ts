@@ -118,6 +118,21 @@ describe('browser push channel', () => {
     expect(served.requests.filter((r) => r === '/push/register')).toHaveLength(2);
   });
 
+  it.each<[NotificationPermission | null, string]>([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['default', 'prompt'],
+    [null, 'denied'],
+  ])('tells a permission %s as %s without asking', async (permission, state) => {
+    const served = servedPage();
+    if (permission) FakeNotification.permission = permission;
+    else served.page = { ...served.page, notifications: undefined };
+    const asked = vi.spyOn(FakeNotification, 'requestPermission');
+    expect(await new PushChannel(ORIGIN, () => served.page).notificationPermission()).toBe(state);
+    expect(asked).not.toHaveBeenCalled();
+    asked.mockRestore();
+  });
+
   it('reports the granted settings, or none when refused', async () => {
     const served = servedPage();
     const channel = new PushChannel(ORIGIN, () => served.page);

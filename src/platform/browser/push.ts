@@ -1,4 +1,9 @@
-import type { NotificationSettings, PushHandlers, PushMessaging } from '../types';
+import type {
+  NotificationPermissionState,
+  NotificationSettings,
+  PushHandlers,
+  PushMessaging,
+} from '../types';
 import { launchMessage } from './push_launch';
 import { SystemNotifications } from './push_notifications';
 import {
@@ -89,6 +94,10 @@ export class PushChannel implements PushMessaging {
 
   requestNotificationPermissions(settings: NotificationSettings): void {
     this.notifications.request(settings, () => void this.tryWebPush());
+  }
+
+  notificationPermission(): Promise<NotificationPermissionState> {
+    return Promise.resolve(this.notifications.permission());
   }
 
   onSettingsRegistered(listener: (settings: NotificationSettings) => void): () => void {

@@ -1,4 +1,4 @@
-import type { NotificationSettings, PushMessage } from '../types';
+import type { NotificationPermissionState, NotificationSettings, PushMessage } from '../types';
 import type { ChannelMessage, ChannelPage, PushServer, WorkerRegistration } from './push_page';
 import { pushNotification } from './worker_rules';
 
@@ -24,6 +24,13 @@ export class SystemNotifications {
   /** Whether notifications may be shown now. */
   get allowed(): boolean {
     return this.page().notifications?.permission === 'granted';
+  }
+
+  /** The permission as it stands; a browser without notifications has refused them. */
+  permission(): NotificationPermissionState {
+    const api = this.page().notifications;
+    if (!api) return 'denied';
+    return api.permission === 'default' ? 'prompt' : api.permission;
   }
 
   /**

@@ -17,6 +17,7 @@ const native = vi.hoisted(() => {
     messaging: {
       addListener: vi.fn(on),
       requestPermissions: vi.fn(() => Promise.resolve({ receive: 'granted' })),
+      checkPermissions: vi.fn(() => Promise.resolve({ receive: 'granted' })),
       subscribeToTopic: vi.fn(() => Promise.resolve()),
       getToken: vi.fn(() => Promise.resolve({ token: 'fcm-token' })),
     },
@@ -86,6 +87,17 @@ describe('Firebase push on phones', () => {
     push.onSettingsRegistered(seen);
     push.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: true });
     await vi.waitFor(() => expect(seen).toHaveBeenCalledWith(settings));
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['prompt', 'prompt'],
+    ['prompt-with-rationale', 'prompt'],
+  ])('tells a permission that is %s as %s, without asking', async (receive, state) => {
+    native.messaging.checkPermissions.mockResolvedValueOnce({ receive });
+    expect(await new FirebasePush().notificationPermission()).toBe(state);
+    expect(native.messaging.requestPermissions).not.toHaveBeenCalled();
   });
 
   it('gives the registration token', async () => {

@@ -1,7 +1,13 @@
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
-import type { NotificationSettings, PushHandlers, PushMessage, PushMessaging } from '../types';
+import type {
+  NotificationPermissionState,
+  NotificationSettings,
+  PushHandlers,
+  PushMessage,
+  PushMessaging,
+} from '../types';
 
 // Registered here without the plugin's web part (which needs the Firebase web SDK): this runs on phones only.
 const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
@@ -47,6 +53,12 @@ export class FirebasePush implements PushMessaging {
       .then((registered) => {
         for (const listener of [...this.settingsListeners]) listener(registered);
       });
+  }
+
+  async notificationPermission(): Promise<NotificationPermissionState> {
+    const { receive } = await FirebaseMessaging.checkPermissions();
+    // "prompt-with-rationale" (Android): asking is still possible, with a word on why first.
+    return receive === 'granted' || receive === 'denied' ? receive : 'prompt';
   }
 
   onSettingsRegistered(listener: (settings: NotificationSettings) => void): () => void {
