@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadNodeSqlJs, MemoryFiles } from '../../test/sql_js_node';
 import { IndexedDbFiles, pageOnlySharing, SqlJsDatabases, TabSharing, type Locks } from './database';
@@ -68,6 +68,10 @@ describe('SqlJsDatabases', () => {
 });
 
 describe('IndexedDbFiles', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('keeps the last bytes written per file, across connections', async () => {
     const factory = new IDBFactory();
     const first = new IndexedDbFiles(factory);
@@ -77,6 +81,94 @@ describe('IndexedDbFiles', () => {
     const second = new IndexedDbFiles(factory);
     expect(await second.read('a.db')).toEqual(Uint8Array.of(2));
     expect(await second.read('b.db')).toEqual(Uint8Array.of(3));
+  });
+
+  /**
+   * The browser's answers when a write cannot be kept: the request itself succeeds and the transaction
+   * then fails as it commits (a full quota), or it is aborted without an error of its own.
+   */
+  function failCommits(how: 'QuotaExceededError' | 'aborted'): void {
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      const request = put.apply(this, args);
+      const tx = this.transaction as IDBTransaction & { _abort(name: string | null): void };
+      request.addEventListener('success', () => (how === 'aborted' ? tx.abort() : tx._abort(how)));
+      return request;
+    });
+  }
+
+  it.each<[how: 'QuotaExceededError' | 'aborted', error: Partial<Error>]>([
+    ['QuotaExceededError', { name: 'QuotaExceededError' }],
+    ['aborted', { message: 'IndexedDB write aborted' }],
+  ])('fails a change whose file is not kept (%s) and takes it back', async (how, error) => {
+    const factory = new IDBFactory();
+    const db = await new SqlJsDatabases(loadNodeSqlJs, new IndexedDbFiles(factory)).open('a.db');
+    await db.execute(TABLE);
+    failCommits(how);
+    const lost = db.run('INSERT INTO t VALUES (?, ?)', ['1', 'x']);
+    await expect(lost).rejects.toMatchObject(error);
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+    vi.restoreAllMocks();
+    await db.run('INSERT INTO t VALUES (?, ?)', ['2', 'y']);
+    const again = await new SqlJsDatabases(loadNodeSqlJs, new IndexedDbFiles(factory)).open('a.db');
+    expect(await again.query('SELECT id FROM t')).toEqual([{ id: '2' }]);
+  });
+
+  it('writes and removes files with strict durability', async () => {
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const files = new IndexedDbFiles(new IDBFactory());
+    await files.write('a.db', Uint8Array.of(1));
+    await files.remove('a.db');
+    const writes = transaction.mock.calls.filter(([, mode]) => mode === 'readwrite');
+    expect(writes.map(([, , options]) => options)).toEqual([
+      { durability: 'strict' },
+      { durability: 'strict' },
+    ]);
+    expect(await files.read('a.db')).toBeNull();
+  });
+
+  it('opens IndexedDB again after an opening that failed', async () => {
+    const real = new IDBFactory();
+    let failures = 1;
+    const factory = {
+      open: (name: string, version?: number) => {
+        if (failures-- <= 0) return real.open(name, version);
+        // The browser refused the opening (private mode, a blocked upgrade, a disk error).
+        const refused = {
+          error: new DOMException('Internal error opening backing store', 'UnknownError'),
+        } as {
+          error: DOMException;
+          onerror?: () => void;
+        };
+        setTimeout(() => refused.onerror?.());
+        return refused as unknown as IDBOpenDBRequest;
+      },
+    } as unknown as IDBFactory;
+    const files = new IndexedDbFiles(factory);
+    await expect(files.read('a.db')).rejects.toThrow('backing store');
+    await files.write('a.db', Uint8Array.of(7));
+    expect(await files.read('a.db')).toEqual(Uint8Array.of(7));
+  });
+});
+
+describe('a page without Web Locks', () => {
+  it('runs the changes of one file one at a time, and those of other files meanwhile', async () => {
+    const sharing = new TabSharing(undefined, 'no-locks');
+    let running = 0;
+    const overlaps: number[] = [];
+    const task = async () => {
+      overlaps.push(++running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running--;
+    };
+    await Promise.all([sharing.exclusive('a.db', task), sharing.exclusive('a.db', task)]);
+    expect(Math.max(...overlaps)).toBe(1);
+    await Promise.all([sharing.exclusive('a.db', task), sharing.exclusive('b.db', task)]);
+    expect(Math.max(...overlaps)).toBe(2);
+    sharing.close();
   });
 });
 
