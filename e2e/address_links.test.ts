@@ -46,17 +46,22 @@ describe('addresses in links', () => {
     expect(await second.page.title()).toBe('Dev & "Mira" / Duo Videos · Orvel Songs');
   });
 
-  it.each(['/nowhere', '/singer/x/videos', '/web?url=javascript%3Aalert(1)'])(
-    '%s opens the home screen with a toast',
-    async (address) => {
-      const { page } = await phone.newPhone();
-      await openAt(page, address);
-      await page.getByTestId('toast').getByText('This link cannot be opened').waitFor();
-      await topPage(page).getByTestId('dashboard').waitFor();
-      expect(path(page)).toBe('/');
-      // Nothing above home (the start-up page may still be on its way out).
-      await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
-      await expectAccessible(page);
-    },
-  );
+  it.each([
+    '/nowhere',
+    '/singer/x/videos',
+    '/web?url=javascript%3Aalert(1)',
+    '/singers/%E0',
+    '/x/search',
+    '/video//',
+    '/video/7/videos',
+  ])('%s opens the home screen with a toast', async (address) => {
+    const { page } = await phone.newPhone();
+    await openAt(page, address);
+    await page.getByTestId('toast').getByText('This link cannot be opened').waitFor();
+    await topPage(page).getByTestId('dashboard').waitFor();
+    expect(path(page)).toBe('/');
+    // Nothing above home (the start-up page may still be on its way out).
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+    await expectAccessible(page);
+  });
 });

@@ -16,6 +16,15 @@ export function integrityOf(bytes: Uint8Array): string {
   return 'sha256-' + createHash('sha256').update(bytes).digest('base64');
 }
 
+function shellForMalformed(request: { url?: string }, _response: unknown, next: () => void): void {
+  try {
+    decodeURI(request.url ?? '/');
+  } catch {
+    request.url = '/';
+  }
+  next();
+}
+
 export function webApp(): Plugin[] {
   // Where the build writes its files, from the resolved configuration (the worker's list is made there).
   let outDir = '';
@@ -24,6 +33,10 @@ export function webApp(): Plugin[] {
     configResolved: (config) => {
       outDir = resolve(config.root, config.build.outDir);
     },
+    // An address that is not valid percent-encoding ("/singers/%E0") is refused by Vite's servers before
+    // the app could say "This link cannot be opened"; they get the app shell, as every other address.
+    configureServer: (server) => void server.middlewares.use(shellForMalformed),
+    configurePreviewServer: (server) => void server.middlewares.use(shellForMalformed),
   };
   return [
     whereBuilt,

@@ -120,6 +120,12 @@ describe('page addresses', () => {
     '/web',
     '/web?url=javascript:alert(1)',
     '/web?url=file:///etc/passwd',
+    // Each answered "This link cannot be opened": a segment that is no UTF-8, a known last segment under
+    // no screen, an empty id, one segment too many.
+    '/singers/%E0',
+    '/x/search',
+    '/video//',
+    '/video/7/videos',
   ])('%s names no screen', (address) => {
     expect(reopen(address)).toEqual({ kind: 'unknown' });
   });
