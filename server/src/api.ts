@@ -7,7 +7,7 @@ import type { KeptReply, VideoEntry } from './snapshot';
 import { ContentSnapshot } from './snapshot';
 import { ClientError } from './client_error';
 import type { JsonBytes } from './json_text';
-import { HOLE, jsonArray, JsonTemplate, JsonWriter } from './json_text';
+import { HOLE, jsonArray, jsonBytes, JsonTemplate, JsonWriter } from './json_text';
 import { characters } from './text';
 import type { ViewStore } from './views';
 import { SqliteViews, ViewCounter } from './views';
@@ -17,6 +17,9 @@ export type Params = Readonly<Record<string, string>>;
 export const MAX_LIMIT = 100;
 const DEFAULT_LIMIT = 20;
 const MAX_QUERY_LENGTH = 200;
+/** Suggestions given while a search is typed: by default, and at most. */
+const DEFAULT_SUGGESTIONS = 8;
+const MAX_SUGGESTIONS = 20;
 /** Videos shown in each home section's strip. */
 const SECTION_SIZE = 10;
 /** The "key" of "post_view": the app id, "-Video-" and the video id. */
@@ -252,6 +255,26 @@ export class ContentApi {
     return new JsonWriter().array(page, (v, out) => snap.writeVideo(out, v)).bytes();
   }
 
+  /**
+   * Texts to offer while a search is typed: video titles and singers' names holding every word typed (as the
+   * start of one of their words), those that begin with it first; at most "limit" of them.
+   */
+  getSuggestions(p: Params): JsonBytes {
+    const words = searchText(p);
+    const limit = wholeNumber(p, 'limit') ?? DEFAULT_SUGGESTIONS;
+    if (limit < 1 || limit > MAX_SUGGESTIONS)
+      throw new ClientError(400, `"limit" must be between 1 and ${MAX_SUGGESTIONS}`);
+    const snap = this.store.current();
+    const singers = (v: VideoEntry) =>
+      v.artistIds.flatMap((id) => {
+        const name = snap.artistsById.get(id)?.name;
+        return name === undefined ? [] : [name];
+      });
+    // A word the index cannot judge alone (one the tokenizer folds away) suggests nothing.
+    const texts = snap.searchIndex.suggest(words, singers, limit) ?? [];
+    return jsonBytes(JSON.stringify(texts));
+  }
+
   getArtists(p: Params): JsonBytes {
     const words = searchText(p);
     const { start, limit } = paging(p);
@@ -351,6 +374,7 @@ export class ContentApi {
     ['get_gallery', (p) => this.getGallery(p)],
     ['get_messages', (p) => this.getMessages(p)],
     ['get_video', (p) => this.getVideo(p)],
+    ['get_suggestions', (p) => this.getSuggestions(p)],
   ]);
 }
 

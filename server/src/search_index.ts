@@ -79,6 +79,9 @@ function terms(text: string): string[] {
   return out;
 }
 
+/** Videos a suggestion looks through at most: the newest matches, enough for a short list of texts. */
+const SUGGESTION_SCAN = 200;
+
 /** Terms of a word merged as they are walked; a word of more is marked first. */
 const MERGED_LISTS = 8;
 
@@ -228,6 +231,40 @@ export class SearchIndex<V extends IndexedVideo> {
       }
     }
     return out;
+  }
+
+  /**
+   * Texts to offer while a search is typed: the names of the videos matching every word and of their singers
+   * (`singers`) that hold every word as the start of one of their words, each text once (case and accents
+   * aside). Those whose first word begins with the first word typed come first; then newest video first.
+   * Null when a word is one the index cannot judge.
+   */
+  suggest(words: readonly string[], singers: (v: V) => readonly string[], limit: number): string[] | null {
+    const wanted: string[] = [];
+    for (const word of words) {
+      const term = this.queryTerm(word);
+      if (term === null) return null;
+      wanted.push(term);
+    }
+    const found = wanted.length === 0 ? [] : this.search(words, null, 0, SUGGESTION_SCAN);
+    if (found === null) return null;
+    const seen = new Set<string>();
+    const leading: string[] = [];
+    const others: string[] = [];
+    const consider = (text: string) => {
+      // Every character of the names and singers was learnt when the index was made.
+      const held = terms(text.normalize('NFC'));
+      const key = held.join(' ');
+      if (seen.has(key) || !wanted.every((w) => held.some((t) => t.startsWith(w)))) return;
+      seen.add(key);
+      (held[0]!.startsWith(wanted[0]!) ? leading : others).push(text);
+    };
+    for (const v of found) {
+      if (leading.length >= limit) break;
+      consider(v.name);
+      for (const singer of singers(v)) consider(singer);
+    }
+    return [...leading, ...others].slice(0, limit);
   }
 
   /** Counts, for each video, how many of these words its name holds and how many it holds anywhere. */

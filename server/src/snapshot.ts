@@ -25,6 +25,7 @@ export interface VideoEntry {
 
 export interface ArtistEntry {
   id: number;
+  name: string;
   sortKey: string;
   text: JsonBytes;
 }
@@ -222,7 +223,7 @@ export class ContentSnapshot {
         count: a.count,
         gallery: HOLE,
       }).fill(jsonArray(galleries.get(a.id) ?? []));
-      const entry = { id: a.id, sortKey: a.sort_key, text };
+      const entry = { id: a.id, name: a.name, sortKey: a.sort_key, text };
       this.artistsById.set(a.id, entry);
       return entry;
     });

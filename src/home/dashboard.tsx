@@ -13,6 +13,7 @@ import { BannerAd } from '../ui/banner_ad';
 import { FadeInImage } from '../ui/fade_in_image';
 import { Screen } from '../ui/screen';
 import { RecentSearchList, useSearchFocus, type SearchFocus } from '../ui/recent_searches';
+import { SuggestionList } from '../widgets/search_videos_suggestions';
 import { SnackBarSlot } from '../ui/snack_bar';
 import { Bone, LoadingStatus } from '../ui/skeleton';
 import { whenIdle } from '../ui/when_idle';
@@ -115,8 +116,10 @@ export function Dashboard() {
   const field = useRef<HTMLInputElement>(null);
   const searchFocus = useSearchFocus(field);
   const recent = state.recentSearches.items;
-  const showRecent =
-    state.isSearching && searchFocus.focused && state.searchController.text === '' && recent.length > 0;
+  const typing = state.isSearching && searchFocus.focused;
+  const showRecent = typing && state.searchController.text === '' && recent.length > 0;
+  const suggestions = state.suggestions.items;
+  const showSuggestions = typing && state.searchController.text !== '' && suggestions.length > 0;
 
   return (
     <Screen
@@ -128,7 +131,7 @@ export function Dashboard() {
         )
       }
       bottomBar={
-        showRecent && (
+        showRecent ? (
           <RecentSearchList
             items={recent}
             onRun={(text) => state.runRecentSearch(text)}
@@ -136,6 +139,14 @@ export function Dashboard() {
             onClear={() => state.clearRecentSearches()}
             {...searchFocus.listProps}
           />
+        ) : (
+          showSuggestions && (
+            <SuggestionList
+              items={suggestions}
+              onRun={(text) => state.runRecentSearch(text)}
+              {...searchFocus.listProps}
+            />
+          )
         )
       }
       drawer

@@ -7,6 +7,7 @@ import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_request
 import { TextController } from '../bases/text_controller';
 import { decodeJson, isJsonObject, textForm } from '../bases/json_decoding';
 import { RecentSearches } from '../bases/recent_searches';
+import { VideoSuggestions } from '../widgets/search_videos_suggestions_state';
 import { Utilities } from '../bases/utilities';
 import { DBHelper } from '../database/db_helper';
 import type { PushMessage } from '../platform/types';
@@ -131,6 +132,8 @@ export class DashboardState extends ScreenState implements OnResponse {
   readonly searchController = new TextController();
   /** The last video searches, offered while the field is empty. */
   readonly recentSearches = new RecentSearches('videos');
+  /** What is offered while a search is typed: matching recent searches and the server's texts. */
+  readonly suggestions = new VideoSuggestions(this.recentSearches, () => this.setState());
   /** When the last "back" that showed the exit message came (ms since the epoch). */
   lastBackPress: number | null = null;
   readonly exitSnackBar = { text: 'Press back again to leave', durationMs: EXIT_WINDOW_MS } as const;
@@ -199,6 +202,7 @@ export class DashboardState extends ScreenState implements OnResponse {
     this.saved.stop();
     this.push.dispose();
     this.request.dispose();
+    this.suggestions.dispose();
     clearTimeout(this._snackTimer);
     // A refresh still spinning on a page that is gone has nothing left to wait for.
     this._endRefresh();
@@ -297,10 +301,12 @@ export class DashboardState extends ScreenState implements OnResponse {
 
   startSearch(): void {
     this.setState(() => (this.isSearching = true));
+    this.suggestions.setText(this.searchController.text);
   }
 
   setSearchText(text: string): void {
     this.setState(() => (this.searchController.text = text));
+    this.suggestions.setText(text);
   }
 
   /** Leaves search mode and opens the search results for the text as typed (which may be empty). */
