@@ -5,6 +5,7 @@ import {
   integrityOf,
   isPicture,
   launchAddress,
+  PICTURE_BOUNDS,
   PICTURE_MAX_AGE_S,
   PICTURE_MAX_BYTES,
   PICTURE_MAX_ENTRIES,
@@ -239,11 +240,12 @@ describe('the picture cache', () => {
       await storePicture(cache, `https://img.test/${i}`, jpeg(1), body(2 * MiB), ++now);
     expect(Math.max(...cache.afterWrites.map((w) => w.bytes))).toBeLessThanOrEqual(30 * MiB);
     expect([...cache.entries.keys()][0]).toBe('https://img.test/5');
-    for (let i = 0; i < 320; i++)
-      await storePicture(cache, `https://img.test/s${i}`, jpeg(1), body(10), ++now);
-    expect(Math.max(...cache.afterWrites.map((w) => w.count))).toBe(300);
-    expect(cache.entries.has('https://img.test/s319')).toBe(true);
-    expect(cache.entries.has('https://img.test/s19')).toBe(false);
+    // The count, with a bound of 5 in place of 300 (the same rule, fewer writes).
+    const bounds = { ...PICTURE_BOUNDS, maxEntries: 5 };
+    for (let i = 0; i < 8; i++)
+      await storePicture(cache, `https://img.test/s${i}`, jpeg(1), body(10), ++now, bounds);
+    expect(cache.afterWrites.slice(20).map((w) => w.count)).toEqual([5, 5, 5, 5, 5, 5, 5, 5]);
+    expect([...cache.entries.keys()]).toEqual([3, 4, 5, 6, 7].map((i) => `https://img.test/s${i}`));
   });
 
   it('drops pictures past their age at each write', async () => {
