@@ -52,7 +52,7 @@ describe('dark mode', () => {
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
       );
       const seen = await lightSurfaces(page);
-      if (seen.length > 0) found[name] = seen;
+      if (seen.length > 0) found[name] = [...(found[name] ?? []), ...seen];
     };
     await scan('Dashboard');
     await openDrawer(page);

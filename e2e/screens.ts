@@ -29,5 +29,6 @@ export const SCREENS: [string, Record<string, unknown>][] = [
   ['NotificationList', {}],
   ['Setting', {}],
   ['ExtraInfo', { about: true, disclaimer: false }],
+  ['ExtraInfo', { about: false, disclaimer: true }],
   ['WebView', { title: 'Festival news', type: 'url', data: 'about:blank' }],
 ];

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible } from './a11y';
+import { auditPage, expectAccessible } from './a11y';
 import { openHome, topPage, useBrowser } from './fixtures';
 import { pushPage } from './page_stack';
 import { SCREENS } from './screens';
@@ -59,6 +59,13 @@ function problems(page: Page): Promise<string[]> {
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
         found.push(`row text cut: ${el.className} "${el.innerText.slice(0, 30)}"`);
     }
+    for (const banner of document.querySelectorAll<HTMLElement>('[data-testid="ad-banner"]')) {
+      if (offScreen(banner)) found.push('off the screen: the banner');
+      // A banner of 320 × 50: scaled down to fit, never narrowed or cut.
+      const box = banner.getBoundingClientRect();
+      if (Math.abs(box.width / box.height - 320 / 50) > 0.1)
+        found.push(`the banner is not scaled to fit: ${box.width} × ${box.height}`);
+    }
     if (document.documentElement.scrollWidth > width)
       found.push(`the page scrolls sideways (${document.documentElement.scrollWidth})`);
     for (const content of top.querySelectorAll('ion-content')) {
@@ -70,14 +77,37 @@ function problems(page: Page): Promise<string[]> {
   }, ROW_TEXTS);
 }
 
-async function drawerWidth(page: Page): Promise<number> {
+/** The drawer's width, and the words of its header's greeting that are broken over two lines. */
+async function drawerLook(page: Page): Promise<{ width: number; brokenWords: string[] }> {
   const menu = topPage(page).locator('ion-menu');
   await menu.evaluate((m: HTMLIonMenuElement) => m.open(false));
-  const width = await menu.evaluate(
-    (m) => m.shadowRoot!.querySelector('.menu-inner')!.getBoundingClientRect().width,
-  );
+  const look = await menu.evaluate((m) => {
+    const greeting = m.querySelector('.drawer-header span')!.firstChild as Text;
+    const brokenWords: string[] = [];
+    for (const word of greeting.data.matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(greeting, word.index);
+      range.setEnd(greeting, word.index + word[0].length);
+      if (range.getClientRects().length > 1) brokenWords.push(word[0]);
+    }
+    return { width: m.shadowRoot!.querySelector('.menu-inner')!.getBoundingClientRect().width, brokenWords };
+  });
   await menu.evaluate((m: HTMLIonMenuElement) => m.close(false));
-  return width;
+  return look;
+}
+
+/** How far the floating button covers the end of the page's text once it is scrolled to its end. */
+async function coveredByButton(page: Page): Promise<number> {
+  await topPage(page)
+    .locator('ion-content')
+    .evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  return topPage(page).evaluate((top) => {
+    const fab = top.querySelector('ion-fab')!.getBoundingClientRect();
+    const texts = [...top.querySelectorAll('ion-content .html-content *, ion-content .html-content')];
+    const bottom = Math.max(...texts.map((t) => t.getBoundingClientRect().bottom));
+    return Math.max(0, bottom - fab.top);
+  });
 }
 
 describe.each([
@@ -106,18 +136,22 @@ describe.each([
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
       );
-      const seen = await problems(page);
-      if (seen.length > 0) found[screen] = seen;
+      const seen = [...(await problems(page)), ...(await auditPage(page))];
+      if (seen.length > 0) found[screen] = [...(found[screen] ?? []), ...seen];
     };
     await topPage(page).locator('.home-section').first().waitFor();
     await check('Dashboard');
-    expect(await drawerWidth(page)).toBeLessThanOrEqual(width * 0.85 + 0.5);
+    const drawer = await drawerLook(page);
+    expect(drawer.width).toBeLessThanOrEqual(width * 0.85 + 0.5);
+    expect(drawer.brokenWords).toEqual([]);
 
     for (const [name, props] of SCREENS) {
       await pushPage(page, name, props);
       await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(2);
       await check(name);
-      if (name === 'SingerList') expect(await drawerWidth(page)).toBeLessThanOrEqual(width * 0.85 + 0.5);
+      if (name === 'SingerList')
+        expect((await drawerLook(page)).width).toBeLessThanOrEqual(width * 0.85 + 0.5);
+      if (name === 'SingerPage') expect(await coveredByButton(page)).toBe(0);
       await page.goBack();
       await expect.poll(() => topPage(page).getByTestId('dashboard').count()).toBe(1);
     }

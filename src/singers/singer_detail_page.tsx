@@ -48,7 +48,10 @@ export function SingerPage({ artist }: PageProps['SingerPage']) {
         <IonLabel>Name</IonLabel>
         <span slot="end">{artist.name}</span>
       </IonItem>
-      <HtmlContent html={artist.description} className="singer-page-description" />
+      {/* Takes the focus: a keyboard scrolls the page from here, as nothing else of it scrolls with it. */}
+      <div className="singer-page-description keyboard-scroll" tabIndex={0}>
+        <HtmlContent html={artist.description} />
+      </div>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <button type="button" className="singer-page-fab" onClick={openVideos}>
           <IonIcon icon={videocam} aria-hidden="true" />

@@ -8,7 +8,8 @@ export function ExtraInfo({ about, disclaimer }: { about: boolean; disclaimer: b
   const text = extraInfoText(about, disclaimer);
   return (
     <Screen footer={<BannerAd />}>
-      <p className="extra-info-text" data-testid="extra-info-text">
+      {/* Takes the focus: the page has nothing else that does, and a keyboard scrolls what has it. */}
+      <p className="extra-info-text keyboard-scroll" data-testid="extra-info-text" tabIndex={0}>
         {text}
       </p>
     </Screen>
