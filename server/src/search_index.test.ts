@@ -191,3 +191,43 @@ function keepsOf(
     (q.artistId === null || v.artistIds.includes(q.artistId))
   );
 }
+
+describe('a search of several words, on a few videos', () => {
+  // Names made so that each word's range of terms, and the videos each term is found in, are known.
+  const videos = [
+    { id: 1, name: 'red lantern', artistNames: 'Rose' },
+    { id: 2, name: 'red rose', artistNames: 'Someone' },
+    { id: 3, name: 'lantern', artistNames: 'Red Rose Band' },
+    { id: 4, name: 'rose garden', artistNames: 'Lantern Choir' },
+    { id: 5, name: 'lanterns lantana lantern red', artistNames: 'Rosa' },
+    { id: 6, name: 'lanz', artistNames: 'Someone' },
+    { id: 7, name: 'lao', artistNames: 'Someone' },
+    { id: 8, name: 'lan', artistNames: 'Someone' },
+    { id: 9, name: 'zebra zzz', artistNames: 'Someone' },
+    { id: 10, name: 'red rose lantern garden', artistNames: 'Zed' },
+  ];
+  const memory = new Database(':memory:');
+  afterAll(() => memory.close());
+  const index = new SearchIndex(memory, videos);
+  const ids = (words: string[]) => index.search(words, null, 0, 20)!.map((v) => v.id);
+
+  it.each<[string, string[], number[]]>([
+    // Names holding every word first (newest first), then those holding some only in their singers' names.
+    ['a name holding some of the words ranks after those holding all', ['red', 'rose'], [10, 2, 3, 1]],
+    // 5 holds "lant" three times in its name and is found once, among the names holding both words.
+    ['a prefix matching several words of one video', ['red', 'lant'], [10, 5, 1, 3]],
+    ['the same as the leading word', ['lant'], [10, 5, 3, 1, 4]],
+    ['three words', ['red', 'rose', 'lant'], [10, 3, 1]],
+    ['four words', ['red', 'rose', 'lant', 'gar'], [10]],
+    ['five words, one in the singers only', ['red', 'rose', 'lant', 'gar', 'ze'], [10]],
+    // The terms starting with "lan" run from "lan" to "lanz"; "lao" comes after them.
+    ['the end of a word range', ['lan'], [10, 8, 6, 5, 3, 1, 4]],
+    ['the last term of a range', ['lanz'], [6]],
+    // "zzz" is the last term of all.
+    ['a word matching the last term', ['zz'], [9]],
+    ['the last term itself', ['zzz'], [9]],
+    ['a word past the last term', ['zzzz'], []],
+  ])('%s', (_name, words, expected) => {
+    expect(ids(words)).toEqual(expected);
+  });
+});
