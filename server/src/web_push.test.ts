@@ -24,11 +24,14 @@ import { MAX_PAYLOAD, pushPayload, VAPID_FILE, vapidKeys, WebPush as WebPushClas
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const SECRET = 'test-secret-'.repeat(4);
+const HOUR = 3_600_000;
 
 interface Received {
   name: string;
   message: PushMessage & { partial?: boolean };
   headers: Record<string, string | string[] | undefined>;
+  /** Bytes of the encrypted request body. */
+  bytes: number;
 }
 
 /** What a browser's push service does with one request: answer with a status, or hold it unanswered. */
@@ -121,6 +124,7 @@ class Receiver {
         name,
         message: JSON.parse(plain.toString('utf8')) as Received['message'],
         headers,
+        bytes: body.length,
       });
     } catch (e) {
       this.problems.push(`${name}: could not decrypt: ${(e as Error).message}`);
@@ -266,6 +270,58 @@ describe('Web Push', () => {
     await receiver.until(3);
     await server.web.idle();
     expect(receiver.names()).toEqual(['a', 'b', 'b']);
+    // The topic it kept still reaches it.
+    await send(server.url, { title: 'News', topic: 'news' });
+    await receiver.until(4);
+    await server.web.idle();
+    expect(receiver.received.at(-1)).toMatchObject({ name: 'a', message: { data: { alert_title: 'News' } } });
+  });
+
+  it('sends a message of exactly what one push holds whole, in one record of 4,096 bytes', async () => {
+    await subscribe(receiver.subscription('bound'), 'bound');
+    const message: PushMessage = {
+      id: 99,
+      topic: 'bound',
+      sent_at: 1_791_234_567_890,
+      data: { alert_title: 'Full', alert_body: '', url: '' },
+    };
+    message.data.alert_body = 'b'.repeat(MAX_PAYLOAD - Buffer.byteLength(JSON.stringify(message)));
+    expect(Buffer.byteLength(JSON.stringify(message))).toBe(MAX_PAYLOAD);
+    const before = receiver.received.length;
+    expect(server.web.fanOut(message)).toBe(1);
+    await receiver.until(before + 1);
+    await server.web.idle();
+    const got = receiver.received.at(-1)!;
+    expect(got.message).toEqual(message);
+    expect(got.bytes).toBe(4096);
+    expect(receiver.problems).toEqual([]);
+    // One byte more, and it is cut.
+    const over = { ...message, data: { ...message.data, alert_body: `${message.data.alert_body}b` } };
+    expect(JSON.parse(pushPayload(over))).toMatchObject({ partial: true });
+  });
+
+  it('keeps a numeric expiration time: a subscription past it gets nothing', async () => {
+    const [live, past] = [receiver.subscription('live'), receiver.subscription('past')];
+    const later = await subscribe({ ...live, expirationTime: Date.now() + 3_600_000 }, 'expiry');
+    expect(later.json).toEqual({ ok: true, topics: ['expiry'] });
+    await subscribe({ ...past, expirationTime: Date.now() - 1000 }, 'expiry');
+    const before = receiver.received.length;
+    await send(server.url, { title: 'Who gets it', topic: 'expiry' });
+    await receiver.until(before + 1);
+    await server.web.idle();
+    expect(receiver.received.slice(before).map((r) => r.name)).toEqual(['live']);
+  });
+
+  it('keeps a subscription to at most 16 topics', async () => {
+    const sub = receiver.subscription('many');
+    for (let i = 1; i <= 16; i++) expect((await subscribe(sub, `topic${i}`)).status).toBe(200);
+    const over = await subscribe(sub, 'topic17');
+    expect(over.status).toBe(400);
+    expect(over.text).toBe('A subscription follows at most 16 topics');
+    // One it follows already can be subscribed to again.
+    expect((await subscribe(sub, 'topic16')).json).toMatchObject({ ok: true });
+    await post(server.url, '/push/web/unsubscribe', { subscription: sub, topic: 'topic1' });
+    expect((await subscribe(sub, 'topic17')).status).toBe(200);
   });
 
   it('keeps its key pair in the data folder, readable by its owner only, and serves only the public half', async () => {
@@ -382,7 +438,7 @@ describe('Web Push endpoints that point inside', () => {
   beforeAll(async () => {
     // The defaults but for the resolver: https only, no loopback.
     server = await startPushServer({
-      webPush: { allowHttp: false, allowLoopback: false, resolve: namesResolver(names) },
+      webPush: { allowHttp: undefined, allowLoopback: undefined, resolve: namesResolver(names) },
     });
   });
   afterAll(async () => {
@@ -571,11 +627,22 @@ describe('Web Push and the data folder', () => {
     const server = await startPushServer();
     const receiver = await Receiver.start();
     try {
-      await post(server.url, '/push/web/subscribe', { subscription: receiver.subscription('kept') });
+      const kept = receiver.subscription('kept');
+      await post(server.url, '/push/web/subscribe', { subscription: kept });
       rmSync(server.dataDir, { recursive: true, force: true });
       expect((await send(server.url, { title: 'lost' })).status).toBe(503);
       await server.web.idle();
       expect(receiver.received).toEqual([]);
+      // No subscription, renewal or unsubscription is acknowledged either.
+      for (const [path, body] of [
+        ['/push/web/subscribe', { subscription: receiver.subscription('new') }],
+        ['/push/web/subscribe', { subscription: kept, topic: 'news' }],
+        ['/push/web/unsubscribe', { subscription: kept }],
+      ] as const) {
+        const reply = await post(server.url, path, body);
+        expect(reply.status, path).toBe(503);
+        expect(reply.text).toBe('Data folder unavailable; the write was not kept');
+      }
     } finally {
       await server.close();
       await receiver.close();
@@ -614,7 +681,69 @@ describe('Web Push sends to many subscriptions', () => {
   }, 15_000);
 });
 
+describe('Web Push sends everything it queued', () => {
+  it('sends messages queued past the in-flight bound, each to every subscription', async () => {
+    // Three push services for two requests in flight: one of them always waits.
+    const services = [await Receiver.start(), await Receiver.start(), await Receiver.start()];
+    const server = await startPushServer({ webPush: { inFlight: 2, perService: 1 } });
+    try {
+      const key = ((await request(`${server.url}/push/vapid`)).json as { publicKey: string }).publicKey;
+      for (const service of services) {
+        service.serverKey = key;
+        for (let i = 0; i < 5; i++) {
+          await post(server.url, '/push/web/subscribe', { subscription: service.subscription(`s${i}`) });
+        }
+      }
+      // Three messages at once: 45 pushes, two at a time.
+      await Promise.all(['one', 'two', 'three'].map((title) => send(server.url, { title })));
+      for (const service of services) await service.until(15);
+      await server.web.idle();
+      for (const service of services) {
+        const got = service.received.map((r) => `${r.name} ${r.message.data.alert_title}`).sort();
+        expect(got).toEqual(
+          ['one', 'two', 'three'].flatMap((t) => [0, 1, 2, 3, 4].map((i) => `s${i} ${t}`)).sort(),
+        );
+        expect(service.problems).toEqual([]);
+      }
+    } finally {
+      await server.close();
+      for (const service of services) await service.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('Web Push subscriptions stay bounded', () => {
+  it('sweeps expired subscriptions at start and every hour', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-webpush-'));
+    const db = openDatabase(dir);
+    const receiver = await Receiver.start();
+    let now = 1_000_000_000_000;
+    const keys = vapidKeys(dir);
+    const first = new WebPushClass(db, keys, {}, () => now);
+    first.subscribe({ ...receiver.subscription('gone at start'), expirationTime: now + 1000 }, 'notify');
+    first.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let web: WebPush | null = null;
+    try {
+      now += 2000;
+      web = new WebPushClass(db, keys, {}, () => now);
+      expect(web.known(`${receiver.origin}/gone at start`)).toBe(false);
+      web.subscribe({ ...receiver.subscription('gone later'), expirationTime: now + 1000 }, 'notify');
+      now += 2000;
+      vi.advanceTimersByTime(HOUR - 1);
+      expect(web.known(`${receiver.origin}/gone later`)).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(web.known(`${receiver.origin}/gone later`)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      web?.close();
+      db.close();
+      await receiver.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('counts a new subscription as a registration, and its renewal not', async () => {
     const server = await startPushServer({ registerRate: { burst: 2, perMinute: 1 } });
     const receiver = await Receiver.start();
