@@ -31,6 +31,8 @@ export const TARGETS = [
     name: 'import-repair',
     mutate: ['server/src/import.ts', 'server/src/repair.ts'],
     tests: [
+      // The content API reads what the import wrote: its tests catch a wrong row as no import test does.
+      'server/src/api.test.ts',
       'server/src/import.test.ts',
       'server/src/import_steps.test.ts',
       'server/src/import_faults.test.ts',

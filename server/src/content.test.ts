@@ -91,6 +91,12 @@ describe('content checks', () => {
       message: /^videos\.json: video 1 names unknown category 999/,
     },
     {
+      // Told as too long, before it is looked up among the known ones.
+      name: 'a section url over 100 characters',
+      edit: { sections: first({ url: 'l'.repeat(101) }) },
+      message: /^sections\.json: item 1: "url" is longer than 100 characters/,
+    },
+    {
       name: 'a section of an unknown url',
       edit: { sections: first({ url: 'oldest' }) },
       message: /^sections\.json: section "Latest Songs" has unknown url "oldest"/,

@@ -18,6 +18,7 @@ import {
   pushSecret,
   Registrations,
   SECRET_FILE,
+  TOKEN,
   UNUSED_MS,
 } from './push';
 import { request, seededDataFolder } from './test_helpers';
@@ -330,6 +331,24 @@ describe('push channel', () => {
     const reply = await post(path, body);
     expect(reply.status).toBe(status);
     expect(reply.text).toBe(text ?? 'Unknown token');
+  });
+
+  it('takes as a token only 43 characters of base64url, from the first to the last', async () => {
+    const token = await register();
+    expect(TOKEN.test(token)).toBe(true);
+    for (const other of [
+      `${token}A`,
+      `A${token}`,
+      token.slice(1),
+      `${token}\n`,
+      ` ${token}`,
+      `${token.slice(0, 42)}+`,
+      `${token}${token}`,
+    ]) {
+      expect(TOKEN.test(other), JSON.stringify(other)).toBe(false);
+    }
+    // A registered token with anything around it is no token the channel knows.
+    expect((await post('/push/subscribe', { token: `${token}A`, topic: 'notify' })).status).toBe(404);
   });
 
   it('refuses a bad topic, a message without a title and a stream of an unknown token', async () => {
