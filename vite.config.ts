@@ -14,6 +14,8 @@ export default defineConfig({
   define: {
     __ORVEL_SETTINGS__: JSON.stringify(resolveSettings(process.env)),
   },
+  // The bookmark engine's worker (src/platform/browser/sql_worker.ts) is a module, as the page's code.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     target: 'es2022',

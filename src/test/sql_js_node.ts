@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { SqlJsDatabases, type FileSharing, type FileStore } from '../platform/browser/database';
+import { inThreadEngine, type SqlEngine } from '../platform/browser/sql_engine';
 
 const require = createRequire(import.meta.url);
 let engine: Promise<SqlJsStatic> | undefined;
@@ -14,6 +15,11 @@ export function loadNodeSqlJs(): Promise<SqlJsStatic> {
     engine = initSqlJs({ wasmBinary: binary });
   }
   return engine;
+}
+
+/** The engine on sql.js in Node, run in the test's own thread. */
+export async function loadNodeEngine(): Promise<SqlEngine> {
+  return inThreadEngine(await loadNodeSqlJs());
 }
 
 /** Database files kept in memory; `writes` counts what was stored and `failNextWrite` makes a write fail. */
@@ -46,5 +52,5 @@ export class MemoryFiles implements FileStore {
  * files and sharing are two tabs of one browser.
  */
 export function nodeDatabases(files: FileStore = new MemoryFiles(), sharing?: FileSharing): SqlJsDatabases {
-  return new SqlJsDatabases(loadNodeSqlJs, files, sharing);
+  return new SqlJsDatabases(loadNodeEngine, files, sharing);
 }

@@ -1,6 +1,6 @@
 import { IDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadNodeSqlJs, MemoryFiles } from '../../test/sql_js_node';
+import { loadNodeEngine, MemoryFiles } from '../../test/sql_js_node';
 import { IndexedDbFiles, pageOnlySharing, SqlJsDatabases, TabSharing, type Locks } from './database';
 
 const TABLE = 'CREATE TABLE t (id TEXT PRIMARY KEY, v TEXT)';
@@ -8,23 +8,23 @@ const TABLE = 'CREATE TABLE t (id TEXT PRIMARY KEY, v TEXT)';
 describe('SqlJsDatabases', () => {
   it('stores the file after each change, so a new engine over the same files sees it', async () => {
     const files = new MemoryFiles();
-    const db = await new SqlJsDatabases(loadNodeSqlJs, files).open('a.db');
+    const db = await new SqlJsDatabases(loadNodeEngine, files).open('a.db');
     await db.execute(TABLE);
     expect(await db.run('INSERT INTO t VALUES (?, ?)', ['1', null])).toBe(1);
     expect(files.writes).toBe(2);
-    const again = await new SqlJsDatabases(loadNodeSqlJs, files).open('a.db');
+    const again = await new SqlJsDatabases(loadNodeEngine, files).open('a.db');
     expect(await again.query('SELECT * FROM t')).toEqual([{ id: '1', v: null }]);
   });
 
   it('gives the same database to a second opening of one file', async () => {
-    const databases = new SqlJsDatabases(loadNodeSqlJs, new MemoryFiles());
+    const databases = new SqlJsDatabases(loadNodeEngine, new MemoryFiles());
     const [a, b] = await Promise.all([databases.open('a.db'), databases.open('a.db')]);
     expect(a).toBe(b);
   });
 
   it('takes a change back when its file cannot be stored, and fails it', async () => {
     const files = new MemoryFiles();
-    const db = await new SqlJsDatabases(loadNodeSqlJs, files).open('a.db');
+    const db = await new SqlJsDatabases(loadNodeEngine, files).open('a.db');
     await db.execute(TABLE);
     files.failNextWrite = new Error('QuotaExceededError');
     const lost = db.run('INSERT INTO t VALUES (?, ?)', ['1', 'x']);
@@ -40,7 +40,7 @@ describe('SqlJsDatabases', () => {
     let fail = true;
     const engine = () => {
       loads++;
-      return fail ? Promise.reject(new Error('chunk not fetched')) : loadNodeSqlJs();
+      return fail ? Promise.reject(new Error('chunk not fetched')) : loadNodeEngine();
     };
     const files = new MemoryFiles();
     const read = vi.spyOn(files, 'read');
@@ -58,7 +58,7 @@ describe('SqlJsDatabases', () => {
   });
 
   it('runs a script as one transaction: a failing statement leaves nothing of it', async () => {
-    const db = await new SqlJsDatabases(loadNodeSqlJs, new MemoryFiles()).open('a.db');
+    const db = await new SqlJsDatabases(loadNodeEngine, new MemoryFiles()).open('a.db');
     await db.execute(TABLE);
     await expect(
       db.execute("INSERT INTO t VALUES ('1', 'a'); INSERT INTO t VALUES ('1', 'b')"),
@@ -193,7 +193,7 @@ describe('tabs of one browser', () => {
     return async () => {
       const sharing = new TabSharing(locks, channel);
       opened.push(sharing);
-      return new SqlJsDatabases(loadNodeSqlJs, new IndexedDbFiles(factory), sharing).open('a.db');
+      return new SqlJsDatabases(loadNodeEngine, new IndexedDbFiles(factory), sharing).open('a.db');
     };
   }
 

@@ -1,6 +1,7 @@
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { SqlJsStatic } from 'sql.js';
 import type { Databases, SqlDatabase, SqlRow, SqlValue } from '../types';
 import { OpenOnce } from '../open_once';
+import { inThreadEngine, remoteEngine, type EngineDatabase, type SqlEngine } from './sql_engine';
 
 /** Where the bytes of each database file are kept between sessions. */
 export interface FileStore {
@@ -103,7 +104,8 @@ export class TabSharing implements FileSharing {
 }
 
 /**
- * SQLite compiled to WebAssembly (sql.js). Each database lives in memory and its whole file is written to
+ * SQLite compiled to WebAssembly (sql.js), in the browser in a worker of its own (`loadBrowserEngine`), so
+ * that neither its first load nor its queries take the page's thread. Each database lives in the engine's memory and its whole file is written to
  * the file store after every change, before the change's promise resolves; it is read back when opened.
  * Other tabs may write the same file: every change reads the stored file, applies itself and stores the
  * result while it holds the file's lock, so no tab writes over another's change; a tab told of another's
@@ -111,11 +113,11 @@ export class TabSharing implements FileSharing {
  * IndexedDB) and in Node.
  */
 export class SqlJsDatabases implements Databases {
-  private engine: Promise<SqlJsStatic> | undefined;
+  private engine: Promise<SqlEngine> | undefined;
   private readonly opened = new OpenOnce<SqlDatabase>((fileName) => this.openFile(fileName));
 
   constructor(
-    private readonly loadEngine: () => Promise<SqlJsStatic>,
+    private readonly loadEngine: () => Promise<SqlEngine>,
     private readonly files: FileStore,
     private readonly sharing: FileSharing = pageOnlySharing(),
   ) {}
@@ -132,7 +134,7 @@ export class SqlJsDatabases implements Databases {
     });
   }
 
-  private loaded(): Promise<SqlJsStatic> {
+  private loaded(): Promise<SqlEngine> {
     this.engine ??= this.loadEngine().catch((error: unknown) => {
       this.engine = undefined;
       throw error;
@@ -155,14 +157,14 @@ export class SqlJsDatabases implements Databases {
       await this.files.remove(fileName);
       return true;
     });
-    if (open instanceof SqlJsDatabase) open.close();
+    if (open instanceof SqlJsDatabase) void open.close();
     if (moved) this.sharing.announce(fileName);
     return moved;
   }
 
   private async openFile(fileName: string): Promise<SqlDatabase> {
     const [engine, bytes] = await Promise.all([this.loaded(), this.files.read(fileName)]);
-    const database = new SqlJsDatabase(fileName, engine, bytes, this.files, this.sharing);
+    const database = new SqlJsDatabase(fileName, await engine.open(bytes), bytes, this.files, this.sharing);
     this.sharing.onChange((changed) => {
       if (changed === fileName) database.markStale();
     });
@@ -178,7 +180,6 @@ function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
 }
 
 class SqlJsDatabase implements SqlDatabase {
-  private db: Database;
   /** The file as last read or stored; the database returns to it when storing a change fails. */
   private stored: Uint8Array | null;
   /** Whether another tab changed the file since this copy read it. */
@@ -187,13 +188,12 @@ class SqlJsDatabase implements SqlDatabase {
 
   constructor(
     private readonly fileName: string,
-    private readonly engine: SqlJsStatic,
+    private readonly db: EngineDatabase,
     bytes: Uint8Array | null,
     private readonly files: FileStore,
     private readonly sharing: FileSharing,
   ) {
     this.stored = bytes;
-    this.db = new engine.Database(bytes);
   }
 
   toString(): string {
@@ -210,54 +210,28 @@ class SqlJsDatabase implements SqlDatabase {
   }
 
   /** Ends this copy once its file was set aside; what is still queued runs on an empty database. */
-  close(): void {
-    void this.serial(() => {
-      this.db.close();
-      this.db = new this.engine.Database();
+  close(): Promise<void> {
+    return this.serial(async () => {
+      await this.db.load(null);
       this.stored = null;
-      return Promise.resolve();
     });
   }
 
   execute(script: string): Promise<void> {
-    return this.write(() => {
-      this.db.exec('BEGIN');
-      try {
-        this.db.exec(script);
-        this.db.exec('COMMIT');
-      } catch (error) {
-        try {
-          this.db.exec('ROLLBACK');
-        } catch {
-          // SQLite had already ended the transaction itself.
-        }
-        throw error;
-      }
-    });
+    return this.write(() => this.db.transaction(script));
   }
 
   run(sql: string, args: readonly SqlValue[]): Promise<number> {
-    return this.write(() => {
-      this.db.run(sql, [...args]);
-      return this.db.getRowsModified();
-    });
+    return this.write(() => this.db.run(sql, args));
   }
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.serial(async () => {
       if (this.stale) {
         this.stale = false;
-        this.load(await this.files.read(this.fileName));
+        await this.load(await this.files.read(this.fileName));
       }
-      const statement = this.db.prepare(sql);
-      try {
-        statement.bind([...args]);
-        const rows: SqlRow[] = [];
-        while (statement.step()) rows.push(statement.getAsObject() as SqlRow);
-        return rows;
-      } finally {
-        statement.free();
-      }
+      return this.db.query(sql, args);
     });
   }
 
@@ -271,10 +245,9 @@ class SqlJsDatabase implements SqlDatabase {
   }
 
   /** Takes the stored file as this copy's database, unless it holds that file already. */
-  private load(bytes: Uint8Array | null): void {
+  private async load(bytes: Uint8Array | null): Promise<void> {
     if (sameBytes(bytes, this.stored)) return;
-    this.db.close();
-    this.db = new this.engine.Database(bytes);
+    await this.db.load(bytes);
     this.stored = bytes;
   }
 
@@ -282,18 +255,17 @@ class SqlJsDatabase implements SqlDatabase {
    * A change made to the file as stored, under the file's lock: read it, change it, store it whole, tell
    * the other tabs. When storing fails the change is taken back and the promise fails.
    */
-  private write<T>(change: () => T): Promise<T> {
+  private write<T>(change: () => Promise<T>): Promise<T> {
     return this.serial(() =>
       this.sharing.exclusive(this.fileName, async () => {
         this.stale = false;
-        this.load(await this.files.read(this.fileName));
-        const result = change();
-        const bytes = this.db.export();
+        await this.load(await this.files.read(this.fileName));
+        const result = await change();
+        const bytes = await this.db.export();
         try {
           await this.files.write(this.fileName, bytes);
         } catch (error) {
-          this.db.close();
-          this.db = new this.engine.Database(this.stored);
+          await this.db.load(this.stored);
           throw error;
         }
         this.stored = bytes;
@@ -367,11 +339,40 @@ function request<T>(req: IDBRequest): Promise<T> {
   });
 }
 
-/** Loads sql.js and its WebAssembly file, served with the app. */
+/** Loads sql.js and its WebAssembly file, served with the app, on the calling thread. */
 export async function loadBrowserSqlJs(): Promise<SqlJsStatic> {
   const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([
     import('sql.js'),
     import('sql.js/dist/sql-wasm.wasm?url'),
   ]);
   return initSqlJs({ locateFile: () => wasmUrl });
+}
+
+/**
+ * sql.js in a worker of its own, loaded there. Where no worker can start or load it (a browser without
+ * module workers), sql.js on the page's thread; a load that fails everywhere fails, to be tried again.
+ */
+export async function loadBrowserEngine(): Promise<SqlEngine> {
+  if (typeof Worker !== 'undefined') {
+    let worker: Worker | undefined;
+    try {
+      worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+      const engine = remoteEngine(worker);
+      const started = worker;
+      await Promise.race([
+        engine.ready(),
+        new Promise<never>((_, reject) =>
+          started.addEventListener('error', (event) => {
+            event.preventDefault();
+            reject(new Error(event.message || 'the database worker did not start'));
+          }),
+        ),
+      ]);
+      return engine;
+    } catch {
+      // Started or loaded nowhere but here: sql.js on this thread, as before workers.
+      worker?.terminate();
+    }
+  }
+  return inThreadEngine(await loadBrowserSqlJs());
 }

@@ -3,7 +3,7 @@ import type { AppShell, Platform } from '../types';
 import { testAds } from './ads';
 import { AppWorker } from './app_worker';
 import { browserConnectivity } from './connectivity';
-import { IndexedDbFiles, loadBrowserSqlJs, SqlJsDatabases, TabSharing } from './database';
+import { IndexedDbFiles, loadBrowserEngine, SqlJsDatabases, TabSharing } from './database';
 import { downloadFiles } from './files';
 import { fetchHttp } from './http';
 import { browserLauncher } from './launcher';
@@ -30,7 +30,7 @@ export function createBrowserPlatform(shell: AppShell): Platform {
     connectivity: browserConnectivity,
     http: fetchHttp,
     ads: testAds,
-    databases: new SqlJsDatabases(loadBrowserSqlJs, new IndexedDbFiles(), new TabSharing()),
+    databases: new SqlJsDatabases(loadBrowserEngine, new IndexedDbFiles(), new TabSharing()),
     shell,
     push: new PushChannel(settings.ORVEL_PUSH_URL, () => realPage(worker.registration)),
     webPages: { kind: 'frame' },
