@@ -5,7 +5,8 @@
  * Lighthouse watches only the first seconds of a load: on this app it sees the start-up page, whose three
  * seconds come before the home screen by design, so its largest paint is the start-up logo.
  */
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,13 +31,14 @@ interface Audit {
   cls: number;
 }
 
-function audit(url: string): Audit {
+/** One audit. Asynchronous: the pages it loads are served by this process. */
+async function audit(url: string): Promise<Audit> {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-lighthouse-'));
   const out = join(dir, 'report.json');
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   try {
-    const res = spawnSync(
+    await promisify(execFile)(
       process.execPath,
       [
         cli,
@@ -48,9 +50,8 @@ function audit(url: string): Audit {
         `--chrome-flags=${flags.join(' ')}`,
         '--quiet',
       ],
-      { encoding: 'utf8' },
+      { maxBuffer: 64 * 1024 * 1024 },
     );
-    if (res.status !== 0) throw new Error(`lighthouse failed: ${res.stderr || res.stdout}`);
     const report = JSON.parse(readFileSync(out, 'utf8')) as {
       categories: { performance: { score: number } };
       audits: Record<string, { numericValue: number }>;
@@ -78,8 +79,8 @@ try {
   const app: Audit[] = [];
   const bare: Audit[] = [];
   for (let run = 0; run < RUNS; run++) {
-    bare.push(audit(minimal.url));
-    app.push(audit(under.app.url));
+    bare.push(await audit(minimal.url));
+    app.push(await audit(under.app.url));
   }
   const med = (list: Audit[], key: keyof Audit) => median(list.map((a) => a[key]));
   const line = (label: string, list: Audit[]) =>

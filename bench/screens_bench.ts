@@ -513,7 +513,7 @@ function firstScreenCode(dir: string, before: string[]): { gzip: number; files: 
   const gzip = files.reduce((n, file) => n + gzipSync(readFileSync(join(dir, file)), { level: 9 }).length, 0);
   return { gzip, files };
 }
-const isSqlJs = (f: Fetched) => /sql-wasm/.test(f.url);
+const isSqlJs = (f: Fetched) => /sql-wasm|sql_worker/.test(f.url);
 
 /** Resolves, on the page's clock, once the start-up logo has loaded and a frame with it has been painted. */
 async function logoPainted(page: Page): Promise<number> {
