@@ -105,7 +105,7 @@ describe('IndexedDbFiles', () => {
     ['aborted', { message: 'IndexedDB write aborted' }],
   ])('fails a change whose file is not kept (%s) and takes it back', async (how, error) => {
     const factory = new IDBFactory();
-    const db = await new SqlJsDatabases(loadNodeSqlJs, new IndexedDbFiles(factory)).open('a.db');
+    const db = await new SqlJsDatabases(loadNodeEngine, new IndexedDbFiles(factory)).open('a.db');
     await db.execute(TABLE);
     failCommits(how);
     const lost = db.run('INSERT INTO t VALUES (?, ?)', ['1', 'x']);
@@ -113,7 +113,7 @@ describe('IndexedDbFiles', () => {
     expect(await db.query('SELECT * FROM t')).toEqual([]);
     vi.restoreAllMocks();
     await db.run('INSERT INTO t VALUES (?, ?)', ['2', 'y']);
-    const again = await new SqlJsDatabases(loadNodeSqlJs, new IndexedDbFiles(factory)).open('a.db');
+    const again = await new SqlJsDatabases(loadNodeEngine, new IndexedDbFiles(factory)).open('a.db');
     expect(await again.query('SELECT id FROM t')).toEqual([{ id: '2' }]);
   });
 
