@@ -85,6 +85,7 @@ describe('config', () => {
           id: expect.any(String),
           name: expect.any(String),
           youtubeID: expect.any(String),
+          published_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
         });
       }
     }

@@ -17,7 +17,7 @@ export interface VideoEntry {
   views: number;
   /** The list record, its holes the id (a number in lists, a text for one video) and the view count. */
   record: JsonTemplate;
-  /** The home section item: `{"id", "name", "youtubeID"}`. */
+  /** The home section item: `{"id", "name", "youtubeID", "published_date"}`. */
   item: JsonBytes;
   /** Position in `popular`. */
   rank: number;
@@ -171,7 +171,14 @@ export class ContentSnapshot {
         published: r.published_date,
         views: r.views_count,
         record,
-        item: jsonBytes(JSON.stringify({ id: String(r.id), name: r.name, youtubeID: r.youtube_id })),
+        item: jsonBytes(
+          JSON.stringify({
+            id: String(r.id),
+            name: r.name,
+            youtubeID: r.youtube_id,
+            published_date: r.published_date,
+          }),
+        ),
         rank: 0,
       });
     }

@@ -167,7 +167,14 @@ export function Dashboard() {
           <SectionsSkeleton />
         ) : (
           state.sections.map((section, i) => (
-            <SectionView key={i} state={state} section={section} eager={i < EAGER_SECTIONS} marks={marks} />
+            <SectionView
+              key={i}
+              state={state}
+              section={section}
+              eager={i < EAGER_SECTIONS}
+              marks={marks}
+              newSince={state.visits.since}
+            />
           ))
         )}
       </div>
@@ -287,7 +294,13 @@ const SectionView = memo(function SectionView({
   section,
   eager,
   marks,
-}: Props & { section: Section; eager: boolean; marks: ReadonlySet<string> }) {
+}: Props & {
+  section: Section;
+  eager: boolean;
+  marks: ReadonlySet<string>;
+  /** When the last visit began: the cards' "New" marks change with it. */
+  newSince: number | null;
+}) {
   const box = useRef<HTMLElement>(null);
   const near = useNearScreen(box, eager);
   return (
@@ -349,13 +362,21 @@ function VideoCard({ state, item, bookmarked }: Props & { item: SectionItem; boo
           fit="fill"
           className="video-card-picture"
         />
+        {state.isNew(item) && <span className="video-card-new">New</span>}
         <span className="video-card-name">{shortName(item.name)}</span>
       </button>
       <BookmarkButton
         name={item.name}
         bookmarked={bookmarked}
         onToggle={() =>
-          toggleBookmark(new Bookmark({ id: item.id, name: item.name, youtubeID: item.youtubeID }))
+          toggleBookmark(
+            new Bookmark({
+              id: item.id,
+              name: item.name,
+              youtubeID: item.youtubeID,
+              ...(item.published_date !== '' && { published_date: item.published_date }),
+            }),
+          )
         }
       />
     </div>

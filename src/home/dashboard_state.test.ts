@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lastVisit } from '../bases/last_visit';
 import { Navigator } from '../bases/navigation';
 import { page, type Page, type PageProps } from '../bases/pages';
 import type { HttpReply } from '../platform/types';
@@ -38,6 +39,7 @@ let posts: string[];
 let replies: (HttpReply | Error)[];
 
 beforeEach(() => {
+  lastVisit.reset();
   posts = [];
   replies = [];
   fake = installFakePlatform({
@@ -112,10 +114,10 @@ describe('card names and section lists', () => {
       },
     ]);
     expect(sections).toEqual([
-      { title: 'A', url: 'latest', list: [{ id: '5', name: 'Five', youtubeID: '' }] },
+      { title: 'A', url: 'latest', list: [{ id: '5', name: 'Five', youtubeID: '', published_date: '' }] },
       { title: 'No list', url: '0', list: [] },
       { title: 'Bad list', url: '0', list: [] },
-      { title: 'B', url: 'popular', list: [{ id: '8', name: 'Eight', youtubeID: '' }] },
+      { title: 'B', url: 'popular', list: [{ id: '8', name: 'Eight', youtubeID: '', published_date: '' }] },
     ]);
     expect(sectionsOf(undefined)).toEqual([]);
     expect(sectionsOf({ title: 'A' })).toEqual([]);
@@ -145,8 +147,8 @@ describe('loading the configuration', () => {
     expect(titles(state)).toEqual(['Latest', 'Anthems']);
     expect(state.sections[0]!.list.map((i) => i.name)).toEqual(['First song', 'Second song']);
     expect(state.configData.get('other')).toBe('kept');
-    // Only push messaging's token is stored.
-    expect([...fake.prefs.keys()]).toEqual(['firebase_token']);
+    // Only push messaging's token and the time of this visit are stored.
+    expect([...fake.prefs.keys()].sort()).toEqual(['firebase_token', 'last_visit']);
   });
 
   it('drawn ahead, loads its sections but sets push messaging up only once it is shown', async () => {

@@ -6,6 +6,7 @@ import { ScreenState } from '../bases/screen_state';
 import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
 import { TextController } from '../bases/text_controller';
 import { decodeJson, isJsonObject, textForm } from '../bases/json_decoding';
+import { lastVisit, type LastVisit } from '../bases/last_visit';
 import { RecentSearches } from '../bases/recent_searches';
 import { VideoSuggestions } from '../widgets/search_videos_suggestions_state';
 import { Utilities } from '../bases/utilities';
@@ -29,6 +30,8 @@ export interface SectionItem {
   readonly id: string;
   readonly name: string;
   readonly youtubeID: string;
+  /** As the server writes it ("" when it sent none). */
+  readonly published_date: string;
 }
 
 /** One configured home section: a heading, the filter of its full list and its cards. */
@@ -108,7 +111,12 @@ export function sectionsOf(videos: unknown): Section[] {
       const id = asText(item['id']);
       const name = asText(item['name']);
       if (id === null || name === null) continue;
-      list.push({ id, name, youtubeID: asText(item['youtubeID']) ?? '' });
+      list.push({
+        id,
+        name,
+        youtubeID: asText(item['youtubeID']) ?? '',
+        published_date: asText(item['published_date']) ?? '',
+      });
     }
     sections.push({ title, url, list });
   }
@@ -160,7 +168,11 @@ export class DashboardState extends ScreenState implements OnResponse {
   /** Push messaging: the start-up steps, the message handlers and the dialogs they show. */
   readonly push: PushHandling;
 
-  constructor(private readonly context: NavContext) {
+  constructor(
+    private readonly context: NavContext,
+    /** The visits "New" is measured from: the last one before this start. */
+    readonly visits: LastVisit = lastVisit,
+  ) {
     super();
     this.push = new PushHandling(context);
   }
@@ -192,6 +204,7 @@ export class DashboardState extends ScreenState implements OnResponse {
     this._contentStarted = true;
     this.saved.start();
     void this.recentSearches.load().then(() => this.setState());
+    void this.visits.load().then(() => this.setState());
     this.request
       .setResponseListener(this)
       .setLoadingListener((loading) => this.setState(() => (this.isLoading = loading)));
@@ -232,6 +245,7 @@ export class DashboardState extends ScreenState implements OnResponse {
       if (identifier === 'config') this.configData.clear();
       for (const [key, value] of Object.entries(decoded)) this.configData.set(key, value);
       this._sections = sectionsOf(this.configData.get('videos'));
+      this.visits.saw(this._sections.flatMap((section) => section.list));
       this._shownAt = Date.now();
       this._beforeRefresh = null;
       this._endRefresh();
@@ -369,6 +383,11 @@ export class DashboardState extends ScreenState implements OnResponse {
     this.open(viewAllPage(section));
   }
 
+  /** Whether the card's video came out since the last visit (it then shows "New"). */
+  isNew(item: SectionItem): boolean {
+    return this.visits.isNew(item);
+  }
+
   openVideo(item: SectionItem): void {
     this.open(page('VideoDetailPage', { name: item.name, id: item.id }));
   }
@@ -407,6 +426,7 @@ export class DashboardState extends ScreenState implements OnResponse {
   private _setConfig(config: Map<string, unknown>): void {
     this.configData = config;
     this._sections = sectionsOf(config.get('videos'));
+    this.visits.saw(this._sections.flatMap((section) => section.list));
   }
 
   private _endRefresh(): void {
