@@ -52,13 +52,14 @@ function idRuns(ids: readonly number[]): string {
 }
 
 /**
- * What a list draws, in one line: "ids 0..19, more" / "no items" / "6 skeletons". Every record row counts:
+ * What a list draws, in one line: "ids 0..19, more" / "no items" / "failed offline" / "6 skeletons". Every record row counts:
  * a record missing, repeated or out of order shows as a break in the runs ("ids 0..9, 11..19").
  */
 export function shown(state: PagedListState<{ id: number }>): string {
   const rows = state.rows();
   if (rows.length === 0) return 'nothing';
   if (rows.length === 1 && rows[0]!.kind === 'noItems') return 'no items';
+  if (rows.length === 1 && rows[0]!.kind === 'failed') return `failed ${rows[0]!.failure}`;
   if (rows.every((r) => r.kind === 'skeleton')) return `${rows.length} skeletons`;
   const ids: number[] = [];
   const odd: string[] = [];

@@ -2,6 +2,7 @@ import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherCustomEven
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { BannerAd } from './banner_ad';
+import { FailureState } from './failure_state';
 import { gridRows, useCardColumns, type GridRow } from './card_grid';
 import { listRows, type ListRow, type PagedListState } from './paged_list_state';
 import { Screen, type ScreenProps } from './screen';
@@ -60,7 +61,8 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
   const refresher = useRef<HTMLIonRefresherElement>(null);
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const { items, hasMore } = state;
-  const rows = useMemo(() => listRows(items, hasMore), [items, hasMore]);
+  const { failure } = state;
+  const rows = useMemo(() => listRows(items, hasMore, failure), [items, hasMore, failure]);
   // On a window wider than a phone's, the records stand side by side as cards.
   const columns = useCardColumns(anchor);
   const lines = useMemo(() => gridRows(rows, columns), [rows, columns]);
@@ -115,7 +117,8 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
     void state._handleRefresh().then(() => event.detail.complete());
   };
 
-  const empty = rows.length === 1 && rows[0]!.kind === 'noItems';
+  const only = rows.length === 1 ? rows[0]! : undefined;
+  const empty = only?.kind === 'noItems' || only?.kind === 'failed';
   const placeholders = rows[0]?.kind === 'skeleton';
   return (
     <>
@@ -123,7 +126,13 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
         <IonRefresherContent />
       </IonRefresher>
       <div ref={anchor} className={empty ? 'paged-list paged-list-empty' : 'paged-list'}>
-        {empty ? (
+        {only?.kind === 'failed' ? (
+          <FailureState
+            failure={only.failure}
+            notSaved={only.failure === 'offline'}
+            onRetry={() => void state.retry()}
+          />
+        ) : empty ? (
           <p className="paged-list-no-items">No Items</p>
         ) : (
           <>

@@ -163,14 +163,24 @@ const cases: Case[] = [
     expected: { shown: 'ids 100..114', toasts: ['Server down'], updating: false },
   },
   {
-    name: 'a failed first page shows the toast and "No Items" (400)',
+    name: 'a first page failed offline with nothing stored says so, with the toast',
     steps: ['offline', 'open'],
-    expected: { shown: 'no items', toasts: ['No internet connection'], refreshing: false },
+    expected: { shown: 'failed offline', toasts: ['No internet connection'], refreshing: false },
+  },
+  {
+    name: "the server's own 400 is the server's failure, not the connection's",
+    steps: ['open', { status: 400, body: 'Bad request' }],
+    expected: { shown: 'failed server', toasts: ['Bad request'], refreshing: false },
+  },
+  {
+    name: 'a first page that failed, then asked for again, shows what comes',
+    steps: ['open', { status: 503, body: 'Busy' }, 'refresh', { reply: 12 }],
+    expected: { shown: 'ids 0..11, more', posts: ['0', '0'], toasts: ['Busy'] },
   },
   {
     name: 'a failing connectivity check comes as 401',
     steps: ['probe fails', 'open'],
-    expected: { shown: 'no items', toasts: ['Exception caught'] },
+    expected: { shown: 'failed server', toasts: ['Exception caught'] },
   },
   {
     name: 'a failed later page keeps the records and ends paging',
@@ -207,7 +217,7 @@ const cases: Case[] = [
   {
     name: 'an undecodable reply is a failure',
     steps: ['open', { status: 200, body: '<html>oops</html>' }],
-    expected: { shown: 'no items', toasts: [UNREADABLE_REPLY], refreshing: false },
+    expected: { shown: 'failed server', toasts: [UNREADABLE_REPLY], refreshing: false },
   },
   {
     name: 'an undecodable later page keeps the records',

@@ -1,4 +1,5 @@
 import { Completer } from '../bases/completer';
+import { failureOf, type LoadFailure } from '../bases/load_failure';
 import { SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
 import { KVPairs, ServerRequest, type Failure, type OnResponse } from '../bases/server_requests';
@@ -46,6 +47,7 @@ export type ListRow<T> =
   | { readonly kind: 'record'; readonly record: T; readonly index: number }
   | { readonly kind: 'loading' }
   | { readonly kind: 'noItems' }
+  | { readonly kind: 'failed'; readonly failure: LoadFailure }
   | { readonly kind: 'skeleton'; readonly index: number };
 
 const skeletonRows: readonly ListRow<never>[] = Array.from({ length: SKELETON_ROWS }, (_, index) => ({
@@ -54,10 +56,16 @@ const skeletonRows: readonly ListRow<never>[] = Array.from({ length: SKELETON_RO
 }));
 
 /**
- * The rows of a list: its records, then the spinner while more can come; "No Items" when nothing is left;
- * placeholder rows while nothing is shown and the first page is on its way.
+ * The rows of a list: its records, then the spinner while more can come; "No Items" when nothing is left,
+ * or what went wrong when the first page failed with nothing to show; placeholder rows while nothing is
+ * shown and the first page is on its way.
  */
-export function listRows<T>(items: readonly T[], hasMore: boolean): ListRow<T>[] {
+export function listRows<T>(
+  items: readonly T[],
+  hasMore: boolean,
+  failure: LoadFailure | null = null,
+): ListRow<T>[] {
+  if (items.length === 0 && failure) return [{ kind: 'failed', failure }];
   if (items.length === 0) return hasMore ? [...skeletonRows] : [{ kind: 'noItems' }];
   const rows: ListRow<T>[] = items.map((record, index) => ({ kind: 'record', record, index }));
   if (hasMore && items.length > 0) rows.push({ kind: 'loading' });
@@ -122,6 +130,8 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
   hasMore = true;
   /** True while a stored first page is shown and the network's is still on its way. */
   isUpdating = false;
+  /** Why the first page is not there, when it failed with nothing to show in its place; else null. */
+  failure: LoadFailure | null = null;
   readonly refreshKey = new RefreshKey();
   /** The pending pull-to-refresh, ended by the next reply of either kind. */
   refreshCompleter: Completer | null = null;
@@ -165,7 +175,12 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
 
   /** What the list shows, top to bottom: placeholder rows while the first page is awaited. */
   rows(): ListRow<T>[] {
-    return listRows(this.items, this.hasMore);
+    return listRows(this.items, this.hasMore, this.failure);
+  }
+
+  /** The "Retry" of a failed first page: asks for it again, as a pull-to-refresh does. */
+  retry(): Promise<void> {
+    return this._handleRefresh();
   }
 
   /**
@@ -188,6 +203,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
       this.start = 0;
       this.items = [];
       this.isUpdating = false;
+      this.failure = null;
       // A refresh may page again, also after the end was reached or a page failed.
       this.hasMore = true;
     });
@@ -233,6 +249,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
         this.start = 0;
         this.hasMore = true;
         this.isUpdating = stored;
+        this.failure = null;
         this._storedAt = stored ? { savedAt } : null;
         if (!stored) this.saved.clear();
       }
@@ -243,7 +260,7 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     });
   }
 
-  onFailed(identifier: string, statusCode: number, result: string, _failure?: Failure): void {
+  onFailed(identifier: string, statusCode: number, result: string, failure?: Failure): void {
     if (this._isStale(identifier)) {
       Utilities.log('dropped failure ' + identifier + ' (' + statusCode + ') at start ' + this.start);
       return;
@@ -253,6 +270,8 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
       this.isUpdating = false;
       Utilities.toast(result);
       if (this._isFirstPage(identifier) && this._storedAt) this.saved.show(this._storedAt.savedAt);
+      // With nothing to show, the list says what happened rather than that there is nothing.
+      if (this.items.length === 0) this.failure = failureOf(failure);
       this._completeRefresh();
     });
   }

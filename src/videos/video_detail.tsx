@@ -5,6 +5,7 @@ import { Utilities } from '../bases/utilities';
 import type { Video } from '../database/database_model';
 import { useScreenState } from '../hooks/use_screen_state';
 import { BannerAd } from '../ui/banner_ad';
+import { FailureState } from '../ui/failure_state';
 import { HtmlContent } from '../ui/html_content';
 import { Screen } from '../ui/screen';
 import { VideoDetailPageState } from './video_detail_state';
@@ -39,8 +40,13 @@ export function VideoDetailPage({ name, id }: PageProps['VideoDetailPage']) {
         <IonRefresherContent />
       </IonRefresher>
       {state.failed ? (
-        <div className="detail-center" data-testid="detail-error">
-          Network Error! Please refresh
+        <div className="detail-center">
+          <FailureState
+            text="Network Error! Please refresh"
+            titleTestId="detail-error"
+            notSaved={state.failedOffline}
+            onRetry={() => void state.retry()}
+          />
         </div>
       ) : state.video ? (
         <DetailView state={state} video={state.video} />

@@ -158,13 +158,33 @@ describe('VideoDetailPageState builds', () => {
     expect(posts.filter((p) => p.params[0]![1] === 'post_view')).toHaveLength(1);
   });
 
-  it('shows the error when the newest request fails, even with a video shown before', async () => {
+  it('a newest request that fails shows the reply kept from before, with the bar', async () => {
     await open();
     void state.refresh();
     await settle();
     lastVideoPost().answer({ status: 503, body: '' });
+    await vi.waitFor(() => expect(state.saved.showing).toBe(true));
+    expect(state.failed).toBe(false);
+    expect(state.video?.name).toBe('Harvest Drum');
+  });
+
+  it.each([
+    ['offline', () => (fake.connected = false), true],
+    ['with the server failing', () => {}, false],
+  ])('a video never kept shows the error %s, and Retry brings it', async (_, arrange, offline) => {
+    arrange();
+    state = new VideoDetailPageState('Harvest Drum', '12');
+    state.initState();
     await settle();
-    expect(state.failed).toBe(true);
+    if (!offline) lastVideoPost().answer({ status: 500, body: '' });
+    await vi.waitFor(() => expect(state.failed).toBe(true));
+    expect(state.failedOffline).toBe(offline);
+    fake.connected = true;
+    void state.retry();
+    await settle();
+    lastVideoPost().answer(ok());
+    await vi.waitFor(() => expect(state.video?.name).toBe('Harvest Drum'));
+    expect(state.failed).toBe(false);
   });
 });
 

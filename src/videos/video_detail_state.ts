@@ -8,10 +8,28 @@ import { Utilities, watchUrl } from '../bases/utilities';
 import { Video } from '../database/database_model';
 import { DBHelper } from '../database/db_helper';
 import { platform } from '../platform/registry';
+import { keepVideo, keptVideo } from './kept_videos';
 
 export const SHARE_PREFIX = 'Checkout this song: ';
 export const SAVE_FAILED = 'Could not save the bookmark';
 export const DELETE_FAILED = 'Could not remove the bookmark';
+
+/** A request for the video that gave none; `offline` when there was no connection. */
+export class VideoLoadError extends Error {
+  constructor(
+    message: string,
+    readonly offline: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** The video of a "get_video" reply; throws when the text is not one. */
+function readVideo(text: string): { video: Video; map: JsonObject } {
+  const map = decodeJson(text);
+  if (!isJsonObject(map)) throw new FormatError('The video reply is not a JSON object');
+  return { video: Video.fromJson(map), map };
+}
 
 /** What a failed request came to, for the log. */
 function outcomeText(outcome: Exclude<Outcome, { kind: 'ok' }>): string {
@@ -35,8 +53,10 @@ export class VideoDetailPageState extends ScreenState {
   videoMap: JsonObject | undefined;
   /** The video shown: the last one received, kept while a newer request is under way. */
   video: Video | undefined;
-  /** Whether the latest request for the video failed (and no bookmark of it could stand in). */
+  /** Whether the latest request for the video failed (and no kept copy of it could stand in). */
   failed = false;
+  /** Whether that failure was for want of a connection: nothing was kept for offline use. */
+  failedOffline = false;
   /** Shown while the video is the bookmark's stored copy because the request failed. */
   readonly saved = new SavedNotice(() => void this.build());
 
@@ -91,7 +111,7 @@ export class VideoDetailPageState extends ScreenState {
    * Asks for the video; fails with "Failed to load post" on a status other than 200, and with the
    * outcome's text without a reply. `signal` calls the request off.
    */
-  async fetchPost(signal?: AbortSignal): Promise<{ video: Video; map: JsonObject }> {
+  async fetchPost(signal?: AbortSignal): Promise<{ video: Video; map: JsonObject; reply: string }> {
     const headers = { 'x-app-pkg': APP_ID };
     Utilities.log(
       'initiating request with: ' +
@@ -108,12 +128,11 @@ export class VideoDetailPageState extends ScreenState {
       signal,
     });
     if (outcome.kind !== 'ok')
-      throw new Error(
+      throw new VideoLoadError(
         outcome.kind === 'failed' && outcome.status !== null ? 'Failed to load post' : outcomeText(outcome),
+        outcome.kind === 'offline',
       );
-    const map = decodeJson(outcome.text);
-    if (!isJsonObject(map)) throw new FormatError('The video reply is not a JSON object');
-    return { video: Video.fromJson(map), map };
+    return { ...readVideo(outcome.text), reply: outcome.text };
   }
 
   /** One build of the page for the user: asks for the video again; the shown one stays until the reply. */
@@ -125,7 +144,8 @@ export class VideoDetailPageState extends ScreenState {
     const loading = new AbortController();
     this._loading = loading;
     return this.fetchPost(loading.signal).then(
-      ({ video, map }) => {
+      ({ video, map, reply }) => {
+        void keepVideo(this.id, reply);
         if (request !== this._requests) return;
         this.setState(() => {
           this.video = video;
@@ -139,12 +159,14 @@ export class VideoDetailPageState extends ScreenState {
         if (request !== this._requests) return;
         this.setState(() => {
           this.failed = true;
+          this.failedOffline = error instanceof VideoLoadError && error.offline;
         });
-        // A bookmarked video stands in with its stored copy.
+        // A page opened before, or a bookmarked video, stands in with its kept copy.
         const stored = await this._storedCopy();
         if (!stored || request !== this._requests) return;
         this.setState(() => {
           this.video = stored.video;
+          if (stored.map) this.videoMap = stored.map;
           this.failed = false;
         });
         this.saved.show(stored.savedAt);
@@ -152,8 +174,23 @@ export class VideoDetailPageState extends ScreenState {
     );
   }
 
-  /** The bookmark of this video as stored on the device, with the time it was saved; null when none. */
-  private async _storedCopy(): Promise<{ video: Video; savedAt: number | null } | null> {
+  /**
+   * The video as kept on the device, with the time it was saved: the page's last reply when it was opened
+   * lately, else its bookmark; null when neither is there.
+   */
+  private async _storedCopy(): Promise<{
+    video: Video;
+    map?: JsonObject;
+    savedAt: number | null;
+  } | null> {
+    const kept = await keptVideo(this.id);
+    if (kept) {
+      try {
+        return { ...readVideo(kept.reply), savedAt: kept.savedAt };
+      } catch (e) {
+        Utilities.log('kept video ' + this.id + ' not read: ' + String(e));
+      }
+    }
     try {
       const video = await DBHelper.findVideo(this.id);
       return video && { video, savedAt: await readSavedAt(bookmarkKey(this.id)) };
@@ -161,6 +198,11 @@ export class VideoDetailPageState extends ScreenState {
       Utilities.log('failed to read bookmark ' + this.id + ': ' + String(e));
       return null;
     }
+  }
+
+  /** "Retry" of the failure text: asks again in place, as a pull does. */
+  retry(): Promise<void> {
+    return this.build();
   }
 
   /** Pull to refresh: a new build, settled when its reply is in. */
