@@ -8,7 +8,7 @@ import { Utilities, watchUrl } from '../bases/utilities';
 import { Video } from '../database/database_model';
 import { DBHelper } from '../database/db_helper';
 import { platform } from '../platform/registry';
-import { keepVideo, keptVideo } from './kept_videos';
+import { keepVideo, keptVideo } from '../bases/kept_videos';
 
 export const SHARE_PREFIX = 'Checkout this song: ';
 export const SAVE_FAILED = 'Could not save the bookmark';

@@ -1,6 +1,6 @@
-import { decodeJson } from '../bases/json_decoding';
-import { savedAtKey } from '../bases/saved_notice';
-import { Utilities } from '../bases/utilities';
+import { decodeJson } from './json_decoding';
+import { savedAtKey } from './saved_notice';
+import { Utilities } from './utilities';
 import { platform } from '../platform/registry';
 
 /** How many video pages are kept for offline use: the ones opened last. */
