@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { webAddress } from './webview';
+import { installFakePlatform } from '../test/fake_platform';
+import { captureLog } from '../test/recorders';
+import { settle } from '../test/settle';
+import { WebViewState, webAddress } from './webview';
 
 describe('web view address', () => {
   it.each<[string, string | null]>([
@@ -15,5 +18,32 @@ describe('web view address', () => {
     ['example.org', null],
   ])('%j loads %j', (data, expected) => {
     expect(webAddress(data)).toBe(expected);
+  });
+});
+
+describe('WebViewState and the connection', () => {
+  it('loads nothing offline and says so; Retry loads the page once the connection is back', async () => {
+    const fake = installFakePlatform();
+    captureLog();
+    fake.connected = false;
+    const state = new WebViewState('Orvel', 'url', 'https://orvel.example/page');
+    state.initState();
+    await settle();
+    expect([state.checked, state.offline, state.attempt]).toEqual([true, true, 0]);
+    await state.retry();
+    expect([state.offline, state.attempt]).toEqual([true, 0]);
+    fake.connected = true;
+    await state.retry();
+    expect([state.offline, state.attempt]).toEqual([false, 1]);
+  });
+
+  it('loads the page when the connection cannot be told', async () => {
+    const fake = installFakePlatform();
+    captureLog();
+    fake.connected = new Error('unknown');
+    const state = new WebViewState('Orvel', 'url', 'https://orvel.example/page');
+    state.initState();
+    await settle();
+    expect([state.offline, state.attempt]).toEqual([false, 1]);
   });
 });

@@ -1,3 +1,4 @@
+import { platform } from '../platform/registry';
 import { ScreenState } from './screen_state';
 import { Utilities } from './utilities';
 
@@ -21,8 +22,37 @@ export class WebViewState extends ScreenState {
     super();
   }
 
+  /** Whether the connection was looked at before the page is loaded. */
+  checked = false;
+  /** Whether there was no connection then: the page is not loaded, and the screen says so. */
+  offline = false;
+  /** Counts the loads of the page, so that "Retry" loads it anew. */
+  attempt = 0;
+
   override initState(): void {
     Utilities.log('data in webview = ' + this.data);
+    void this.check();
+  }
+
+  /** Looks at the connection, then loads the page when there is one. */
+  async check(): Promise<void> {
+    let connected = true;
+    try {
+      connected = await platform().connectivity.isConnected();
+    } catch (e) {
+      // Unknown: the page is tried, and the browser shows what it can.
+      Utilities.log('connection not known: ' + String(e));
+    }
+    this.setState(() => {
+      this.checked = true;
+      this.offline = !connected;
+      if (connected) this.attempt++;
+    });
+  }
+
+  /** "Retry" of the offline message. */
+  retry(): Promise<void> {
+    return this.check();
   }
 
   /** The address to load, or null when `data` is not an http(s) address (the page then stays empty). */

@@ -38,6 +38,7 @@ export function GalleryDetail(props: PageProps['GalleryDetail']) {
           placeholder={logoSplash}
           fit="scaleDown"
           onShownWidth={setPictureWidth}
+          retry
         />
         <CaptionBar name={name} className="gallery-detail-caption" pictureWidth={pictureWidth} />
       </div>

@@ -10,6 +10,7 @@ import { usePage } from '../hooks/page_context';
 import { Video as Bookmark } from '../database/database_model';
 import { BookmarkButton, toggleBookmark, useBookmarkMarks } from '../ui/bookmark_button';
 import { BannerAd } from '../ui/banner_ad';
+import { FailureState } from '../ui/failure_state';
 import { FadeInImage } from '../ui/fade_in_image';
 import { Screen } from '../ui/screen';
 import { RecentSearchList, useSearchFocus, type SearchFocus } from '../ui/recent_searches';
@@ -165,6 +166,12 @@ export function Dashboard() {
         <TileBar state={state} />
         {state.isLoading ? (
           <SectionsSkeleton />
+        ) : state.failure ? (
+          <FailureState
+            failure={state.failure}
+            notSaved={state.failure === 'offline'}
+            onRetry={() => void state.retry()}
+          />
         ) : (
           state.sections.map((section, i) => (
             <SectionView

@@ -291,12 +291,33 @@ describe('saved sections', () => {
     },
   );
 
-  it('with nothing saved a failed load shows the tile bar only, and no bar', async () => {
+  it.each<[string, () => void, string]>([
+    ['offline', () => (fake.connected = false), 'offline'],
+    ['with the server failing', () => replies.push({ status: 503, body: 'down' }), 'server'],
+  ])(
+    'with nothing saved a failed load %s says so under the tiles; Retry brings the sections',
+    async (_, fail, failure) => {
+      fail();
+      const { state } = open();
+      await settle();
+      expect(state.sections).toEqual([]);
+      expect(state.saved.showing).toBe(false);
+      expect(state.failure).toBe(failure);
+      fake.connected = true;
+      await state.retry();
+      expect(state.failure).toBeNull();
+      expect(titles(state)).toEqual(['Latest', 'Anthems']);
+      state.dispose();
+    },
+  );
+
+  it('a Retry that fails again says so again', async () => {
     fake.connected = false;
     const { state } = open();
     await settle();
-    expect(state.sections).toEqual([]);
-    expect(state.saved.showing).toBe(false);
+    await state.retry();
+    await settle();
+    expect(state.failure).toBe('offline');
     state.dispose();
   });
 

@@ -3,7 +3,8 @@ import type { NavContext } from '../bases/navigation';
 import { page, type Page, type PageProps } from '../bases/pages';
 import { keepOffline, keepSavedAt, readOffline, readSavedAt, SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
-import { KVPairs, ServerRequest, type OnResponse } from '../bases/server_requests';
+import { failureOf, type LoadFailure } from '../bases/load_failure';
+import { KVPairs, ServerRequest, type Failure, type OnResponse } from '../bases/server_requests';
 import { TextController } from '../bases/text_controller';
 import { decodeJson, isJsonObject, textForm } from '../bases/json_decoding';
 import { lastVisit, type LastVisit } from '../bases/last_visit';
@@ -150,6 +151,8 @@ export class DashboardState extends ScreenState implements OnResponse {
   isMenuOpen = false;
   /** Shown while the sections are saved ones because the "config" request failed. */
   readonly saved = new SavedNotice(() => this._loadData());
+  /** Why there are no sections, when the configuration failed and none was saved; else null. */
+  failure: LoadFailure | null = null;
 
   /** When the shown configuration was received (null: not known); undefined while none is shown. */
   private _shownAt: number | null | undefined;
@@ -247,6 +250,7 @@ export class DashboardState extends ScreenState implements OnResponse {
       this._sections = sectionsOf(this.configData.get('videos'));
       this.visits.saw(this._sections.flatMap((section) => section.list));
       this._shownAt = Date.now();
+      this.failure = null;
       this._beforeRefresh = null;
       this._endRefresh();
     });
@@ -257,7 +261,7 @@ export class DashboardState extends ScreenState implements OnResponse {
    * A pending refresh ends with what was there before it. What is shown then came from an earlier reply
    * and says so in the bar; with nothing shown, the last good configuration saved on the device is.
    */
-  onFailed(_identifier: string, _statusCode: number, _result: string): void {
+  onFailed(_identifier: string, _statusCode: number, _result: string, failure?: Failure): void {
     if (this.refreshCompleter) {
       this.setState(() => {
         if (this._beforeRefresh) {
@@ -269,22 +273,22 @@ export class DashboardState extends ScreenState implements OnResponse {
       });
     }
     if (this._shownAt !== undefined) this.saved.show(this._shownAt);
-    else void this._showSaved();
+    else void this._showSaved(failureOf(failure));
   }
 
   /** Shows the saved configuration, if there is one and no good reply has come meanwhile. */
-  private async _showSaved(): Promise<void> {
+  private async _showSaved(failure: LoadFailure): Promise<void> {
     const replies = this._replies;
     let decoded: unknown;
     let savedAt: number | null;
     try {
       const text = await readOffline(SAVED_CONFIG_KEY);
-      if (text === '') return;
+      if (text === '') return this._showFailure(replies, failure);
       decoded = Utilities.decodeJson(text);
       savedAt = await readSavedAt(SAVED_CONFIG_KEY);
     } catch (e) {
       Utilities.log('saved config not read: ' + String(e));
-      return;
+      return this._showFailure(replies, failure);
     }
     if (!isJsonObject(decoded) || this._replies !== replies || this._shownAt !== undefined || this.disposed)
       return;
@@ -293,6 +297,17 @@ export class DashboardState extends ScreenState implements OnResponse {
       this._shownAt = savedAt;
     });
     this.saved.show(savedAt);
+  }
+
+  /** With nothing shown or saved, the screen says what happened under the tiles, with "Retry". */
+  private _showFailure(replies: number, failure: LoadFailure): void {
+    if (this._replies !== replies || this._shownAt !== undefined || this.disposed) return;
+    this.setState(() => (this.failure = failure));
+  }
+
+  /** The "Retry" under the tiles: asks for the configuration again, as a pull does. */
+  retry(): Promise<void> {
+    return this._handleRefresh();
   }
 
   /** The pull-to-refresh handler: loads the configuration anew; settles when the reply has come. */
@@ -304,6 +319,7 @@ export class DashboardState extends ScreenState implements OnResponse {
         this._beforeRefreshAt = this._shownAt;
       }
       this._shownAt = undefined;
+      this.failure = null;
       this._endRefresh();
       this._setConfig(new Map());
       this.refreshCompleter = new Completer();

@@ -24,6 +24,7 @@ function SingerPicture({ img }: { img: string }) {
         placeholder={placeholder}
         fit="fill"
         className="singer-page-frame"
+        retry
       />
     </div>
   );

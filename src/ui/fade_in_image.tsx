@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { RETRY } from '../bases/load_failure';
 import './fade_in_image.css';
 
 export interface FadeInImageProps {
@@ -14,11 +15,15 @@ export interface FadeInImageProps {
   className?: string;
   /** Told the width the shown picture takes on screen (the placeholder's until the image has loaded). */
   onShownWidth?: (width: number) => void;
+  /** Offers "Retry" over the placeholder when the image fails to load; it asks for the image again. */
+  retry?: boolean;
 }
 
 /** A network image that fades in over a local placeholder picture. Decorative: the caption names it. */
-export function FadeInImage({ src, placeholder, fit, className, onShownWidth }: FadeInImageProps) {
+export function FadeInImage({ src, placeholder, fit, className, onShownWidth, retry }: FadeInImageProps) {
   const [loaded, setLoaded] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const boxRef = useRef<HTMLSpanElement>(null);
   const shown = loaded === src ? 'picture' : 'placeholder';
   useEffect(() => {
@@ -40,13 +45,27 @@ export function FadeInImage({ src, placeholder, fit, className, onShownWidth }: 
       <img className="fade-image-placeholder" src={placeholder} alt="" />
       {src !== '' && (
         <img
+          key={attempt}
           className="fade-image-picture"
           src={src}
           alt=""
           loading="lazy"
           decoding="async"
           onLoad={() => setLoaded(src)}
+          onError={() => setFailed(src)}
         />
+      )}
+      {retry && failed === src && src !== '' && (
+        <button
+          type="button"
+          className="fade-image-retry"
+          onClick={() => {
+            setFailed(null);
+            setAttempt((n) => n + 1);
+          }}
+        >
+          {RETRY}
+        </button>
       )}
     </span>
   );

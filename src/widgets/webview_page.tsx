@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { useScreenState } from '../hooks/use_screen_state';
 import { usePage } from '../hooks/page_context';
 import { platform } from '../platform/registry';
+import { FailureState } from '../ui/failure_state';
 import { Screen } from '../ui/screen';
 import { Utilities } from '../bases/utilities';
 import { WebViewState } from '../bases/webview';
@@ -59,10 +60,16 @@ export function WebView({ title, type, data }: { title: string; type: string; da
     <Screen>
       {address === null ? (
         <div className="webview-body" data-testid="webview-empty" />
+      ) : !state.checked ? (
+        <div className="webview-body" />
+      ) : state.offline ? (
+        <div className="webview-body webview-offline">
+          <FailureState failure="offline" onRetry={() => void state.retry()} />
+        </div>
       ) : overlay ? (
-        <OverlayPage address={address} />
+        <OverlayPage key={state.attempt} address={address} />
       ) : (
-        <FramedPage address={address} title={state.title} />
+        <FramedPage key={state.attempt} address={address} title={state.title} />
       )}
     </Screen>
   );
