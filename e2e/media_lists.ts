@@ -79,6 +79,7 @@ async function answerInTurn(page: Page, replies: { status: number; body: string 
 
 const toast = (page: Page) => page.getByTestId('toast').innerText();
 const noItems = (page: Page) => topPage(page).getByText('No Items', { exact: true });
+const serverFailure = (page: Page) => topPage(page).getByText('Could not reach the server', { exact: true });
 
 /**
  * The list behaviours every media screen shares, against the seeded content server. Each screen's test
@@ -133,7 +134,7 @@ export function describeMediaList(screen: MediaScreen): void {
       await expect.poll(() => rowTitles(page, screen.text).then((t) => t.length)).toBeGreaterThan(0);
     });
 
-    it('toasts a failure and an unreadable reply alike, and a later refresh pages again', async () => {
+    it('toasts a failure and an unreadable reply alike, says so in place of the list, and a later pull pages again', async () => {
       const { page } = await phone.newPhone();
       const sent = recordRequests(page);
       await answerInTurn(page, [
@@ -142,11 +143,14 @@ export function describeMediaList(screen: MediaScreen): void {
       ]);
       await openFromDrawer(page, screen);
       await expect.poll(() => toast(page)).toBe('Down for a while');
-      await noItems(page).waitFor();
+      // Nothing to show: the list says what happened, and can be pulled as "No Items" can.
+      await serverFailure(page).waitFor();
+      expect(await noItems(page).count()).toBe(0);
+      await expectAccessible(page);
 
       await pullToRefresh(page);
       await expect.poll(() => toast(page)).toBe('Could not read the reply of the server');
-      await noItems(page).waitFor();
+      await serverFailure(page).waitFor();
 
       await pullToRefresh(page);
       await expect.poll(() => rowTitles(page, screen.text).then((t) => t.length)).toBeGreaterThan(0);

@@ -127,7 +127,7 @@ describe('video list', () => {
     await expect.poll(() => rowTitles(page, ROW).then((t) => t.length)).toBeGreaterThan(0);
   });
 
-  it('toasts a failure with the server text and shows "No Items"', async () => {
+  it('toasts a failure with the server text and says the server could not be reached, with Retry', async () => {
     const { page } = await phone.newPhone();
     await page.route('**/v4', (route) =>
       isHomeConfig(route.request())
@@ -136,7 +136,9 @@ describe('video list', () => {
     );
     await openScreen(page, 'VideoList', LATEST, 'Latest Songs');
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('Down for a while');
-    await topPage(page).getByText('No Items', { exact: true }).waitFor();
+    await topPage(page).getByText('Could not reach the server', { exact: true }).waitFor();
+    expect(await topPage(page).getByRole('button', { name: 'Retry' }).count()).toBe(1);
+    expect(await topPage(page).getByText('No Items', { exact: true }).count()).toBe(0);
   });
 
   it('an unreadable reply is toasted, not drawn', async () => {
@@ -150,7 +152,7 @@ describe('video list', () => {
     await expect
       .poll(() => page.getByTestId('toast').innerText())
       .toBe('Could not read the reply of the server');
-    await topPage(page).getByText('No Items', { exact: true }).waitFor();
+    await topPage(page).getByText('Could not reach the server', { exact: true }).waitFor();
   });
 
   it('shows the stored first page with the network cut, with the failure toast', async () => {

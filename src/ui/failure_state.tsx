@@ -29,7 +29,7 @@ export function FailureState({
         {text ?? FAILURE_TITLES[failure]}
       </p>
       {notSaved && <p className="failure-state-detail">{NOT_SAVED}</p>}
-      <IonButton className="failure-state-retry" fill="outline" onClick={onRetry}>
+      <IonButton className="failure-state-retry" fill="outline" color="dark" onClick={onRetry}>
         {RETRY}
       </IonButton>
     </div>
