@@ -31,6 +31,24 @@ describe('list screens opened from the home screen', () => {
     expect(String(sent[1])).toBe('action=get_videos&start=0&filter=popular&category_id=&limit=20');
   });
 
+  it("a list of another category opened from its address never shows the home category's stored page", async () => {
+    const { page, context } = await phone.newPhone();
+    await openHome(page);
+    await viewAll(page, 'Festival Anthems');
+    await expect.poll(() => rowTitles(page, '.video-row-title').then((t) => t.length)).toBeGreaterThan(0);
+    await page.waitForFunction(() => localStorage.getItem('0::videos') !== null);
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    });
+
+    await context.setOffline(true);
+    await page.goto('/videos?category=12&title=Folk');
+    await expect.poll(() => title(page), { timeout: 15_000 }).toBe('Folk');
+    await topPage(page).getByText('Not saved for offline use', { exact: true }).waitFor();
+    expect(await rowTitles(page, '.video-row-title')).toEqual([]);
+  });
+
   it('the home search opens the video search with the text as typed', async () => {
     const { page } = await phone.newPhone();
     const sent = recordRequests(page);
