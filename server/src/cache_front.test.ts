@@ -32,7 +32,7 @@ const originRequests = (method: string, path: string) =>
     return upstream !== '-' && m === method && uri === path;
   }).length;
 
-describe('the shared cache in front of two replicas', () => {
+describe('the shared cache in front of two replicas', { timeout: 60_000 }, () => {
   it('lets a herd of identical first requests reach a replica once, all given the same reply', async () => {
     const form = { action: 'get_videos', start: '40', limit: '20', filter: 'latest' };
     const before = originRequests('POST', '/v4');

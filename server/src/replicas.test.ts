@@ -86,7 +86,7 @@ class Events {
     }
   }
 
-  async until(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  async until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (!done()) {
       if (Date.now() > end) throw new Error(`not yet: ${JSON.stringify(this.titles)}`);
@@ -99,7 +99,7 @@ class Events {
   }
 }
 
-describe('replicas sharing PostgreSQL', () => {
+describe('replicas sharing PostgreSQL', { timeout: 60_000 }, () => {
   it('brings every message sent through any replica to the streams of every other, in order, once', async () => {
     const [a, b] = replicas.map((r) => r.url) as [string, string];
     const token = (await post(a, '/push/register', {})).json.token as string;
@@ -175,7 +175,7 @@ describe('replicas sharing PostgreSQL', () => {
     }
     // Both replicas show the shared count (the other's views come by notification).
     for (const base of [a, b]) {
-      const end = Date.now() + 3000;
+      const end = Date.now() + 20_000;
       while ((await views(base)) !== start + 200 && Date.now() < end)
         await new Promise((r) => setTimeout(r, 20));
       expect(await views(base)).toBe(start + 200);

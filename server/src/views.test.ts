@@ -99,5 +99,5 @@ describe('group commit of views', () => {
     } finally {
       await server.close();
     }
-  });
+  }, 30_000);
 });

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import webpush from 'web-push';
 import { ClientError } from './client_error';
 import type { DB } from './db';
-import { whenWritable } from './db';
 import type { AddressPolicy, ResolvedAddress, Resolver } from './public_address';
 import { AddressRefused, pinnedLookup, publicAddresses } from './public_address';
 import type { Body, PushMessage } from './push';
@@ -191,18 +190,60 @@ CREATE TABLE IF NOT EXISTS push_web_topics (
   topic TEXT NOT NULL,
   PRIMARY KEY (endpoint, topic)) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS push_web_topics_topic ON push_web_topics (topic, endpoint);
+CREATE TABLE IF NOT EXISTS push_web_payloads (
+  message_id INTEGER PRIMARY KEY, payload TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS push_web_deliveries (
+  message_id INTEGER NOT NULL REFERENCES push_web_payloads (message_id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL REFERENCES push_web_subscriptions (endpoint) ON DELETE CASCADE,
+  service TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  due_at INTEGER NOT NULL,
+  lease_until INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (message_id, endpoint)) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS push_web_deliveries_due ON push_web_deliveries (service, due_at);
+CREATE INDEX IF NOT EXISTS push_web_deliveries_endpoint ON push_web_deliveries (endpoint);
 `;
 
+/** Tries of one delivery before it is given up (the first included). */
+export const MAX_ATTEMPTS = 6;
+/** The first wait before a delivery is tried again; each further one waits twice as long, up to `MAX_BACKOFF_MS`. */
+export const BACKOFF_MS = 2000;
+const MAX_BACKOFF_MS = 5 * 60_000;
+/** How often the queue is looked at for deliveries that came due (retries, other replicas' fan-outs). */
+const POLL_MS = 1000;
+
+/** When a delivery that failed is tried again: after `Retry-After` when the service gave one, else by back-off. */
+export function retryDelay(attempts: number, retryAfter: string | undefined, now: number): number {
+  let asked = 0;
+  if (retryAfter) {
+    const seconds = /^\d{1,9}$/.test(retryAfter.trim()) ? Number(retryAfter.trim()) * 1000 : NaN;
+    asked = Number.isFinite(seconds) ? seconds : Math.max(0, Date.parse(retryAfter) - now) || 0;
+  }
+  const backoff = Math.min(MAX_BACKOFF_MS, BACKOFF_MS * 2 ** Math.max(0, attempts - 1));
+  // A little spread, so that what failed together is not all tried again at one moment.
+  return Math.min(Math.max(asked, backoff * (1 + Math.random() * 0.25)), 24 * 3_600_000);
+}
+
 interface Job {
+  messageId: number;
+  attempts: number;
   sub: WebSubscription;
   payload: string;
 }
 
 interface Lane {
+  /** Deliveries taken from the queue (leased to this process), waiting for a place in flight. */
   jobs: Job[];
-  next: number;
   active: number;
+  /** The queue had nothing due for it when last asked. */
+  drained: boolean;
 }
+
+/** What became of one delivery, written to the queue with the others of the moment in one commit. */
+type Outcome =
+  | { kind: 'sent' | 'dropped'; job: Job }
+  | { kind: 'gone'; job: Job }
+  | { kind: 'retry'; job: Job; dueAt: number };
 
 /**
  * Web Push subscriptions per topic, and the sending of messages to them: encrypted for each subscription
@@ -223,7 +264,15 @@ export class WebPush {
   };
   private readonly log: (text: string) => void;
   private readonly lanes = new Map<string, Lane>();
+  /** The lane the next place in flight is offered to first: the global bound is shared in turn. */
+  private turn = 0;
   private active = 0;
+  private outcomes: Outcome[] = [];
+  private readonly payloads = new Map<number, string>();
+  /** When the queue was last asked which services have due deliveries. */
+  private lookedAt = 0;
+  private scheduled = false;
+  private readonly poller: NodeJS.Timeout;
   private readonly idleWaiters: (() => void)[] = [];
   private readonly stop = new AbortController();
   private readonly sweeper: NodeJS.Timeout;
@@ -265,6 +314,11 @@ export class WebPush {
     sweep();
     this.sweeper = setInterval(sweep, HOUR);
     this.sweeper.unref();
+    // Deliveries left by a process that stopped (their lease run out), retries that came due and other
+    // replicas' fan-outs are taken up from the queue.
+    this.poller = setInterval(() => this.pump(), POLL_MS);
+    this.poller.unref();
+    setImmediate(() => this.pump());
   }
 
   get allowHttp(): boolean {
@@ -371,65 +425,221 @@ export class WebPush {
       .run(t, t - IDLE_MS).changes;
   }
 
-  /** Queues the message for every live subscription of its topic; gives how many. */
+  /**
+   * Queues the message for every live subscription of its topic, in the data folder's file, in one commit:
+   * the deliveries outlive this process, and any process serving the folder takes them up. Gives how many.
+   */
   fanOut(message: PushMessage): number {
     const t = this.now();
+    const queued = this.db.transaction(() => {
+      this.db
+        .prepare('INSERT OR IGNORE INTO push_web_payloads (message_id, payload, created_at) VALUES (?, ?, ?)')
+        .run(message.id, pushPayload(message), t);
+      const endpoints = this.db
+        .prepare(
+          `SELECT s.endpoint FROM push_web_topics w JOIN push_web_subscriptions s ON s.endpoint = w.endpoint
+           WHERE w.topic = ? AND (s.expires_at IS NULL OR s.expires_at > ?) AND s.last_seen_at >= ?`,
+        )
+        .pluck()
+        .all(message.topic, t, t - IDLE_MS) as string[];
+      const insert = this.db.prepare(
+        `INSERT OR IGNORE INTO push_web_deliveries (message_id, endpoint, service, due_at) VALUES (?, ?, ?, ?)`,
+      );
+      for (const endpoint of endpoints) insert.run(message.id, endpoint, new URL(endpoint).origin, t);
+      return endpoints.length;
+    })();
+    this.pump(true);
+    return queued;
+  }
+
+  /** Resolves once nothing is in flight or due: every delivery answered, given up on, or waiting for a retry. */
+  idle(): Promise<void> {
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.flush();
+      this.pump(true);
+    });
+  }
+
+  /**
+   * How long deliveries taken from the queue are this process's: they are taken only as they can start, so
+   * each is answered or timed out well within it. Past it (the process gone), any process takes them up.
+   */
+  private leaseMs(): number {
+    return this.opts.timeoutMs * 2 + 1000;
+  }
+
+  /** Takes due deliveries of one push service from the queue, leased to this process for a while. */
+  private claim(service: string, count: number, t: number): Job[] {
     const rows = this.db
       .prepare(
-        `SELECT s.endpoint, s.p256dh, s.auth, s.expires_at FROM push_web_topics w
-         JOIN push_web_subscriptions s ON s.endpoint = w.endpoint
-         WHERE w.topic = ? AND (s.expires_at IS NULL OR s.expires_at > ?) AND s.last_seen_at >= ?`,
+        `UPDATE push_web_deliveries SET lease_until = ?
+         WHERE (message_id, endpoint) IN (
+           SELECT message_id, endpoint FROM push_web_deliveries
+           WHERE service = ? AND due_at <= ? AND lease_until <= ? ORDER BY due_at LIMIT ?)
+         RETURNING message_id, endpoint, attempts`,
       )
-      .all(message.topic, t, t - IDLE_MS) as {
+      .all(t + this.leaseMs(), service, t, t, count) as {
+      message_id: number;
       endpoint: string;
-      p256dh: string;
-      auth: string;
-      expires_at: number | null;
+      attempts: number;
     }[];
-    const payload = pushPayload(message);
+    const sub = this.db.prepare(
+      'SELECT p256dh, auth, expires_at FROM push_web_subscriptions WHERE endpoint = ?',
+    );
+    const payload = this.db.prepare('SELECT payload FROM push_web_payloads WHERE message_id = ?').pluck();
+    const jobs: Job[] = [];
     for (const r of rows) {
-      const origin = new URL(r.endpoint).origin;
-      let lane = this.lanes.get(origin);
-      if (!lane) this.lanes.set(origin, (lane = { jobs: [], next: 0, active: 0 }));
-      lane.jobs.push({
-        sub: { endpoint: r.endpoint, expirationTime: r.expires_at, keys: { p256dh: r.p256dh, auth: r.auth } },
-        payload,
+      const s = sub.get(r.endpoint) as
+        { p256dh: string; auth: string; expires_at: number | null } | undefined;
+      let text = this.payloads.get(r.message_id);
+      if (text === undefined) {
+        text = payload.get(r.message_id) as string | undefined;
+        if (text !== undefined) {
+          if (this.payloads.size > 100) this.payloads.clear();
+          this.payloads.set(r.message_id, text);
+        }
+      }
+      if (!s || text === undefined) continue;
+      jobs.push({
+        messageId: r.message_id,
+        attempts: r.attempts,
+        payload: text,
+        sub: { endpoint: r.endpoint, expirationTime: s.expires_at, keys: { p256dh: s.p256dh, auth: s.auth } },
       });
     }
-    this.pump();
-    return rows.length;
+    return jobs;
   }
 
-  /** Resolves once every queued push has been answered or given up on. */
-  idle(): Promise<void> {
-    if (this.active === 0 && this.lanes.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  /**
+   * Fills each lane that has room and nothing waiting from the queue; services with due deliveries get a
+   * lane (asked at most every 100 ms unless `force`: a fan-out of this process).
+   */
+  private refill(t: number, force: boolean, share: number): void {
+    if (force || t - this.lookedAt >= 100) {
+      this.lookedAt = t;
+      const services = this.db
+        .prepare(
+          'SELECT DISTINCT service FROM push_web_deliveries WHERE due_at <= ? AND lease_until <= ? LIMIT 10000',
+        )
+        .pluck()
+        .all(t, t) as string[];
+      for (const service of services) {
+        if (!this.lanes.has(service)) this.lanes.set(service, { jobs: [], active: 0, drained: false });
+      }
+    }
+    for (const [service, lane] of this.lanes) {
+      const room = share - lane.active - lane.jobs.length;
+      if (room <= 0 || lane.drained) continue;
+      const jobs = this.claim(service, room, t);
+      lane.jobs.push(...jobs);
+      // An empty claim: nothing due for this service until the queue is asked again.
+      lane.drained = jobs.length === 0;
+    }
   }
 
-  private pump(): void {
-    for (const [origin, lane] of this.lanes) {
-      while (
-        this.active < this.opts.inFlight &&
-        lane.active < this.opts.perService &&
-        lane.next < lane.jobs.length
-      ) {
-        const job = lane.jobs[lane.next++]!;
+  /** Writes the outcomes of the moment and starts what they made room for, once per turn of the event loop. */
+  private soon(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.stop.signal.aborted) return;
+      this.flush();
+      this.pump();
+    });
+  }
+
+  /**
+   * Starts what the bounds allow: each lane (one per push service) up to its own bound, and the places of
+   * the global bound offered to the lanes in turn, one at a time, so that no service takes them all.
+   */
+  private pump(force = false): void {
+    if (this.stop.signal.aborted) return;
+    // Each lane's share of the global bound leaves room for one more service: a service that comes while
+    // others hold their places unanswered still finds places free.
+    const shareOf = (lanes: number) =>
+      Math.max(1, Math.min(this.opts.perService, Math.floor(this.opts.inFlight / (lanes + 1))));
+    try {
+      if (this.active < this.opts.inFlight) this.refill(this.now(), force, shareOf(this.lanes.size));
+    } catch (e) {
+      this.log(`Web push: could not read the queue: ${(e as Error).message}`);
+    }
+    const lanes = [...this.lanes];
+    const share = shareOf(this.lanes.size);
+    let started = true;
+    while (this.active < this.opts.inFlight && started && lanes.length > 0) {
+      started = false;
+      for (let i = 0; i < lanes.length && this.active < this.opts.inFlight; i++) {
+        const [origin, lane] = lanes[(this.turn + i) % lanes.length]!;
+        if (lane.active >= share || lane.jobs.length === 0) continue;
+        const job = lane.jobs.shift()!;
         this.active++;
         lane.active++;
-        void this.push(origin, job).finally(() => {
+        started = true;
+        void this.push(origin, job).then((outcome) => {
           this.active--;
           lane.active--;
-          this.pump();
+          this.outcomes.push(outcome);
+          this.soon();
         });
       }
-      if (lane.next === lane.jobs.length && lane.active === 0) this.lanes.delete(origin);
+      this.turn++;
     }
-    if (this.active === 0 && this.lanes.size === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    for (const [origin, lane] of this.lanes) {
+      if (lane.jobs.length === 0 && lane.active === 0 && lane.drained) this.lanes.delete(origin);
+      else lane.drained = false;
+    }
+    if (this.active === 0 && this.lanes.size === 0 && this.idleWaiters.length > 0) {
+      this.flush();
+      for (const wake of this.idleWaiters.splice(0)) wake();
+    }
   }
 
-  private async push(origin: string, job: Job): Promise<void> {
-    if (this.stop.signal.aborted) return;
-    let status: number;
+  /** Writes what became of the deliveries answered since the last time, in one commit. */
+  private flush(): void {
+    if (this.outcomes.length === 0) return;
+    const outcomes = this.outcomes;
+    this.outcomes = [];
+    const done = this.db.prepare('DELETE FROM push_web_deliveries WHERE message_id = ? AND endpoint = ?');
+    const later = this.db.prepare(
+      `UPDATE push_web_deliveries SET attempts = attempts + 1, due_at = ?, lease_until = 0
+       WHERE message_id = ? AND endpoint = ?`,
+    );
+    try {
+      this.db.transaction(() => {
+        for (const o of outcomes) {
+          if (o.kind === 'gone') this.remove(o.job.sub.endpoint);
+          else if (o.kind === 'retry') later.run(o.dueAt, o.job.messageId, o.job.sub.endpoint);
+          else done.run(o.job.messageId, o.job.sub.endpoint);
+        }
+        // A message's payload goes with its last delivery.
+        this.db
+          .prepare(
+            `DELETE FROM push_web_payloads WHERE NOT EXISTS
+               (SELECT 1 FROM push_web_deliveries d WHERE d.message_id = push_web_payloads.message_id)`,
+          )
+          .run();
+      })();
+    } catch (e) {
+      // Left as they are, the deliveries are taken up again once their lease runs out: sent at least once.
+      this.log(`Web push: could not note what was sent: ${(e as Error).message}`);
+    }
+  }
+
+  /** Sends one delivery; what became of it. */
+  private async push(origin: string, job: Job): Promise<Outcome> {
+    const tries = job.attempts + 1;
+    const again = (retryAfter: string | undefined, why: string): Outcome => {
+      if (tries >= MAX_ATTEMPTS) {
+        this.log(`Web push to ${origin} ${why}; given up after ${tries} tries`);
+        return { kind: 'dropped', job };
+      }
+      const wait = retryDelay(tries, retryAfter, this.now());
+      this.log(`Web push to ${origin} ${why}; trying again in ${Math.ceil(wait / 1000)} s`);
+      return { kind: 'retry', job, dueAt: this.now() + wait };
+    };
+    let answer: { status: number; retryAfter: string | undefined };
     try {
       const details = webpush.generateRequestDetails(job.sub, job.payload, { vapidDetails: this.vapid });
       const headers: Record<string, string> = {};
@@ -437,19 +647,23 @@ export class WebPush {
         if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
       }
       const addresses = await this.sendAddresses(details.endpoint);
-      status = await this.post(details.endpoint, addresses, headers, details.body);
+      answer = await this.post(details.endpoint, addresses, headers, details.body);
     } catch (e) {
-      if (e instanceof AddressRefused) this.log(`Web push to ${origin} not sent: ${e.message}`);
-      else if (!this.stop.signal.aborted) this.log(`Web push to ${origin} failed: ${(e as Error).message}`);
-      return;
+      if (e instanceof AddressRefused) {
+        this.log(`Web push to ${origin} not sent: ${e.message}`);
+        return { kind: 'dropped', job };
+      }
+      // A service that does not answer in time (or cannot be reached) is not asked again: it would hold
+      // its lane's places once more.
+      if (!this.stop.signal.aborted) this.log(`Web push to ${origin} failed: ${(e as Error).message}`);
+      return { kind: 'dropped', job };
     }
-    if (status === 404 || status === 410) {
-      await whenWritable(() => this.remove(job.sub.endpoint)).catch((e: unknown) =>
-        this.log(`Web push: could not remove a gone subscription of ${origin}: ${(e as Error).message}`),
-      );
-    } else if (status < 200 || status > 299) {
-      this.log(`Web push to ${origin} answered ${status}`);
-    }
+    const { status } = answer;
+    if (status === 404 || status === 410) return { kind: 'gone', job };
+    if (status >= 200 && status <= 299) return { kind: 'sent', job };
+    if (status === 429 || status >= 500) return again(answer.retryAfter, `answered ${status}`);
+    this.log(`Web push to ${origin} answered ${status}`);
+    return { kind: 'dropped', job };
   }
 
   /**
@@ -461,7 +675,7 @@ export class WebPush {
     addresses: ResolvedAddress[],
     headers: Record<string, string>,
     body: Buffer | null,
-  ): Promise<number> {
+  ): Promise<{ status: number; retryAfter: string | undefined }> {
     const url = new URL(endpoint);
     const https = url.protocol === 'https:';
     return new Promise((resolve, reject) => {
@@ -474,7 +688,8 @@ export class WebPush {
       });
       req.on('response', (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        const retryAfter = res.headers['retry-after'];
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter }));
         res.on('error', reject);
       });
       req.on('error', reject);
@@ -485,6 +700,7 @@ export class WebPush {
   /** Gives up on what is queued and in flight. */
   close(): void {
     clearInterval(this.sweeper);
+    clearInterval(this.poller);
     this.stop.abort();
     this.lanes.clear();
     this.agents.http.destroy();

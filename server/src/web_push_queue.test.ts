@@ -1,0 +1,223 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../scripts/services.mjs';
+import { SECRET_FILE } from './push';
+import { seededDataFolder, startTestServer } from './test_helpers';
+import type { TestServer } from './test_helpers';
+import { retryDelay } from './web_push';
+
+/** A push service on the loopback: answers each endpoint path from its script, in order, then 201. */
+class Service {
+  readonly got: { path: string; at: number }[] = [];
+  private readonly scripts = new Map<string, (number | 'hold' | [number, string])[]>();
+  private constructor(private readonly server: Server) {}
+
+  static async start(delayMs = 0): Promise<Service> {
+    const service: Service = new Service(
+      createServer((req, res) => {
+        req.resume();
+        req.on('end', () => {
+          const path = req.url ?? '';
+          service.got.push({ path, at: Date.now() });
+          const step = service.scripts.get(path)?.shift() ?? 201;
+          if (step === 'hold') return;
+          const [status, retryAfter] = Array.isArray(step) ? step : [step, undefined];
+          setTimeout(() => {
+            res.writeHead(status, retryAfter ? { 'retry-after': retryAfter } : {});
+            res.end();
+          }, delayMs);
+        });
+      }),
+    );
+    await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
+    return service;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** A subscription of a browser behind this service, answered by `script`. */
+  subscription(name: string, script: (number | 'hold' | [number, string])[] = []) {
+    this.scripts.set(`/${name}`, script);
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return {
+      endpoint: `${this.origin}/${name}`,
+      expirationTime: null,
+      keys: {
+        p256dh: ecdh.getPublicKey().toString('base64url'),
+        auth: randomBytes(16).toString('base64url'),
+      },
+    };
+  }
+
+  count(name: string): number {
+    return this.got.filter((g) => g.path === `/${name}`).length;
+  }
+
+  async until(done: () => boolean, timeoutMs = 15_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!done()) {
+      if (Date.now() > end) throw new Error(`not yet: ${this.got.length} requests`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const json = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+
+async function pushServer(webPush: Record<string, number> = {}): Promise<TestServer & { logs: string[] }> {
+  const logs: string[] = [];
+  const server = await startTestServer({
+    webPush: { allowHttp: true, allowLoopback: true, log: (t) => logs.push(t), ...webPush },
+  });
+  cleanups.push(() => server.close());
+  return Object.assign(server, { logs });
+}
+
+const secretOf = (dataDir: string) => readFileSync(join(dataDir, SECRET_FILE), 'utf8').trim();
+
+describe('Web Push deliveries kept in a queue', () => {
+  it('tries a 429 or a 5xx again (after Retry-After when given), drops a 410 subscription, not a 400 one', async () => {
+    const service = await Service.start();
+    cleanups.push(() => service.close());
+    const server = await pushServer();
+    const subs = {
+      busy: service.subscription('busy', [[429, '3']]),
+      flaky: service.subscription('flaky', [503]),
+      gone: service.subscription('gone', [410]),
+      bad: service.subscription('bad', [400]),
+    };
+    for (const sub of Object.values(subs)) {
+      expect((await json(`${server.url}/push/web/subscribe`, { subscription: sub })).status).toBe(200);
+    }
+    const sent = await json(
+      `${server.url}/push/send`,
+      { title: 'Final' },
+      { authorization: `Bearer ${secretOf(server.dataDir)}` },
+    );
+    expect(sent.status).toBe(200);
+    await service.until(() => service.count('busy') === 2 && service.count('flaky') === 2, 50_000);
+    const gap = (name: string) => {
+      const [first, second] = service.got.filter((g) => g.path === `/${name}`).map((g) => g.at);
+      return second! - first!;
+    };
+    // Retry-After longer than the back-off is honoured; without one, the back-off (2 s and more).
+    expect(gap('busy')).toBeGreaterThanOrEqual(3000);
+    expect(gap('flaky')).toBeGreaterThanOrEqual(2000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(['busy', 'flaky', 'gone', 'bad'].map((n) => service.count(n))).toEqual([2, 2, 1, 1]);
+    const left = async (sub: unknown) =>
+      (await json(`${server.url}/push/web/unsubscribe`, { subscription: sub })).status;
+    expect([await left(subs.gone), await left(subs.bad)]).toEqual([404, 200]);
+    expect(server.logs.join('\n')).toContain(
+      `Web push to ${service.origin} answered 429; trying again in 3 s`,
+    );
+  }, 60_000);
+
+  it('keeps places for a service that answers while five that never do hold theirs', async () => {
+    const dead = await Promise.all(Array.from({ length: 5 }, () => Service.start()));
+    const honest = await Service.start();
+    for (const s of [...dead, honest]) cleanups.push(() => s.close());
+    const server = await pushServer({ inFlight: 32, perService: 8, timeoutMs: 10_000 });
+    for (const [i, s] of dead.entries()) {
+      for (let j = 0; j < 10; j++) {
+        await json(`${server.url}/push/web/subscribe`, {
+          subscription: s.subscription(`d${i}-${j}`, ['hold', 'hold', 'hold']),
+        });
+      }
+    }
+    await json(`${server.url}/push/web/subscribe`, { subscription: honest.subscription('listener') });
+    const start = Date.now();
+    for (let m = 0; m < 3; m++) {
+      await json(
+        `${server.url}/push/send`,
+        { title: `m${m}` },
+        { authorization: `Bearer ${secretOf(server.dataDir)}` },
+      );
+    }
+    await honest.until(() => honest.count('listener') === 3, 9000);
+    // Well before the dead services' first time-outs (10 s) would free a place.
+    expect(Date.now() - start).toBeLessThan(9000);
+    // The dead services have places, each within its bound.
+    expect(dead.every((s) => s.got.length > 0 && s.got.length <= 8)).toBe(true);
+  }, 20_000);
+
+  it('takes the fan-out up again after the sending process is killed, reaching every subscription', async () => {
+    const service = await Service.start(200);
+    cleanups.push(() => service.close());
+    const dataDir = await seededDataFolder();
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const child = fileURLToPath(new URL('./test_push_child.ts', import.meta.url));
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const start = async (): Promise<ChildProcess> => {
+      const p = spawn(process.execPath, ['--import', 'tsx', child, dataDir, String(port), '4', '2', '1000'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      cleanups.push(() => void p.kill('SIGKILL'));
+      await new Promise<void>((resolve, reject) => {
+        p.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && resolve());
+        p.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+      });
+      return p;
+    };
+    const first = await start();
+    const names = Array.from({ length: 40 }, (_, i) => `s${i}`);
+    for (const name of names)
+      await json(`${url}/push/web/subscribe`, { subscription: service.subscription(name) });
+    expect(
+      (await json(`${url}/push/send`, { title: 'Now' }, { authorization: `Bearer ${secretOf(dataDir)}` }))
+        .status,
+    ).toBe(200);
+    // Two at a time, 200 ms each: killed once the first are reached, most are still to go.
+    await service.until(() => service.got.length >= 2, 30_000);
+    first.kill('SIGKILL');
+    await new Promise((r) => first.once('exit', r));
+    const reachedBefore = new Set(service.got.map((g) => g.path)).size;
+    expect(reachedBefore).toBeGreaterThan(0);
+    expect(reachedBefore).toBeLessThan(40);
+    await start();
+    await service.until(() => new Set(service.got.map((g) => g.path)).size === 40, 50_000);
+    expect(names.every((n) => service.count(n) >= 1)).toBe(true);
+  }, 90_000);
+
+  it.each([
+    ['no Retry-After, first retry', 1, undefined, 2000, 2500],
+    ['no Retry-After, third retry', 3, undefined, 8000, 10_000],
+    ['Retry-After in seconds, longer than the back-off', 1, '30', 30_000, 30_000],
+    ['Retry-After as a date', 1, 'in 60 s', 58_000, 60_000],
+    ['Retry-After shorter than the back-off', 2, '1', 4000, 5000],
+    ['a very long back-off is bounded', 30, undefined, 300_000, 375_000],
+  ])('waits before a retry: %s', (_name, attempts, header, low, high) => {
+    const now = Date.now();
+    const given = header === 'in 60 s' ? new Date(now + 60_000).toUTCString() : header;
+    const wait = retryDelay(attempts, given, now);
+    expect(wait).toBeGreaterThanOrEqual(low);
+    expect(wait).toBeLessThanOrEqual(high);
+  });
+});
