@@ -132,6 +132,24 @@ describe('installable web app', () => {
     expect(repaired).toBe(entry.length);
   });
 
+  it('a screen whose code cannot be loaded loads the app again once, then says it could not be opened', async () => {
+    const { page, context } = await phone.newPhone();
+    await context.route(/\/assets\/video_detail[^/]*\.js$/, (route) => route.abort());
+    await openHome(page);
+    const mark = () => page.evaluate(() => ((window as unknown as { mark: boolean }).mark = true));
+    const marked = () => page.evaluate(() => (window as unknown as { mark?: boolean }).mark);
+    await mark();
+    await topPage(page).locator('.video-card').first().click();
+    await expect.poll(marked, { timeout: 20_000 }).toBe(undefined);
+    // Loaded again at the video's address: its code fails once more, and the page says so.
+    expect(new URL(page.url()).pathname).toMatch(/^\/video\/\d+$/);
+    await page.clock.runFor(3100).catch(() => {});
+    await page.getByText('Sorry, this screen could not be opened.').waitFor({ timeout: 20_000 });
+    await mark();
+    await page.waitForTimeout(1500);
+    expect(await marked()).toBe(true);
+  });
+
   it('a tab of the old version moves to the new one another tab switched to, and says so', async () => {
     const build = await ownCopyOfBuild();
     try {
