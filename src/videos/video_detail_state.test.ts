@@ -247,6 +247,37 @@ describe('VideoDetailPageState bookmark', () => {
     await until(async () => expect(await storedIds()).toEqual(['12']));
   });
 
+  it('a page left before its reply calls the video off, unless a bookmark tapped meanwhile waits for it', async () => {
+    const aborted: boolean[] = [];
+    installFakePlatform({
+      databases: nodeDatabases(files),
+      http: {
+        postForm: (_url, body, _headers, signal) =>
+          new Promise<HttpReply>((resolve) => {
+            const params = [...new URLSearchParams(body)];
+            if (params[0]![1] === 'get_video') aborted.push(false);
+            const at = aborted.length - 1;
+            signal?.addEventListener('abort', () => (aborted[at] = true));
+            posts.push({ url: '', params, headers: {}, answer: (r) => resolve(r as HttpReply) });
+          }),
+      },
+    });
+    state = new VideoDetailPageState('Harvest Drum', '12');
+    state.initState();
+    await settle();
+    state.dispose();
+    expect(aborted).toEqual([true]);
+
+    state = new VideoDetailPageState('Harvest Drum', '12');
+    state.initState();
+    state.toggleBookmark();
+    await settle();
+    state.dispose();
+    for (const p of videoPosts().slice(1)) p.answer(ok());
+    await until(async () => expect(await storedIds()).toEqual(['12']));
+    expect(aborted.at(-1)).toBe(false);
+  });
+
   it.each<[string, (s: VideoDetailPageState) => Promise<void> | void, boolean, string]>([
     [
       'a save the store could not write',

@@ -66,6 +66,8 @@ export class VideoDetailPageState extends ScreenState {
   /** The page's store operations, one after another in the order the user asked for them. */
   private _store: Promise<void> = Promise.resolve();
   private _toggles = 0;
+  /** Saves waiting for the video to arrive. */
+  private _savesWaiting = 0;
 
   constructor(
     readonly name: string,
@@ -87,8 +89,9 @@ export class VideoDetailPageState extends ScreenState {
 
   override dispose(): void {
     this.saved.stop();
-    // The video is of no use to a page that is gone; the view count still goes.
-    this._loading?.abort();
+    // The video is of no use to a page that is gone, unless a bookmark tapped before it came waits for it;
+    // the view count still goes.
+    if (this._savesWaiting === 0) this._loading?.abort();
     super.dispose();
   }
 
@@ -217,6 +220,10 @@ export class VideoDetailPageState extends ScreenState {
     });
     const pending = this.build();
     const save = this.isBookmarked;
+    if (save && !this.videoMap) {
+      this._savesWaiting++;
+      void pending.finally(() => this._savesWaiting--);
+    }
     this._queue(async () => {
       try {
         if (save) await this._save(pending);
