@@ -23,6 +23,7 @@ async function pluginOnEngine(state: { hasFile: boolean; earlier: string[]; byte
       state.bytes = undefined;
       return Promise.resolve();
     },
+    getUrl: () => Promise.resolve({ url: 'file:///data/app/databases/db_videoSQLite.db' }),
     execute: (script: string) => {
       db.exec('BEGIN;' + script + ';COMMIT');
       return Promise.resolve({ changes: { changes: db.getRowsModified() } });
@@ -79,13 +80,24 @@ describe('NativeDatabases', () => {
     expect(moved).toEqual([]);
   });
 
-  it('deletes a damaged file, which the plugin cannot rename, and opens a new one', async () => {
+  it('copies a damaged file aside under a dated name, deletes it and opens a new one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-03T00:47:28Z'));
     const noise = new Uint8Array(8192).fill(0x5a);
     noise.set(new TextEncoder().encode('SQLite format 3\0'));
     const { plugin, deleted } = await pluginOnEngine({ hasFile: true, earlier: [], bytes: noise });
-    const fake = installFakePlatform({ databases: new NativeDatabases(plugin) });
+    const copies: string[][] = [];
+    const copy = (from: string, to: string) => Promise.resolve(void copies.push([from, to]));
+    const fake = installFakePlatform({ databases: new NativeDatabases(plugin, copy) });
     await DBHelper.saveVideo(new Video({ id: '1' }));
+    vi.useRealTimers();
     expect((await DBHelper.getVideo()).map((v) => v.id)).toEqual(['1']);
+    expect(copies).toEqual([
+      [
+        'file:///data/app/databases/db_videoSQLite.db',
+        'file:///data/app/databases/db_video-damaged-2027-01-03T00-47-28Z.db',
+      ],
+    ]);
     expect(deleted).toEqual(['db_video']);
     expect(fake.toasts).toHaveLength(1);
   });

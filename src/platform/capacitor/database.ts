@@ -1,3 +1,4 @@
+import { Filesystem } from '@capacitor/filesystem';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { Databases, SqlDatabase, SqlRow, SqlValue } from '../types';
 import { OpenOnce } from '../open_once';
@@ -15,7 +16,7 @@ export type SqliteConnections = Pick<
   | 'closeConnection'
 >;
 
-type Connection = Pick<SQLiteDBConnection, 'open' | 'execute' | 'run' | 'query' | 'delete'>;
+type Connection = Pick<SQLiteDBConnection, 'open' | 'execute' | 'run' | 'query' | 'delete' | 'getUrl'>;
 
 class NativeDatabase implements SqlDatabase {
   constructor(
@@ -51,7 +52,12 @@ class NativeDatabase implements SqlDatabase {
 export class NativeDatabases implements Databases {
   private readonly opened = new OpenOnce<SqlDatabase>((fileName) => this.openFile(fileName));
 
-  constructor(private readonly sqlite: SqliteConnections = new SQLiteConnection(CapacitorSQLite)) {}
+  constructor(
+    private readonly sqlite: SqliteConnections = new SQLiteConnection(CapacitorSQLite),
+    /** Copies a file from one absolute address to another. */
+    private readonly copyFile: (from: string, to: string) => Promise<unknown> = (from, to) =>
+      Filesystem.copy({ from, to }),
+  ) {}
 
   /** One connection per file, however many callers ask while it opens; a failed opening is tried again. */
   open(fileName: string): Promise<SqlDatabase> {
@@ -59,15 +65,23 @@ export class NativeDatabases implements Databases {
   }
 
   /**
-   * The plugin offers no way to rename a database file, so a damaged one is deleted here rather than kept
-   * (the bookmark store saves the rows it can read first).
+   * The damaged file is copied beside itself under `asideName` (the plugin cannot rename its files; the
+   * file system plugin copies it), then deleted through the plugin, which then opens a new one. A copy that
+   * fails is logged and the file deleted all the same: the bookmark store has read its rows first.
    */
-  async setAside(fileName: string): Promise<boolean> {
+  async setAside(fileName: string, asideName: string): Promise<boolean> {
     const name = fileName.replace(/\.db$/, '');
     this.opened.forget(fileName);
     const connection = (await this.sqlite.isConnection(name, false)).result
       ? await this.sqlite.retrieveConnection(name, false)
       : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    try {
+      const { url } = await connection.getUrl();
+      if (!url) throw new Error('the plugin gave no address');
+      await this.copyFile(url, url.replace(/[^/]*$/, asideName));
+    } catch (error) {
+      console.log(`damaged database ${fileName} not kept: ${String(error)}`);
+    }
     await connection.delete();
     await this.sqlite.closeConnection(name, false).catch(() => undefined);
     return true;
