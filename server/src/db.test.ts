@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_FILE, MIGRATIONS, openDatabase } from './db';
+import { ServiceError } from './client_error';
+import { DB_FILE, FULL_RETRY_S, MIGRATIONS, openDatabase, whenWritable } from './db';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -110,5 +111,31 @@ describe('opening a database', () => {
     db.pragma(`user_version = ${MIGRATIONS.length + 5}`);
     db.close();
     expect(state(dir).version).toBe(MIGRATIONS.length + 5);
+  });
+});
+
+describe('a write the disk cannot take', () => {
+  it('is refused with 503 and Retry-After, from SQLite or from the shared database', async () => {
+    const db = new Database(':memory:');
+    try {
+      db.exec('CREATE TABLE t (x BLOB)');
+      // SQLite's own "database or disk is full", at the page bound set here.
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+      const full = whenWritable(() => db.prepare('INSERT INTO t VALUES (?)').run(Buffer.alloc(100_000)));
+      await expect(full).rejects.toBeInstanceOf(ServiceError);
+      await expect(full).rejects.toMatchObject({ statusCode: 503, retryAfter: FULL_RETRY_S });
+    } finally {
+      db.close();
+    }
+    // PostgreSQL's disk_full, from a write made through a promise.
+    const shared = whenWritable(() =>
+      Promise.reject(Object.assign(new Error('could not extend file'), { code: '53100' })),
+    );
+    await expect(shared).rejects.toMatchObject({
+      statusCode: 503,
+      message: 'Data folder full; the write was not kept',
+    });
+    // Any other failure stays what it was.
+    await expect(whenWritable(() => Promise.reject(new Error('other')))).rejects.toThrow('other');
   });
 });

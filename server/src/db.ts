@@ -165,10 +165,11 @@ export const FULL_RETRY_S = 30;
  */
 function storageError(e: unknown): ServiceError | null {
   const code = (e as { code?: string }).code ?? '';
-  if (code === 'SQLITE_FULL') {
+  // SQLite's, and PostgreSQL's (53100 disk_full) for the state replicas share.
+  if (code === 'SQLITE_FULL' || code === '53100') {
     return new ServiceError(503, 'Data folder full; the write was not kept', FULL_RETRY_S);
   }
-  if (code.startsWith('SQLITE_IOERR')) {
+  if (code.startsWith('SQLITE_IOERR') || code === '58030') {
     return new ServiceError(
       503,
       `Data folder could not be written (${code}); the write was not kept`,
@@ -183,11 +184,12 @@ function storageError(e: unknown): ServiceError | null {
  * again a little later, up to `deadlineMs`, without holding up the server's other work meanwhile. A write
  * the disk cannot take becomes a 503 with `Retry-After`: it was not kept.
  */
-export async function whenWritable<T>(write: () => T, deadlineMs = 30_000): Promise<T> {
+export async function whenWritable<T>(write: () => T | Promise<T>, deadlineMs = 30_000): Promise<T> {
   const end = Date.now() + deadlineMs;
   for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
     try {
-      return write();
+      // Awaited here, so that a write made through a promise (a shared database) is refused the same way.
+      return await write();
     } catch (e) {
       const code = (e as { code?: string }).code ?? '';
       if (!code.startsWith('SQLITE_BUSY') || Date.now() > end) throw storageError(e) ?? e;
