@@ -20,6 +20,9 @@ export const SETTING_DEFAULTS = {
   ORVEL_ADMOB_INTERSTITIAL_ID: 'ca-app-pub-3940256099942544/1033173712',
   // "1" writes the debug lines in a release build too; development builds always write them.
   ORVEL_DEBUG_LOG: '',
+  // Parts of the page stack's speed machinery switched off, by name ("draw-ahead,hold"): the benchmark
+  // builds the app without each part to print what it gains beside what it costs.
+  ORVEL_SPEED_OFF: '',
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;

@@ -66,25 +66,14 @@ export function Dashboard() {
   useEffect(() => {
     if (ahead) return;
     let stopped = false;
-    let cancelWarmUp = () => {};
     const cancel = whenIdle(() => {
       void preload(HOME_OPENS).then(() => {
-        if (stopped) return;
-        state.whenPaintedAndIdle();
-        // In the next idle time, what those screens draw for the first time is rehearsed out of sight.
-        cancelWarmUp = whenIdle(() => {
-          import('../ui/screens_warm_up')
-            .then((m) => m.warmUpScreens())
-            .catch(() => {
-              // A screen draws as well without it.
-            });
-        });
+        if (!stopped) state.whenPaintedAndIdle();
       });
     });
     return () => {
       stopped = true;
       cancel();
-      cancelWarmUp();
     };
   }, [state, ahead, preload]);
 

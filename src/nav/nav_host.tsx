@@ -14,12 +14,13 @@ import {
 import { createPortal, flushSync } from 'react-dom';
 import type { Navigator, StackEntry } from '../bases/navigation';
 import { PageContext, type PageHandle } from '../hooks/page_context';
-import { holdOutOfSight, type OutOfSightHold } from '../ui/out_of_sight';
 import { preloadPages } from './loaders';
-import { whenIdle } from '../ui/when_idle';
 import { PageErrorBoundary } from './page_error';
 import { PageView } from './pages_registry';
 import { screenTitle } from './screens';
+import { openDroppedDrawers } from './speed/dropped_tap';
+import { PagesAhead } from './speed/draw_ahead';
+import { partOn } from './speed/parts';
 
 interface HostProps {
   /** Entries never change: a page keeps the description it was pushed with. */
@@ -74,10 +75,9 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
   const [views, setViews] = useState<readonly ReactPortal[]>([]);
   // Draws each page into its element before the nav goes on, so the page is complete in its first frame
   // and through its transition (rather than drawn some time later). The page drawn ahead
-  // (`Navigator.drawAhead`) is drawn into an element held out of sight, handed to the nav when it shows.
-  const { delegate, drawAhead, dropAhead } = useMemo(() => {
+  // (`Navigator.drawAhead`) is drawn into an element of its own, handed to the nav when it shows.
+  const { delegate, ahead } = useMemo(() => {
     const portals = new WeakMap<HTMLElement, ReactPortal>();
-    const drawnAhead = new Map<number, { element: HTMLElement; hold: OutOfSightHold }>();
     let next = 0;
     const draw = (element: HTMLElement, props: HostProps) => {
       const portal = createPortal(hostOf(props), element, `page-${next++}`);
@@ -89,6 +89,7 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
       if (portal) setViews((shown) => shown.filter((p) => p !== portal));
       element.remove();
     };
+    const ahead = new PagesAhead(navigator, (element, entry) => draw(element, { entry, navigator }), remove);
     const delegate: FrameworkDelegate = {
       attachViewToDom: async (
         container: HTMLElement,
@@ -96,39 +97,17 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
         props: HostProps,
         classes,
       ) => {
-        const ahead = drawnAhead.get(props.entry.key);
-        drawnAhead.delete(props.entry.key);
-        const element = ahead?.element ?? document.createElement('div');
+        const drawnAhead = ahead.moveIn(props.entry.key, container, classes);
+        if (drawnAhead) return drawnAhead;
+        const element = document.createElement('div');
         if (classes) element.classList.add(...classes);
-        if (ahead) {
-          ahead.hold.moveTo(container);
-        } else {
-          draw(element, props);
-          container.appendChild(element);
-        }
+        draw(element, props);
+        container.appendChild(element);
         return element;
       },
       removeViewFromDom: async (_container: HTMLElement, element: HTMLElement) => remove(element),
     };
-    return {
-      delegate,
-      drawAhead(entry: StackEntry) {
-        if (drawnAhead.has(entry.key)) return;
-        const element = document.createElement('div');
-        // Held in the document out of sight: the toolkit's elements set themselves up before the hand-over.
-        drawnAhead.set(entry.key, { element, hold: holdOutOfSight(element) });
-        draw(element, { entry, navigator });
-      },
-      /** Takes away what was drawn ahead and is neither ahead nor shown (`keep`) any more. */
-      dropAhead(keep: (key: number) => boolean) {
-        for (const [key, { element, hold }] of drawnAhead) {
-          if (keep(key)) continue;
-          drawnAhead.delete(key);
-          remove(element);
-          hold.drop();
-        }
-      },
-    };
+    return { delegate, ahead };
   }, [navigator]);
 
   useEffect(() => {
@@ -162,42 +141,24 @@ export function NavHost({ navigator }: { navigator: Navigator }) {
       shown = target.map((e) => e.key);
     };
 
-    // What was drawn ahead stays while it is still ahead, or on the stack for a turn to show it.
-    const wanted = (key: number) =>
-      key === navigator.ahead?.key || navigator.stack.some((e) => e.key === key);
     const schedule = () => {
       queue = queue
         .then(() => (stopped ? undefined : apply()))
         .catch((err: unknown) => console.error(err))
-        .then(() => dropAhead(wanted));
-    };
-
-    // The page named ahead is drawn once the page on screen has painted and the page is idle, with its
-    // code loaded first; the drawing itself takes a moment, which would otherwise fall into the hand-over.
-    let cancelAhead = () => {};
-    const followAhead = () => {
-      cancelAhead();
-      const ahead = navigator.ahead;
-      dropAhead(wanted);
-      if (!ahead) return;
-      cancelAhead = whenIdle(() => {
-        void preloadPages([ahead.page.name]).then(() => {
-          if (!stopped && navigator.ahead === ahead) drawAhead(ahead);
-        });
-      });
+        .then(() => ahead.dropUnwanted());
     };
 
     const unsubscribe = navigator.subscribe(schedule);
-    const unsubscribeAhead = navigator.subscribeAhead(followAhead);
+    const stopAhead = ahead.follow(preloadPages);
+    const stopTaps = partOn('tap-retry') ? openDroppedDrawers(nav) : () => {};
     schedule();
-    followAhead();
     return () => {
       stopped = true;
-      cancelAhead();
+      stopTaps();
+      stopAhead();
       unsubscribe();
-      unsubscribeAhead();
     };
-  }, [navigator, drawAhead, dropAhead]);
+  }, [navigator, ahead]);
 
   // The toolkit's nav element itself, with the delegate above (its React wrapper brings one of its own).
   return (

@@ -75,7 +75,7 @@ export function Screen({
   const barActions = typeof actions === 'function' ? actions(narrow) : actions;
   const titleClass = centerTitle ? 'app-bar-title-centred' : undefined;
   const { menuId, contentId } = drawerIds(entry.key);
-  const drawerSlot = useDrawer(menuId, !!drawer && !ahead);
+  const drawerSlot = useDrawer(!!drawer && !ahead);
   const barStyle =
     barColor || barTextColor
       ? ({

@@ -21,34 +21,12 @@ const ICONS: Record<DrawerIcon, string> = {
   share: shareSocial,
 };
 
-/** How long a dropped tap on a menu button waits for the drawers to stop sliding before it is given up. */
-const DROPPED_TAP_WAIT_MS = 3000;
-
 /**
- * Called on a tap of the menu button of drawer `menuId`. The toolkit drops that tap while any drawer is still
- * sliding, as the one beneath is when one of its entries was tapped while it opened: if this drawer has not
- * started to open by the next frame, it opens as soon as nothing slides any more.
- */
-function openDrawerIfDropped(menuId: string): void {
-  const menu = document.getElementById(menuId) as HTMLIonMenuElement | null;
-  // Open or moving already: the tap is the toolkit's to handle.
-  if (!menu || menu.classList.contains('show-menu')) return;
-  const until = performance.now() + DROPPED_TAP_WAIT_MS;
-  const retry = async () => {
-    // Given up once it opens, or once its screen is gone or covered by another.
-    if (!menu.isConnected || menu.classList.contains('show-menu') || menu.closest('.ion-page-hidden')) return;
-    if (await menu.open()) return;
-    if (performance.now() < until) requestAnimationFrame(() => void retry());
-  };
-  requestAnimationFrame(() => void retry());
-}
-
-/**
- * Whether the drawer `menuId` of a screen is drawn yet, and what a tap on its menu button does. The closed
+ * Whether the drawer of a screen is drawn yet, and what a tap on its menu button does. The closed
  * drawer (the menu, its entries and its swipe gesture) is drawn once the screen's first frame is painted and
  * the page is idle, so the first frame does not wait for it; a tap before that draws it there and then.
  */
-export function useDrawer(menuId: string, enabled: boolean): { drawn: boolean; onMenuButton: () => void } {
+export function useDrawer(enabled: boolean): { drawn: boolean; onMenuButton: () => void } {
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     if (drawn || !enabled) return;
@@ -57,8 +35,9 @@ export function useDrawer(menuId: string, enabled: boolean): { drawn: boolean; o
   return {
     drawn,
     onMenuButton: () => {
+      // Drawn there and then, so the toolkit's button finds its drawer (the page stack opens it if the tap
+      // was dropped while another drawer slid).
       if (!drawn) flushSync(() => setDrawn(true));
-      openDrawerIfDropped(menuId);
     },
   };
 }

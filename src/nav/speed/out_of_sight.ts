@@ -1,23 +1,3 @@
-/** Something drawn out of sight: whether it is complete yet, and how to take it down. */
-export interface OutOfSightDrawing {
-  isDrawn(): boolean;
-  end(): void;
-}
-
-export interface OutOfSightOptions {
-  /** Resolves once the next frame has been painted. */
-  nextFrame?: () => Promise<void>;
-  /** Frames waited at most for the drawing to be complete. */
-  maxFrames?: number;
-  doc?: Document;
-}
-
-/** Frames kept after the drawing is complete: the toolkit's elements draw themselves in frames of their own. */
-export const SETTLE_FRAMES = 2;
-
-const paintedFrame = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
 /** A page-sized element, laid out like a page but never painted, with a closed shadow root. */
 function outOfSightHost(doc: Document): { host: HTMLElement; root: ShadowRoot } {
   const host = doc.createElement('div');
@@ -27,32 +7,6 @@ function outOfSightHost(doc: Document): { host: HTMLElement; root: ShadowRoot } 
   host.style.cssText =
     'position: fixed; inset: 0; visibility: hidden; pointer-events: none; contain: strict; z-index: -1';
   return { host, root: host.attachShadow({ mode: 'closed' }) };
-}
-
-/**
- * Draws into a page-sized element that nobody sees, hears or reaches: hidden, inert, left out of the
- * accessibility tree, and behind a closed shadow root, so that queries of the document (the app's own and
- * the toolkit's, which look for its elements by tag) never find what is in it. Waits until the drawing is
- * complete (or `maxFrames` have passed) and a few frames more, then takes it down; also when it fails.
- */
-export async function drawOutOfSight(
-  draw: (root: ShadowRoot) => OutOfSightDrawing,
-  { nextFrame = paintedFrame, maxFrames = 10, doc = document }: OutOfSightOptions = {},
-): Promise<void> {
-  const { host, root } = outOfSightHost(doc);
-  doc.body.append(host);
-  let drawing: OutOfSightDrawing | undefined;
-  try {
-    drawing = draw(root);
-    for (let frame = 0; frame < maxFrames && !drawing.isDrawn(); frame++) await nextFrame();
-    for (let frame = 0; frame < SETTLE_FRAMES; frame++) await nextFrame();
-  } finally {
-    try {
-      drawing?.end();
-    } finally {
-      host.remove();
-    }
-  }
 }
 
 /** An element held out of sight until it is moved where it is shown, or dropped. */
@@ -67,9 +21,12 @@ export interface OutOfSightHold {
 }
 
 /**
- * Holds an element in the document where nobody sees, hears or reaches it, as `drawOutOfSight` does, so
- * that the custom elements drawn into it set themselves up (shadow roots, styles, first renders) before it
- * is shown. The page's own style sheets are held beside it: it is laid out and measured as it will be.
+ * Holds an element in the document where nobody sees, hears or reaches it (hidden, inert, left out of the
+ * accessibility tree, and behind a closed shadow root, so that queries of the document, the app's own and
+ * the toolkit's, which look for its elements by tag, never find what is in it), so that the custom elements
+ * drawn into it set themselves up (shadow roots, styles, first renders) before it is shown. The page's own
+ * style sheets are held beside it: it is laid out and measured as it will be. The hold of the page drawn
+ * ahead ("hold" of `parts.ts`).
  */
 export function holdOutOfSight(element: HTMLElement, doc: Document = document): OutOfSightHold {
   const { host, root } = outOfSightHost(doc);
