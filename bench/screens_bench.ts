@@ -18,7 +18,7 @@
  * Lists of made-up records are answered by the browser's request interception, everything else by the
  * content server. The figures of a shared machine are noisy: compare within one run.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -35,6 +35,7 @@ import {
   phoneContext,
   root,
   startApp,
+  type Served,
   throttle,
   topPage,
 } from './harness';
@@ -74,12 +75,33 @@ const HANDOVER_PROBE = `(() => {
   }, 2500);
 })()`;
 
-async function handover(rate: number): Promise<{ wait: number; bare: number }> {
+/**
+ * Follows the main thread's time in tasks (the browser's own count) from now on: the returned function
+ * reads it, in ms.
+ */
+async function mainThread(page: Page): Promise<() => Promise<number>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+}
+
+interface Handover {
+  wait: number;
+  bare: number;
+  /** The main thread's time from navigation until the first home card was painted. */
+  busy: number;
+}
+
+async function handover(rate: number, url = under.app.url): Promise<Handover> {
   const context = await phoneContext(browser);
   await context.addInitScript(HANDOVER_PROBE);
   const page = await context.newPage();
   await throttle(page, rate);
-  await page.goto(under.app.url);
+  const busyTime = await mainThread(page);
+  await page.goto(url);
   const wait = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -94,9 +116,10 @@ async function handover(rate: number): Promise<{ wait: number; bare: number }> {
         check();
       }),
   );
+  const busy = await busyTime();
   const bare = await page.evaluate(() => (window as unknown as { __bare: number }).__bare);
   await context.close();
-  return { wait, bare };
+  return { wait, bare, busy };
 }
 
 async function measureHandover(): Promise<string[]> {
@@ -222,45 +245,59 @@ async function timeOpening(page: Page, opening: Opening): Promise<number> {
   return time;
 }
 
-async function measureOpenings(): Promise<string[]> {
-  const first = OPENINGS.map(() => [] as number[]);
-  const later = OPENINGS.map(() => [] as number[]);
-  const unstored = OPENINGS.map(() => [] as number[]);
-  // A page gives each screen one first opening: one page a run.
-  const runs = Math.max(3, RUNS);
-  for (let run = 0; run < runs; run++) {
-    // Each run opens the screens in another order, so no screen always profits from the one before.
-    const order = OPENINGS.map((_, i) => (i + run) % OPENINGS.length);
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await openOnRealClock(page, under.app.url);
-    await markTaps(page);
-    await homeShown(page);
-    for (const i of order) {
-      first[i]!.push(await timeOpening(page, OPENINGS[i]!));
+interface OpeningsRun {
+  first: number[];
+  later: number[][];
+  unstored: (number | undefined)[];
+}
+
+/** One page: the first opening of each screen, two later ones, one with nothing stored. */
+async function openingsRun(run: number): Promise<OpeningsRun> {
+  // Each run opens the screens in another order, so no screen always profits from the one before.
+  const order = OPENINGS.map((_, i) => (i + run) % OPENINGS.length);
+  const result: OpeningsRun = {
+    first: [],
+    later: OPENINGS.map(() => []),
+    unstored: [],
+  };
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await openOnRealClock(page, under.app.url);
+  await markTaps(page);
+  await homeShown(page);
+  for (const i of order) {
+    result.first[i] = await timeOpening(page, OPENINGS[i]!);
+    await backHome(page);
+    for (let again = 0; again < 2; again++) {
+      result.later[i]!.push(await timeOpening(page, OPENINGS[i]!));
       await backHome(page);
-      for (let again = 0; again < 2; again++) {
-        later[i]!.push(await timeOpening(page, OPENINGS[i]!));
-        await backHome(page);
-      }
-      const stored = OPENINGS[i]!.stored;
-      if (stored) {
-        await page.evaluate((part) => {
-          for (const key of Object.keys(localStorage)) if (key.includes(part)) localStorage.removeItem(key);
-        }, stored);
-        unstored[i]!.push(await timeOpening(page, OPENINGS[i]!));
-        await backHome(page);
-      }
     }
-    await context.close();
+    const stored = OPENINGS[i]!.stored;
+    if (stored) {
+      await page.evaluate((part) => {
+        for (const key of Object.keys(localStorage)) if (key.includes(part)) localStorage.removeItem(key);
+      }, stored);
+      result.unstored[i] = await timeOpening(page, OPENINGS[i]!);
+      await backHome(page);
+    }
   }
+  await context.close();
+  return result;
+}
+
+async function measureOpenings(): Promise<string[]> {
+  const runs: OpeningsRun[] = [];
+  // A page gives each screen one first opening: one page a run.
+  for (let run = 0; run < Math.max(3, RUNS); run++) runs.push(await openingsRun(run));
   return OPENINGS.map((o, i) => {
-    const f = median(first[i]!);
-    const l = median(later[i]!);
+    const first = runs.map((r) => r.first[i]!);
+    const f = median(first);
+    const l = median(runs.flatMap((r) => r.later[i]!));
+    const unstored = runs.flatMap((r) => (r.unstored[i] === undefined ? [] : [r.unstored[i]!]));
     return (
       `  ${o.label.padEnd(32)} first ${ms(f).padStart(7)}, later ${ms(l).padStart(7)}: ${ratio(f, l)}` +
-      ` (goal <= 1.30x: ${verdict(f <= 1.3 * l)}); first ${first[i]!.map(ms).join(', ')}` +
-      (unstored[i]!.length > 0 ? `; later with nothing stored ${ms(median(unstored[i]!))}` : '')
+      ` (goal <= 1.30x: ${verdict(f <= 1.3 * l)}); first ${first.map(ms).join(', ')}` +
+      (unstored.length > 0 ? `; later with nothing stored ${ms(median(unstored))}` : '')
     );
   });
 }
@@ -719,9 +756,140 @@ async function measureSlowNetwork(): Promise<string[]> {
   ];
 }
 
-/** BENCH_ONLY=bytes,slow,handover,openings,bookmarks,fling,roundtrips runs some of the measures. */
+// ---------------------------------------------------------------------------------------------------------
+// The speed machinery, part by part
+
+type SpeedPart = 'draw-ahead' | 'hold' | 'tap-retry';
+
+/** The app built with one part of the page stack's speed machinery switched off (`ORVEL_SPEED_OFF`). */
+async function buildWithout(part: SpeedPart): Promise<Served & { dir: string }> {
+  const dir = join(root, 'dist-bench', `screens-without-${part}`);
+  const before = process.env.ORVEL_SPEED_OFF;
+  process.env.ORVEL_SPEED_OFF = part;
+  try {
+    return { ...(await buildAndServe(root, dir)), dir };
+  } finally {
+    if (before === undefined) delete process.env.ORVEL_SPEED_OFF;
+    else process.env.ORVEL_SPEED_OFF = before;
+  }
+}
+
+/** Hand-over at 1x and 4x, as built and without the part, runs alternating; long tasks under the logo beside. */
+async function handoverBeside(without: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const rate of [1, 4]) {
+    const built: Handover[] = [];
+    const off: Handover[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      built.push(await handover(rate, under.app.url));
+      off.push(await handover(rate, without));
+    }
+    const w = (runs: Handover[]) => median(runs.map((r) => r.wait));
+    const b = (runs: Handover[]) => median(runs.map((r) => r.busy));
+    lines.push(
+      `    hand-over ${rate}x CPU: ${ms(w(built))} with it, ${ms(w(off))} without (${ratio(w(built), w(off))}); ` +
+        `cost, main thread until the first card: ${ms(b(built))} with it, ${ms(b(off))} without`,
+    );
+  }
+  return lines;
+}
+
+interface DroppedTap {
+  /** From the tap on the new screen's menu button to its drawer open, or null when it never opened. */
+  opened: number | null;
+  /** The main thread's time from that tap on, over the 3 s a dropped tap is waited for. */
+  busy: number;
+}
+
+/**
+ * A tap on the menu button of a new screen while the drawer beneath still slides open (its animations
+ * slowed to a tenth, as a slow phone's under load): whether and when the new screen's drawer opens.
+ */
+async function droppedTap(url: string): Promise<DroppedTap> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const busyTime = await mainThread(page);
+  await openOnRealClock(page, url);
+  await homeShown(page);
+  const first = topPage(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+  await first.getByRole('button', { name: 'Open navigation menu' }).click();
+  await first.locator('ion-menu.show-menu').getByText('Home', { exact: true }).dispatchEvent('click');
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 2);
+  const tapped = await page.evaluate(() => performance.now());
+  const busyBefore = await busyTime();
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  const opened = await page.evaluate(
+    (since) =>
+      new Promise<number | null>((resolve) => {
+        const until = since + 3000;
+        const check = () => {
+          const menus = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
+          const menu = menus[menus.length - 1]?.querySelector('ion-menu');
+          if (menu?.classList.contains('show-menu')) resolve(performance.now() - since);
+          else if (performance.now() > until) resolve(null);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    tapped,
+  );
+  await page.waitForTimeout(Math.max(0, 3000 - (opened ?? 3000)));
+  const busy = (await busyTime()) - busyBefore;
+  await context.close();
+  return { opened, busy };
+}
+
+async function droppedTapBeside(without: string): Promise<string[]> {
+  const built: DroppedTap[] = [];
+  const off: DroppedTap[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    built.push(await droppedTap(under.app.url));
+    off.push(await droppedTap(without));
+  }
+  const figure = (runs: DroppedTap[]) => {
+    const opened = runs.flatMap((r) => (r.opened === null ? [] : [r.opened]));
+    return (
+      `open in ${opened.length} of ${runs.length} runs` +
+      (opened.length > 0 ? ` (after ${ms(median(opened))})` : '') +
+      `, main thread ${ms(median(runs.map((r) => r.busy)))}`
+    );
+  };
+  return [
+    `    menu button tapped while the drawer beneath slides: ${figure(built)} with it; ${figure(off)} without`,
+  ];
+}
+
+const PARTS: [SpeedPart, string, (without: string) => Promise<string[]>][] = [
+  ['draw-ahead', 'the home screen drawn while the logo shows', handoverBeside],
+  ['hold', 'what is drawn ahead held in the document out of sight', handoverBeside],
+  ['tap-retry', 'a dropped tap on a menu button opening its drawer', droppedTapBeside],
+];
+
+/** Each part beside the same build without it (BENCH_PARTS picks parts: draw-ahead,hold,tap-retry). */
+async function measureParts(): Promise<string[]> {
+  const picked = new Set((process.env.BENCH_PARTS ?? PARTS.map(([part]) => part).join(',')).split(','));
+  for (const [part, what, measure] of PARTS) {
+    if (!picked.has(part)) continue;
+    const without = await buildWithout(part);
+    try {
+      // Printed as each part is measured: the whole section takes a while.
+      console.log(`  "${part}" (${what}):`);
+      for (const line of await measure(without.url)) console.log(line);
+    } finally {
+      await without.close();
+      rmSync(without.dir, { recursive: true, force: true });
+    }
+  }
+  return [];
+}
+
+/** BENCH_ONLY=bytes,slow,handover,openings,bookmarks,fling,roundtrips,parts runs some of the measures. */
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'bytes,slow,handover,openings,bookmarks,fling,roundtrips').split(','),
+  (process.env.BENCH_ONLY ?? 'bytes,slow,handover,openings,bookmarks,fling,roundtrips,parts').split(','),
 );
 
 try {
@@ -748,6 +916,11 @@ try {
       measureFling,
     ],
     ['roundtrips', `round trips of ${LATENCY_MS} ms (emulated):`, measureRoundTrips],
+    [
+      'parts',
+      'the speed machinery, each part beside the same build without it (runs alternating):',
+      measureParts,
+    ],
   ];
   for (const [name, heading, measure] of sections) {
     if (!only.has(name)) continue;
