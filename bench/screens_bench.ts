@@ -15,6 +15,10 @@
  *   measured the same way; when sql.js is fetched and what opening a video page still fetches.
  * - round trips: the start-up page painted over a network of 150 ms round trips, as built beside the same
  *   build without the module preload of the browser's platform code.
+ * - parts: each part of the page stack's speed machinery (`src/nav/speed/`) beside the same app built with
+ *   it switched off (`ORVEL_SPEED_OFF`), its win and its cost (the main thread's time, the browser's own
+ *   count) side by side: drawing ahead and the out-of-sight hold by the hand-over, the dropped-tap retry by
+ *   a tap on a menu button while the drawer beneath still slides (animations at a tenth of their speed).
  * Lists of made-up records are answered by the browser's request interception, everything else by the
  * content server. The figures of a shared machine are noisy: compare within one run.
  */

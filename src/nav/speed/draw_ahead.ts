@@ -13,10 +13,11 @@ const aside = (element: HTMLElement): OutOfSightHold => ({
 /**
  * The page named ahead of the stack (`Navigator.drawAhead`: the home screen, while the start-up page shows
  * its logo), drawn before it is shown, so that the hand-over only moves it in. Without it, the hand-over
- * waited for the home screen's first draw (`npm run bench`: about twice as long at 1x CPU, three times at
- * 4x). It is drawn into an element held in the document out of sight ("hold"): the toolkit's elements in it
- * set themselves up (their shadow roots, styles, first renders) before the hand-over rather than as the
- * element enters the document, the larger part of what was left.
+ * waits for the home screen's first draw (`npm run bench`: more than twice as long, at 1x and 4x CPU). It is
+ * drawn into an element held in the document out of sight ("hold"): the toolkit's elements in it set
+ * themselves up (their shadow roots, styles, first renders) before the hand-over rather than as the element
+ * enters the document (without the hold, the hand-over takes about 1.7x as long). Both cost main-thread
+ * time while the logo shows, where nothing waits for it.
  */
 export class PagesAhead {
   private readonly drawn = new Map<number, { element: HTMLElement; hold: OutOfSightHold }>();
