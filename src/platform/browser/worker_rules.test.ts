@@ -131,19 +131,40 @@ function worker(serve: (request: Request) => Response | Promise<Response>, cache
 }
 
 describe('the picture cache', () => {
-  it("asks the server with the kept copy's validators: a thumbnail changed by an import shows at once", async () => {
+  it("asks the server with the kept copy's validators once its max-age is over: a thumbnail changed by an import shows then", async () => {
     let current = { etag: '"v1"', body: 'old picture' };
     const w = worker((request) =>
       request.headers.get('if-none-match') === current.etag
-        ? new Response(null, { status: 304 })
+        ? new Response(null, { status: 304, headers: { 'cache-control': 'max-age=3600' } })
         : jpeg(current.body, { etag: current.etag, 'cache-control': 'max-age=3600' }),
     );
     expect((await w.get()).text).toBe('old picture');
+    // Within the hour the server gave it, the kept copy is shown without asking.
+    w.later(3_599_000);
+    expect((await w.get()).text).toBe('old picture');
+    expect(w.asked).toHaveLength(1);
+    w.later(2000);
     expect((await w.get()).text).toBe('old picture');
     expect(w.asked[1]!.headers.get('if-none-match')).toBe('"v1"');
+    // "Not modified" keeps it for another hour.
+    w.later(3_599_000);
+    await w.get();
+    expect(w.asked).toHaveLength(2);
     current = { etag: '"v2"', body: 'new picture' };
+    w.later(2000);
     expect((await w.get()).text).toBe('new picture');
     expect(await (await w.cache.match(THUMB))!.text()).toBe('new picture');
+  });
+
+  it.each([
+    ['no-cache', 'no-cache'],
+    ['max-age=0', 'max-age=0'],
+    ['no Cache-Control', null],
+  ])('asks the server each time for a picture sent with %s', async (_what, control) => {
+    const w = worker(() => jpeg('pic', control === null ? {} : { 'cache-control': control }));
+    await w.get();
+    await w.get();
+    expect(w.asked).toHaveLength(2);
   });
 
   it('revalidates by Last-Modified when the server sends no ETag', async () => {
@@ -202,6 +223,8 @@ describe('the picture cache', () => {
     } finally {
       vi.useRealTimers();
     }
+    // The late "not modified" keeps the copy anew; then the picture is gone.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     answer = () => new Response('', { status: 404 });
     expect((await w.get()).status).toBe(404);
     expect(w.cache.entries.size).toBe(0);

@@ -201,6 +201,17 @@ export function revalidation(url: string, cached: Response | undefined): Request
   });
 }
 
+/**
+ * How long after it was stored a kept picture may be shown without asking the server: the max-age of its
+ * Cache-Control; nothing for "no-cache", "no-store" or no max-age at all.
+ */
+export function freshFor(cached: Response): number {
+  const control = (cached.headers.get('cache-control') ?? '').toLowerCase();
+  if (/(^|[\s,])(no-cache|no-store)($|[\s,=])/.test(control)) return 0;
+  const age = /(?:^|[\s,])max-age=(\d+)/.exec(control);
+  return age ? Number(age[1]) * 1000 : 0;
+}
+
 /** A kept picture as the page gets it, without the cache's own headers. */
 function shown(cached: Response): Response {
   const headers = new Headers(cached.headers);
@@ -210,9 +221,10 @@ function shown(cached: Response): Response {
 }
 
 /**
- * A resized picture or a video thumbnail. The server is asked every time, with the validators of the
- * kept copy (ETag, Last-Modified), so a picture changed on the server shows at once; "not modified"
- * (304) shows the kept copy, as does a network that fails or does not answer within `waitMs`. A fresh
+ * A resized picture or a video thumbnail. A kept copy is shown as it is while the server's max-age for
+ * it lasts; after that the server is asked, with the kept copy's validators (ETag, Last-Modified), so a
+ * picture changed on the server shows then; "not modified" (304) shows the kept copy and keeps it anew,
+ * as does a network that fails or does not answer within `waitMs`. A fresh
  * reply is kept only when it is an image of a sane size (a 200 page of HTML in place of a picture is
  * shown as it is, never kept); a server error shows the kept copy; a picture that is gone (404) is
  * dropped. A host that refuses CORS still gets the page's own request, and its picture is not kept.
@@ -226,9 +238,27 @@ export async function pictureResponse(original: Request, network: PictureNetwork
     network.waitUntil(network.serial(() => cache.delete(url)));
     cached = undefined;
   }
+  // Within the time the server said the picture may be used without asking (its max-age), it is.
+  if (cached && network.now() - headerNumber(cached, STORED_HEADER) < freshFor(cached)) return shown(cached);
   const asked = network.fetch(revalidation(url, cached)).then(
     async (reply): Promise<Response> => {
-      if (reply.status === 304 && cached) return shown(cached.clone());
+      if (reply.status === 304 && cached) {
+        const kept = cached;
+        const body = await kept.clone().arrayBuffer();
+        // Still the current picture: kept anew with the validators and lifetime the server sent now.
+        const headers = new Headers(kept.headers);
+        for (const name of ['cache-control', 'etag', 'expires', 'last-modified']) {
+          const value = reply.headers.get(name);
+          if (value !== null) headers.set(name, value);
+        }
+        const renewed = new Response(body, { status: 200, headers });
+        network.waitUntil(
+          network
+            .serial(() => storePicture(cache, url, renewed, body, network.now(), bounds))
+            .catch(() => {}),
+        );
+        return shown(kept.clone());
+      }
       if (reply.status === 200 && reply.type !== 'opaque') {
         const body = await reply.arrayBuffer();
         if (keptPicture(reply, body.byteLength)) {
