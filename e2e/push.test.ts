@@ -179,3 +179,41 @@ describe('push messages', () => {
     expect(await storedNotifications(page)).toBeNull();
   });
 });
+
+describe('unread messages', () => {
+  const bell = (page: Page) => topPage(page).locator('.dashboard-bell');
+
+  it('the bell counts the messages kept since the list was opened; the list marks them until "Mark all as read"', async () => {
+    const { page } = await phone.newPhone({ push: true });
+    await openListeningHome(page);
+    expect(await bell(page).getAttribute('aria-label')).toBe('Notifications');
+    expect(await bell(page).locator('.dashboard-bell-badge').count()).toBe(0);
+
+    for (const title of ['First', 'Second']) {
+      await sendPush(title, '', '');
+      await dialogShown(page);
+      await dialog(page).getByRole('button', { name: 'Dismiss' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => bell(page).getAttribute('aria-label')).toBe('Notifications, 2 unread');
+    expect(await bell(page).locator('.dashboard-bell-badge').innerText()).toBe('2');
+    await expectAccessible(page);
+
+    await bell(page).click();
+    await expect.poll(() => topPage(page).locator('ion-title').first().innerText()).toBe('Notifications');
+    const rows = topPage(page).getByTestId('notification');
+    await expect.poll(() => rows.locator('.notification-unread-mark').count()).toBe(2);
+    await expectAccessible(page);
+    await topPage(page).getByRole('button', { name: 'Mark all as read' }).click();
+    await expect.poll(() => rows.locator('.notification-unread-mark').count()).toBe(0);
+    expect(await topPage(page).getByRole('button', { name: 'Mark all as read' }).count()).toBe(0);
+
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByTestId('dashboard').waitFor();
+    await expect.poll(() => bell(page).getAttribute('aria-label')).toBe('Notifications');
+    // The count is kept: a reload of the app shows none unread still.
+    await page.reload();
+    await topPage(page).getByTestId('dashboard').waitFor();
+    expect(await bell(page).getAttribute('aria-label')).toBe('Notifications');
+  }, 60_000);
+});

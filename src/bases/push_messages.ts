@@ -19,6 +19,8 @@ export interface PushDialogContent {
   readonly body: string;
   /** "" when the message has none: the dialog then offers only "Dismiss". */
   readonly link: string;
+  /** The message as kept for reading again (none when it was not kept): "Open" marks it read. */
+  readonly kept?: PushRecord;
 }
 
 /** Shows one message's dialog. */
@@ -108,16 +110,20 @@ export class PushMessages {
     let title = '';
     let body = '';
     let link = '';
+    let kept: PushRecord | undefined;
     try {
       const record = PushRecord.handled(message, force, this.now());
       title = record.text('alert_title');
       body = record.text('alert_body');
       link = record.text('url');
-      if (title !== '') this.kept.keep(record).catch(report);
+      if (title !== '') {
+        kept = record;
+        this.kept.keep(record).catch(report);
+      }
     } catch (e) {
       report(e);
     }
-    this.showers[this.showers.length - 1]?.({ title, body, link });
+    this.showers[this.showers.length - 1]?.(kept ? { title, body, link, kept } : { title, body, link });
   }
 
   /** Whether this device may show notifications, without asking. */

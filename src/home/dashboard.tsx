@@ -1,6 +1,14 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chatboxEllipses, ellipsisVertical, gift, notifications, search } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import orvelDefault from '../../assets/images/orvel_default.png';
 import singerLogo from '../../assets/logo/singer.png';
 import { page, type Page } from '../bases/pages';
@@ -31,6 +39,26 @@ import { PushDialogs } from './push_dialog';
 import './dashboard.css';
 
 type Props = { state: DashboardState };
+
+/** The bell: opens the notification list; its label and badge count the unread messages. */
+function Bell({ state }: Props) {
+  useSyncExternalStore(state.push.subscribe, state.push.getVersion);
+  const unread = state.push.unread;
+  return (
+    <IonButton
+      aria-label={unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'}
+      className="dashboard-bell"
+      onClick={() => state.open(page('NotificationList'))}
+    >
+      <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
+      {unread > 0 && (
+        <span className="dashboard-bell-badge" aria-hidden="true">
+          {unread > 99 ? '99+' : unread}
+        </span>
+      )}
+    </IonButton>
+  );
+}
 
 /**
  * The cards' bookmark marks are read once the screen is painted and the page idle: the database's engine
@@ -86,11 +114,7 @@ export function Dashboard() {
           <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
         </IonButton>
       )}
-      {!narrow && (
-        <IonButton aria-label="Notifications" onClick={() => state.open(page('NotificationList'))}>
-          <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
-        </IonButton>
-      )}
+      {!narrow && <Bell state={state} />}
       <IonButton
         aria-label="Show menu"
         aria-haspopup="menu"

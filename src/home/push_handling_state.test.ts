@@ -200,3 +200,25 @@ describe('start-up', () => {
     expect(first.dialogs).toMatchObject([{ title: 'To the first' }]);
   });
 });
+
+describe('unread messages', () => {
+  it('counts the kept messages; "Open" marks its own read, "Dismiss" leaves it unread', async () => {
+    let now = NOW;
+    owner = new PushMessages(fake.platform.push, () => (now += 1000));
+    owner.start();
+    const push = started();
+    await settle();
+    fake.push.deliver('onMessage', message('A'));
+    fake.push.deliver('onMessage', message('B'));
+    fake.push.deliver('onMessage', message('C', { data: { alert_title: 'C' } }));
+    await settle();
+    expect(push.unread).toBe(3);
+    const [a, b, c] = push.dialogs;
+    push.open(b!);
+    push.close(a!);
+    // Without a link "Open" is not offered: the dialog only closes.
+    push.close(c!);
+    await settle();
+    expect(push.unread).toBe(2);
+  });
+});

@@ -18,12 +18,20 @@ export class PushHandling extends ScreenState {
   dialogs: readonly PushDialog[] = [];
   private nextKey = 1;
   private stop?: () => void;
+  private readonly stopKept: () => void;
 
   constructor(
     private readonly context: NavContext,
     readonly owner: PushMessages = pushMessages(),
   ) {
     super();
+    // The bell counts the unread messages from the first frame, drawn ahead or not.
+    this.stopKept = owner.kept.subscribe(() => this.setState());
+  }
+
+  /** How many kept messages are unread: the bell's count. */
+  get unread(): number {
+    return this.owner.kept.unread;
   }
 
   get firebaseMessaging(): PushMessaging {
@@ -41,6 +49,7 @@ export class PushHandling extends ScreenState {
 
   override dispose(): void {
     this.stop?.();
+    this.stopKept();
     super.dispose();
   }
 
@@ -49,9 +58,10 @@ export class PushHandling extends ScreenState {
     this.owner._handleFirebaseMessageOffline(message, force);
   }
 
-  /** "Open": closes the dialog, then follows its link. */
+  /** "Open": closes the dialog, marks its message read, then follows its link. */
   open(dialog: PushDialog): void {
     this.close(dialog);
+    if (dialog.kept) this.owner.kept.markRead(dialog.kept).catch((e) => Utilities.log(String(e)));
     if (dialog.link !== '') Utilities.nopenUrl(dialog.link, this.context);
   }
 

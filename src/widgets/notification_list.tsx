@@ -15,37 +15,55 @@ export function NotificationList() {
       {count === 0 ? (
         <div className="notification-empty">No Notifications</div>
       ) : (
-        <IonList className="notification-list" lines="none">
-          {state.notifications.map((_, index) => {
-            const row = state.itemView(index);
-            return (
-              <IonCard key={index} className="notification-card" data-testid="notification">
-                <IonItem lines="none">
-                  <IonLabel>
-                    <h2>{row.title}</h2>
-                    <p>{row.subtitle}</p>
-                    {row.received && <p className="notification-time">{row.received}</p>}
-                  </IonLabel>
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    color="dark"
-                    className="notification-delete-button"
-                    aria-label={row.title ? `Delete ${row.title}` : 'Delete notification'}
-                    onClick={() => state._delNotification(index)}
-                  >
-                    <IonIcon
-                      slot="icon-only"
-                      icon={trashOutline}
-                      className="notification-delete"
-                      aria-hidden="true"
-                    />
-                  </IonButton>
-                </IonItem>
-              </IonCard>
-            );
-          })}
-        </IonList>
+        <>
+          {state.hasUnread && (
+            <div className="notification-actions">
+              <IonButton fill="clear" color="dark" size="small" onClick={() => state.markAllRead()}>
+                Mark all as read
+              </IonButton>
+            </div>
+          )}
+          <IonList className="notification-list" lines="none">
+            {state.notifications.map((_, index) => {
+              const row = state.itemView(index);
+              return (
+                <IonCard
+                  key={index}
+                  className={row.unread ? 'notification-card notification-unread' : 'notification-card'}
+                  data-testid="notification"
+                >
+                  <IonItem lines="none">
+                    <IonLabel>
+                      <h2>{row.title}</h2>
+                      <p>{row.subtitle}</p>
+                      {row.received && <p className="notification-time">{row.received}</p>}
+                    </IonLabel>
+                    {row.unread && (
+                      <span slot="end" className="notification-unread-mark">
+                        Unread
+                      </span>
+                    )}
+                    <IonButton
+                      slot="end"
+                      fill="clear"
+                      color="dark"
+                      className="notification-delete-button"
+                      aria-label={row.title ? `Delete ${row.title}` : 'Delete notification'}
+                      onClick={() => state._delNotification(index)}
+                    >
+                      <IonIcon
+                        slot="icon-only"
+                        icon={trashOutline}
+                        className="notification-delete"
+                        aria-hidden="true"
+                      />
+                    </IonButton>
+                  </IonItem>
+                </IonCard>
+              );
+            })}
+          </IonList>
+        </>
       )}
       <UndoSnackBar offer={state.undo} />
     </Screen>

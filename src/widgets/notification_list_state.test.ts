@@ -62,9 +62,9 @@ describe('NotificationList', () => {
   it('shows the titles and texts of "data", empty where they are missing', async () => {
     const state = await opened(JSON.stringify([entry(1), { seen: true }, { data: { alert_title: 3 } }]));
     expect([0, 1, 2].map((i) => state.itemView(i))).toEqual([
-      { title: 'T1', subtitle: 'B1', received: expect.any(String) as string },
-      { title: '', subtitle: '', received: '' },
-      { title: '', subtitle: '', received: '' },
+      { title: 'T1', subtitle: 'B1', received: expect.any(String) as string, unread: false },
+      { title: '', subtitle: '', received: '', unread: false },
+      { title: '', subtitle: '', received: '', unread: false },
     ]);
     expect(log).toContain(
       'this is notification list : {data: {alert_title: T1, alert_body: B1, url: }, seen: false, recieved_at: 1791000001.5}',
@@ -206,5 +206,47 @@ describe('NotificationList', () => {
       await settle();
       expect(stored()).toEqual([entry(3)]);
     });
+  });
+});
+
+describe('unread messages', () => {
+  // Marks that make entries 2 and 3 unread (entry 1 arrived before them).
+  const marked = (opened: unknown[] = []) => {
+    fake.prefs.set('notifications_read_upto', String(entry(1).recieved_at));
+    fake.prefs.set('notifications_opened', JSON.stringify(opened));
+  };
+
+  it('opening the list marks all read; the rows unread until then keep their mark', async () => {
+    marked([entry(2)]);
+    const before = JSON.stringify([entry(3), entry(2), entry(1)]);
+    const state = await opened(before);
+    expect([0, 1, 2].map((i) => state.itemView(i).unread)).toEqual([true, false, false]);
+    expect(state.hasUnread).toBe(true);
+    // The messages themselves are written back as they were.
+    expect(fake.prefs.get('notifications')).toBe(before);
+    expect(fake.prefs.get('notifications_read_upto')).toBe(String(entry(3).recieved_at));
+    const again = await opened();
+    expect(again.itemView(0).unread).toBe(false);
+    expect(again.hasUnread).toBe(false);
+  });
+
+  it('"Mark all as read" clears the marks and reads messages stored since the list opened', async () => {
+    marked();
+    fake.prefs.set('notifications', JSON.stringify([entry(3), entry(2), entry(1)]));
+    const owner = new PushMessages(fake.platform.push, () => 1_791_000_100_000);
+    const push = new PushHandling({ push: () => new Promise(() => {}), replaceAll: () => {} }, owner);
+    push.initState();
+    const state = new NotificationListState(Date.now, owner.kept);
+    state.initState();
+    await settle();
+    fake.push.deliver('onMessage', { data: { alert_title: 'New' } });
+    await settle();
+    expect(push.unread).toBe(1);
+    state.markAllRead();
+    await settle();
+    expect([0, 1].map((i) => state.itemView(i).unread)).toEqual([false, false]);
+    expect(state.hasUnread).toBe(false);
+    expect(push.unread).toBe(0);
+    push.dispose();
   });
 });

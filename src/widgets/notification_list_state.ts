@@ -1,5 +1,5 @@
 import { textForm } from '../bases/json_decoding';
-import type { KeptMessages } from '../bases/kept_messages';
+import { receivedAtSeconds, type KeptMessages } from '../bases/kept_messages';
 import { pushMessages } from '../bases/push_messages';
 import type { PushRecord } from '../bases/push_record';
 import { ScreenState } from '../bases/screen_state';
@@ -21,26 +21,29 @@ export interface NotificationRow {
   subtitle: string;
   /** When the message arrived ("5 min ago"), or "" when the message does not tell. */
   received: string;
+  /** Unread when the screen opened (the store has it read since). */
+  unread: boolean;
 }
 
 /** The moment a stored message arrived, in milliseconds; "recieved_at" is kept in seconds. */
 function receivedAt(entry: PushRecord | undefined): number {
-  const json = entry?.toJSON();
-  const value =
-    typeof json === 'object' && json !== null ? (json as { recieved_at?: unknown }).recieved_at : null;
-  return typeof value === 'number' ? value * 1000 : NaN;
+  return entry ? receivedAtSeconds(entry) * 1000 : NaN;
 }
 
 /**
  * The stored push messages, newest first, read once when the screen opens; each can be deleted. A
  * deletion removes that very message from the store as it stands then, so messages stored while the
- * screen is open are kept.
+ * screen is open are kept. Opening the screen marks the messages read; the ones that were unread keep
+ * their mark on screen until "Mark all as read", which also marks messages stored since.
  */
 export class NotificationListState extends ScreenState {
   notifications: readonly PushRecord[] = [];
   /** The offer to bring the last deleted message back. */
   readonly undo = new UndoWindow((change) => this.setState(change));
   private clock?: ReturnType<typeof setInterval>;
+  private stopKept?: () => void;
+  /** The messages shown as unread (those that were when the screen opened). */
+  private shownUnread: ReadonlySet<PushRecord> = new Set();
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -51,6 +54,7 @@ export class NotificationListState extends ScreenState {
 
   override dispose(): void {
     clearInterval(this.clock);
+    this.stopKept?.();
     this.undo.dispose();
     super.dispose();
   }
@@ -58,15 +62,32 @@ export class NotificationListState extends ScreenState {
   override initState(): void {
     // "5 min ago" moves on while the screen stays open.
     this.clock = setInterval(() => this.setState(), TIME_STEP_MS);
+    // "Mark all as read" shows while anything stored is unread.
+    this.stopKept = this.kept.subscribe(() => this.setState());
     this.kept
       .read()
       .then((list) => {
         if (this.disposed) return;
         this.setState(() => {
           this.notifications = list;
+          this.shownUnread = new Set(list.filter((e) => this.kept.isUnread(e)));
         });
+        return this.kept.markAllRead();
       })
       .catch(report);
+  }
+
+  /** Whether "Mark all as read" has anything to do: a row shown unread, or an unread message stored. */
+  get hasUnread(): boolean {
+    return this.shownUnread.size > 0 || this.kept.unread > 0;
+  }
+
+  /** "Mark all as read": every row loses its mark, every stored message is read. */
+  markAllRead(): void {
+    this.setState(() => {
+      this.shownUnread = new Set();
+    });
+    this.kept.markAllRead().catch(report);
   }
 
   itemView(index: number): NotificationRow {
@@ -78,6 +99,7 @@ export class NotificationListState extends ScreenState {
       title: entry?.dataText('alert_title') ?? '',
       subtitle: entry?.dataText('alert_body') ?? '',
       received: timeAgo(receivedAt(entry), this.now()),
+      unread: entry !== undefined && this.shownUnread.has(entry),
     };
   }
 
