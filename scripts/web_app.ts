@@ -28,6 +28,18 @@ function shellForMalformed(request: { url?: string }, _response: unknown, next: 
 export function webApp(): Plugin[] {
   // Where the build writes its files, from the resolved configuration (the worker's list is made there).
   let outDir = '';
+  // The worker's own build asks for one file with the bundler's old option, which it warns about on every
+  // build; the same request in the bundler's current words.
+  const oneChunkWorker: Plugin = {
+    name: 'orvel-worker-one-chunk',
+    config: (config) => {
+      const output = config.build?.rollupOptions?.output;
+      if (output && !Array.isArray(output) && output.inlineDynamicImports) {
+        delete output.inlineDynamicImports;
+        Object.assign(output, { codeSplitting: false });
+      }
+    },
+  };
   const whereBuilt: Plugin = {
     name: 'orvel-web-app-out-dir',
     configResolved: (config) => {
@@ -85,6 +97,7 @@ export function webApp(): Plugin[] {
             warnings: [],
           }),
         ],
+        buildPlugins: { vite: [oneChunkWorker] },
       },
       devOptions: { enabled: false },
     }),
