@@ -4,7 +4,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { ensureNode22 } from './node22.mjs';
 import { ensureDependencies, root } from './setup.mjs';
 
-ensureDependencies();
+await ensureDependencies();
 const node = ensureNode22();
 const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 // The CLI's hooks (package.json "capacitor:*" scripts) run in a shell: give them the project's tools

@@ -126,8 +126,8 @@ export function summarise(report) {
   return { counts, score: valid ? (100 * caught) / valid : 100, survivors };
 }
 
-function main() {
-  ensureDependencies();
+async function main() {
+  await ensureDependencies();
   const node22 = ensureNode22();
   ensureStryker();
   mkdirSync(reportDir, { recursive: true });
@@ -181,4 +181,4 @@ function main() {
   process.exit(results.every((r) => r.score !== undefined) ? 0 : 1);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) main();
+if (import.meta.url === `file://${process.argv[1]}`) await main();

@@ -1,6 +1,6 @@
 // Shared set-up of the project's commands: installs what is missing before anything else runs.
 // Plain JavaScript on purpose: it runs before the dependencies are there.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,15 +9,71 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-/** Runs `npm ci` when node_modules is missing or older than the lock file. */
-export function ensureDependencies() {
+/** Prints the heading of step `n` of `of` of a command. */
+export function step(n, of, text) {
+  console.log(`\n[${n}/${of}] ${text}`);
+}
+
+/**
+ * The package files of the lock file's packages that every install puts in node_modules (optional ones,
+ * mostly builds for other systems, left out).
+ */
+function packagesToInstall(lock) {
+  return Object.entries(readJson(lock).packages ?? {})
+    .filter(([path, p]) => path.startsWith('node_modules/') && !p.link && !p.optional)
+    .map(([path]) => join(root, path, 'package.json'));
+}
+
+/**
+ * Runs `npm ci` when node_modules is missing or older than the lock file, showing how many of the lock
+ * file's packages are in place while it runs (npm itself is silent for most of a minute). npm's own output
+ * is shown when it fails.
+ */
+export async function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
   const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
-  if (!stale) return;
-  console.log('Installing dependencies (npm ci)...');
-  const res = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (res.status !== 0) throw new Error('npm ci failed');
+  if (!stale) {
+    console.log('Dependencies are installed.');
+    return;
+  }
+  const wanted = packagesToInstall(lock);
+  console.log(`Installing ${wanted.length} packages (npm ci)...`);
+  const started = Date.now();
+  const child = spawn(npm, ['ci', '--no-audit', '--no-fund', '--no-progress'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = [];
+  child.stdout.on('data', (chunk) => output.push(chunk));
+  child.stderr.on('data', (chunk) => output.push(chunk));
+  const tty = process.stdout.isTTY;
+  let shown = -1;
+  let lastLine = 0;
+  const report = (final = false) => {
+    const done = wanted.filter((file) => existsSync(file)).length;
+    const seconds = Math.round((Date.now() - started) / 1000);
+    // The last packages wait while npm runs their install steps.
+    const text =
+      done < wanted.length || final
+        ? `  ${done} of ${wanted.length} packages in place (${Math.floor((100 * done) / wanted.length)} %), ${seconds} s`
+        : `  ${done} of ${wanted.length} packages in place, running their install steps, ${seconds} s`;
+    if (tty) process.stdout.write(`\r${text.padEnd(76)}${final ? '\n' : ''}`);
+    else if (final || Date.now() - lastLine >= (done !== shown ? 5000 : 15000)) {
+      console.log(text);
+      lastLine = Date.now();
+      shown = done;
+    }
+  };
+  const timer = setInterval(report, tty ? 500 : 1000);
+  const code = await new Promise((resolve) => child.on('close', resolve));
+  clearInterval(timer);
+  report(true);
+  if (code !== 0) {
+    process.stderr.write(Buffer.concat(output));
+    throw new Error('npm ci failed');
+  }
+  console.log(`Installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 function isExecutable(file) {

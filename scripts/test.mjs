@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ensureNginx, ensurePostgres } from './services.mjs';
 import { ensureChromium, ensureDependencies, readJson, root } from './setup.mjs';
 
-ensureDependencies();
+await ensureDependencies();
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const reports = mkdtempSync(join(tmpdir(), 'orvel-test-'));
