@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../test/fake_platform';
+import { captureLog } from '../test/recorders';
 import { AppLinkOpener, type AddressParser } from './app_links';
 import { Navigator } from './navigation';
 import { page, type Page } from './pages';
@@ -32,6 +33,10 @@ const addresses: AddressParser = (pathname) => {
   const found = STAND_INS[pathname];
   return found ? { kind: 'page', page: found } : { kind: 'unknown' };
 };
+
+// The debug lines of links ignored or refused, kept off the test output.
+beforeEach(() => void captureLog());
+afterEach(() => vi.restoreAllMocks());
 
 describe('app links handed over by the system', () => {
   beforeEach(() => void installFakePlatform());

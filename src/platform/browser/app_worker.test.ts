@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../test/recorders';
 import { AppWorker, CODE_RELOAD_GAP_MS, MOVED_TEXT, type WorkerPage } from './app_worker';
 
 /** A tab: its session storage survives its reloads, which are counted. */
@@ -39,6 +40,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('AppWorker', () => {
@@ -68,6 +70,7 @@ describe('AppWorker', () => {
   });
 
   it("loads the app again once when a screen's code fails, not again and again", async () => {
+    const log = captureLog();
     const page = tab();
     const worker = new AppWorker(true, toaster(), page, container(true));
     expect(worker.reloadForCode()).toBe(true);
@@ -81,5 +84,6 @@ describe('AppWorker', () => {
     await vi.runAllTimersAsync();
     expect(page.reloads).toBe(2);
     expect(new AppWorker(false).reloadForCode()).toBe(false);
+    expect(log).toEqual(Array(2).fill('screen code not loaded: loading the app again'));
   });
 });
