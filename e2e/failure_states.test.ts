@@ -50,7 +50,7 @@ describe('failure states', () => {
     expect(await retry(page).count()).toBe(0);
   });
 
-  it('a list never opened, offline, is not saved for offline use; a pull there works once online', async () => {
+  it('a list never opened, offline, is not saved for offline use; back online, the list comes', async () => {
     const { page, context } = await phone.newPhone();
     await openHome(page);
     await workerInControl(page);

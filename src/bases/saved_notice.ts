@@ -47,8 +47,9 @@ export function savedBarText(connected: boolean, savedAt: number | null, now: nu
 
 /**
  * Whether a screen shows saved content because the network's reply failed, and since when it was saved;
- * the slim bar under the app bar draws it. While it shows and its screen is on top, the connection coming
- * back asks the screen once for its content again (`reload`).
+ * the slim bar under the app bar draws it. While it shows (or the screen has nothing for want of a
+ * connection) and its screen is on top, the connection coming back asks the screen once for its content
+ * again (`reload`).
  */
 export class SavedNotice {
   /** True while the screen shows saved content. */
@@ -63,7 +64,14 @@ export class SavedNotice {
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
-  constructor(private readonly reload: () => void) {}
+  /**
+   * `reload` asks the screen for its content again; `failedOffline` tells whether the screen shows that it
+   * has nothing for want of a connection, which the connection coming back also answers with `reload`.
+   */
+  constructor(
+    private readonly reload: () => void,
+    private readonly failedOffline: () => boolean = () => false,
+  ) {}
 
   /** Starts following the connection; `stop` ends it. */
   start(): void {
@@ -115,7 +123,7 @@ export class SavedNotice {
   private connectionChanged(connected: boolean): void {
     const back = connected && !this.connected;
     this.change(() => (this.connected = connected));
-    if (back && this.showing && this.onTop) this.reload();
+    if (back && (this.showing || this.failedOffline()) && this.onTop) this.reload();
   }
 
   private change(apply: () => void): void {

@@ -311,6 +311,19 @@ describe('saved sections', () => {
     },
   );
 
+  it('with nothing saved and no connection, the connection coming back brings the sections', async () => {
+    fake.setConnected(false);
+    const { state } = open();
+    state.saved.setOnTop(true);
+    await settle();
+    expect(state.failure).toBe('offline');
+    fake.setConnected(true);
+    await settle();
+    expect(state.failure).toBeNull();
+    expect(titles(state)).toEqual(['Latest', 'Anthems']);
+    state.dispose();
+  });
+
   it('a Retry that fails again says so again', async () => {
     fake.connected = false;
     const { state } = open();

@@ -150,7 +150,10 @@ export class DashboardState extends ScreenState implements OnResponse {
   snackBarVisible = false;
   isMenuOpen = false;
   /** Shown while the sections are saved ones because the "config" request failed. */
-  readonly saved = new SavedNotice(() => this._loadData());
+  readonly saved = new SavedNotice(
+    () => (this.failure ? void this.retry() : this._loadData()),
+    () => this.failure === 'offline',
+  );
   /** Why there are no sections, when the configuration failed and none was saved; else null. */
   failure: LoadFailure | null = null;
 

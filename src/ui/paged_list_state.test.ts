@@ -343,7 +343,14 @@ describe('saved first page', () => {
       posts: [],
     },
     {
-      name: 'nothing stored: a failure shows no bar',
+      name: 'nothing stored: a failure shows no bar, and back online the list asks again by itself',
+      steps: ['offline', 'open', 'online', { reply: 12 }],
+      bar: null,
+      posts: ['0'],
+    },
+    {
+      name: 'nothing stored, beneath another screen: back online it waits to be seen',
+      onTop: false,
       steps: ['offline', 'open', 'online'],
       bar: null,
       posts: [],

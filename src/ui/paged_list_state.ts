@@ -137,7 +137,10 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
   refreshCompleter: Completer | null = null;
   readonly request: ServerRequest;
   /** Shown while the list is the stored first page because the network's failed. */
-  readonly saved = new SavedNotice(() => this.reloadFirstPage());
+  readonly saved = new SavedNotice(
+    () => (this.failure ? void this.retry() : this.reloadFirstPage()),
+    () => this.failure === 'offline',
+  );
   /** When the stored first page shown was saved, until the network's first page comes; else null. */
   private _storedAt: { savedAt: number | null } | null = null;
 
