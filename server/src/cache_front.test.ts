@@ -40,7 +40,8 @@ describe('the shared cache in front of two replicas', { timeout: 60_000 }, () =>
     const bodies = await Promise.all(replies.map((r) => r.text()));
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect(new Set(bodies).size).toBe(1);
-    expect(originRequests('POST', '/v4') - before).toBe(1);
+    // nginx writes a request's log line once its reply has gone out: the line may come a moment later.
+    await expect.poll(() => originRequests('POST', '/v4') - before).toBe(1);
     // Straight from a replica, the bytes are the same.
     expect(await (await post(cluster.replicas[0]!.url, form)).text()).toBe(bodies[0]);
   });
@@ -82,7 +83,7 @@ describe('the shared cache in front of two replicas', { timeout: 60_000 }, () =>
       replies.map(async (r) => ((await r.json()) as { views_count: number }).views_count),
     );
     expect(new Set(totals).size).toBe(50);
-    expect(originRequests('POST', '/v4') - before).toBe(50);
+    await expect.poll(() => originRequests('POST', '/v4') - before).toBe(50);
     expect(await views()).toBe(start + 50);
   });
 
