@@ -44,13 +44,10 @@ export interface BookmarkButtonProps {
   className?: string;
 }
 
-// Drawn as plain SVG, not the toolkit's icon element: a list draws one per row as fast as it is flung.
-const FILLED = 'M17 3H7c-1.1 0-2 .9-2 2v16l7-3 7 3V5c0-1.1-.9-2-2-2z';
-const OUTLINE = 'M17 3H7c-1.1 0-2 .9-2 2v16l7-3 7 3V5c0-1.1-.9-2-2-2zm0 15-5-2.18L7 18V5h10v13z';
-
 /**
  * The bookmark button of a row or card: a plain button beside the row's own (a button holds no other), over
- * the picture's top corner. Its label says what a tap does.
+ * the picture's top corner. Its label says what a tap does. The icon is the button's own drawing (a mask in
+ * its style sheet), no element of its own: a list draws one per row as fast as it is flung.
  */
 export function BookmarkButton({ name, bookmarked, onToggle, className }: BookmarkButtonProps) {
   return (
@@ -61,10 +58,6 @@ export function BookmarkButton({ name, bookmarked, onToggle, className }: Bookma
       }
       aria-label={bookmarked ? `Remove ${name} from bookmarks` : `Bookmark ${name}`}
       onClick={onToggle}
-    >
-      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-        <path d={bookmarked ? FILLED : OUTLINE} />
-      </svg>
-    </button>
+    />
   );
 }
