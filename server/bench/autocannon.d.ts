@@ -9,6 +9,11 @@ declare module 'autocannon' {
     duration?: number;
     pipelining?: number;
     workers?: number;
+    /** Requests in all, then the run ends. */
+    amount?: number;
+    /** Requests a second across all connections. */
+    overallRate?: number;
+    timeout?: number;
   }
   interface Histogram {
     average: number;

@@ -88,6 +88,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env) {
       subject: env.ORVEL_PUSH_CONTACT?.trim() || undefined,
       hosts: splitList(env.ORVEL_WEB_PUSH_HOSTS),
       allowLoopback: /^(1|true|yes)$/i.test(env.ORVEL_WEB_PUSH_ALLOW_LOOPBACK?.trim() ?? ''),
+      // Plain http endpoints (receivers of a benchmark on this machine); set only when asked for.
+      ...(/^(1|true|yes)$/i.test(env.ORVEL_WEB_PUSH_ALLOW_HTTP?.trim() ?? '') ? { allowHttp: true } : {}),
     } satisfies WebPushOptions,
   } satisfies Partial<ServerOptions>;
 }

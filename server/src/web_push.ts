@@ -204,6 +204,9 @@ CREATE INDEX IF NOT EXISTS push_web_deliveries_due ON push_web_deliveries (servi
 CREATE INDEX IF NOT EXISTS push_web_deliveries_endpoint ON push_web_deliveries (endpoint);
 `;
 
+/** Whether a failure is another process holding the database's write lock. */
+const busy = (e: unknown): boolean => ((e as { code?: string }).code ?? '').startsWith('SQLITE_BUSY');
+
 /** Tries of one delivery before it is given up (the first included). */
 export const MAX_ATTEMPTS = 6;
 /** The first wait before a delivery is tried again; each further one waits twice as long, up to `MAX_BACKOFF_MS`. */
@@ -563,7 +566,9 @@ export class WebPush {
     try {
       if (this.active < this.opts.inFlight) this.refill(this.now(), force, shareOf(this.lanes.size));
     } catch (e) {
-      this.log(`Web push: could not read the queue: ${(e as Error).message}`);
+      // Another process writing the queue: its deliveries are taken at the next turn.
+      if (!busy(e)) this.log(`Web push: could not read the queue: ${(e as Error).message}`);
+      else setTimeout(() => this.pump(), 10).unref();
     }
     const lanes = [...this.lanes];
     const share = shareOf(this.lanes.size);
@@ -622,6 +627,12 @@ export class WebPush {
           .run();
       })();
     } catch (e) {
+      if (busy(e)) {
+        // Another process is writing the queue: noted a moment later.
+        this.outcomes.unshift(...outcomes);
+        setTimeout(() => this.soon(), 10).unref();
+        return;
+      }
       // Left as they are, the deliveries are taken up again once their lease runs out: sent at least once.
       this.log(`Web push: could not note what was sent: ${(e as Error).message}`);
     }

@@ -1,0 +1,431 @@
+import { spawn } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import type { Cluster } from '../src/cluster';
+import { startCluster } from '../src/cluster';
+import { DEFAULT_CONTENT_DIR } from '../src/content';
+import type { VideoItem } from '../src/content';
+import { openDatabase } from '../src/db';
+import { importContent } from '../src/import';
+import { SECRET_FILE } from '../src/push';
+import { pushPayload } from '../src/web_push';
+
+// npm run bench:cluster [-- --replicas 4 --duration 3 --connections 50 --subscriptions 20000]
+// PostgreSQL, N replicas and nginx in front (as `npm run cluster`), over 10,000 videos; then, in one run:
+// requests through the cache, straight to a replica and to a hello-world route; a herd of identical
+// "config" requests; a Web Push fan-out to loopback receivers beside the encryption's own cost on all cores;
+// a replica killed with -9 during a fan-out and during views. The last line is one JSON object.
+
+const args = process.argv.slice(2);
+const flag = (name: string, fallback: number): number => {
+  const i = args.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(args[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+  return v;
+};
+const REPLICAS = flag('replicas', 4);
+const DURATION = flag('duration', 3);
+const CONNECTIONS = flag('connections', 50);
+const SUBSCRIPTIONS = flag('subscriptions', 20_000);
+const HERD = 10_000;
+const VIDEOS = 10_000;
+
+const work = mkdtempSync(join(tmpdir(), 'orvel-cluster-bench-'));
+const contentDir = join(work, 'content');
+const dataDir = join(work, 'data');
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function seedContent(): void {
+  cpSync(DEFAULT_CONTENT_DIR, contentDir, { recursive: true });
+  const file = join(contentDir, 'videos.json');
+  const sample = (JSON.parse(readFileSync(file, 'utf8')) as { items: VideoItem[] }).items;
+  const items: VideoItem[] = [];
+  for (let i = 0; i < VIDEOS; i++) {
+    const base = sample[i % sample.length]!;
+    const day = new Date(Date.UTC(2020, 0, 1) + (i % 2400) * 86_400_000).toISOString().slice(0, 10);
+    items.push({ ...base, id: i + 1, name: `${base.name} (take ${i + 1})`, published_date: day });
+  }
+  writeFileSync(file, JSON.stringify({ _note: 'benchmark data', items }));
+}
+
+/** The framework's hello-world route in a process of its own. */
+async function startHello(): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', here('./hello_target.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`hello-world exited with ${code}`)));
+  });
+  return { url: line.trim(), stop: () => child.kill('SIGTERM') };
+}
+
+const FORM_HEADERS = {
+  'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+  'x-requested-with': 'XMLHttpRequest',
+  'x-app-pkg': 'com.orvel.songs',
+  'accept-encoding': 'gzip, deflate, br',
+};
+
+interface Row {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(
+  name: string,
+  opts: { url: string; method?: 'GET' | 'POST'; body?: string },
+): Promise<Row> {
+  const base = {
+    url: opts.url,
+    method: opts.method ?? 'GET',
+    headers: opts.method === 'POST' ? FORM_HEADERS : { 'accept-encoding': 'gzip, deflate, br' },
+    body: opts.body,
+    connections: CONNECTIONS,
+    workers: 2,
+  };
+  await autocannon({ ...base, duration: 1 });
+  let best: Row | null = null;
+  for (let round = 0; round < 2; round++) {
+    const r = await autocannon({ ...base, duration: DURATION });
+    const row = {
+      name,
+      rps: r.requests.average,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      errors: r.errors + r.timeouts + r.non2xx,
+    };
+    if (!best || row.rps > best.rps) best = row;
+  }
+  return best!;
+}
+
+/** The loopback push services, each in a thread of its own. */
+class Receivers {
+  private constructor(readonly services: { kind: string; worker: Worker; origin: string; subs: number }[]) {}
+
+  static async start(plan: { kind: string; status: number | 'hold'; delayMs: number; subs: number }[]) {
+    const services = [];
+    for (const p of plan) {
+      const worker = new Worker(here('./push_receiver.mjs'), {
+        workerData: { status: p.status, delayMs: p.delayMs },
+      });
+      const port = await new Promise<number>((resolve) =>
+        worker.once('message', (m: { port: number }) => resolve(m.port)),
+      );
+      services.push({ kind: p.kind, worker, origin: `http://127.0.0.1:${port}`, subs: p.subs });
+    }
+    return new Receivers(services);
+  }
+
+  private ask<T>(worker: Worker, message: string): Promise<T> {
+    return new Promise((resolve) => {
+      worker.once('message', resolve);
+      worker.postMessage(message);
+    });
+  }
+
+  /** Endpoint paths reached at least once, by kind of service. */
+  async reached(): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const s of this.services) {
+      const { counts } = await this.ask<{ counts: [string, number][] }>(s.worker, 'counts');
+      out.set(s.kind, (out.get(s.kind) ?? 0) + counts.length);
+    }
+    return out;
+  }
+
+  async reset(): Promise<void> {
+    for (const s of this.services) await this.ask(s.worker, 'reset');
+  }
+
+  async stop(): Promise<void> {
+    for (const s of this.services) await s.worker.terminate();
+  }
+}
+
+/** Puts the subscriptions straight into the data folder (subscribing 20,000 through the API meets its limits). */
+function subscribeAll(receivers: Receivers): void {
+  const db = openDatabase(dataDir);
+  const keys = Array.from({ length: 64 }, () => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  });
+  // The schema of the Web Push tables is made by the replicas at start.
+  const sub = db.prepare(
+    `INSERT INTO push_web_subscriptions (endpoint, p256dh, auth, expires_at, created_at, last_seen_at)
+     VALUES (?, ?, ?, NULL, ?, ?)`,
+  );
+  const topic = db.prepare("INSERT INTO push_web_topics (endpoint, topic) VALUES (?, 'notify')");
+  const t = Date.now();
+  db.transaction(() => {
+    let n = 0;
+    for (const s of receivers.services) {
+      for (let i = 0; i < s.subs; i++, n++) {
+        const endpoint = `${s.origin}/${s.kind}-${i}`;
+        const k = keys[n % keys.length]!;
+        sub.run(endpoint, k.p256dh, k.auth, t, t);
+        topic.run(endpoint);
+      }
+    }
+  })();
+  db.close();
+}
+
+async function encryptionLimit(): Promise<number> {
+  const payload = pushPayload({
+    id: 1,
+    topic: 'notify',
+    sent_at: Date.now(),
+    data: { alert_title: 'The final is live', alert_body: 'Tune in now', url: 'orvel://video?id=12' },
+  });
+  const cores = availableParallelism();
+  const rates = await Promise.all(
+    Array.from(
+      { length: cores },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const w = new Worker(here('./encrypt_worker.mjs'), {
+            workerData: { ms: 2000, payload },
+          });
+          w.once('message', (m: { perSecond: number }) => {
+            resolve(m.perSecond);
+            void w.terminate();
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
+
+const send = async (cluster: Cluster, title: string): Promise<number> => {
+  const secret = readFileSync(join(dataDir, SECRET_FILE), 'utf8').trim();
+  const res = await fetch(`${cluster.url}/push/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
+    body: JSON.stringify({ title }),
+  });
+  if (res.status !== 200) throw new Error(`send answered ${res.status}`);
+  return ((await res.json()) as { id: number }).id;
+};
+
+/** Waits until `want` endpoints of the given kinds are reached or the deadline passes; the time it took. */
+async function until(receivers: Receivers, kinds: string[], want: number, deadlineMs: number) {
+  const start = Date.now();
+  let got = 0;
+  while (Date.now() - start < deadlineMs) {
+    const reached = await receivers.reached();
+    got = kinds.reduce((sum, k) => sum + (reached.get(k) ?? 0), 0);
+    if (got >= want) break;
+    await sleep(50);
+  }
+  return { got, ms: Date.now() - start };
+}
+
+/** Views posted by `clients` at once for `ms`, one replica killed with -9 midway; acknowledged against kept. */
+async function viewsThroughKill(
+  cluster: Cluster,
+  ms: number,
+): Promise<{ acknowledged: number; lost: number }> {
+  const client = new pg.Client({ connectionString: cluster.postgres.url });
+  await client.connect();
+  const total = async () =>
+    Number((await client.query('SELECT SUM(views_count) AS n FROM video_views')).rows[0].n as string);
+  const before = await total();
+  let acknowledged = 0;
+  let stop = false;
+  const clients = Array.from({ length: 64 }, async (_, c) => {
+    for (let i = 0; !stop; i++) {
+      const replica = cluster.replicas[(c + i) % cluster.replicas.length]!;
+      const id = 1 + ((c * 7919 + i * 31) % VIDEOS);
+      try {
+        const res = await fetch(`${replica.url}/v4`, {
+          method: 'POST',
+          headers: FORM_HEADERS,
+          body: `action=post_view&key=com.orvel.songs-Video-${id}`,
+        });
+        if (res.status === 200) acknowledged++;
+        else await res.arrayBuffer();
+      } catch {
+        // the killed replica: not acknowledged
+        await sleep(5);
+      }
+    }
+  });
+  await sleep(ms / 2);
+  const victim = cluster.replicas[1 % cluster.replicas.length]!;
+  victim.child.kill('SIGKILL');
+  await sleep(ms / 2);
+  stop = true;
+  await Promise.all(clients);
+  await victim.restart();
+  const kept = (await total()) - before;
+  await client.end();
+  return { acknowledged, lost: Math.max(0, acknowledged - kept) };
+}
+
+async function main(): Promise<void> {
+  const t0 = Date.now();
+  seedContent();
+  await importContent(dataDir, contentDir);
+  console.log(`Seeded ${VIDEOS} videos in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const hello = await startHello();
+  const cluster = await startCluster({
+    dataDir,
+    replicas: REPLICAS,
+    env: { ORVEL_WEB_PUSH_ALLOW_HTTP: '1', ORVEL_WEB_PUSH_ALLOW_LOOPBACK: '1' },
+  });
+  let receivers: Receivers | null = null;
+  const stopAll = async () => {
+    await receivers?.stop();
+    hello.stop();
+    await cluster.stop();
+    rmSync(work, { recursive: true, force: true });
+  };
+  process.once('SIGINT', () => void stopAll().finally(() => process.exit(130)));
+  try {
+    console.log(
+      `${REPLICAS} replicas behind nginx, PostgreSQL ${cluster.postgres.port}, ${availableParallelism()} cores`,
+    );
+    const config = new URLSearchParams({ action: 'config' }).toString();
+    const page = new URLSearchParams({
+      action: 'get_videos',
+      start: '0',
+      limit: '20',
+      filter: 'latest',
+    }).toString();
+    const rows: Row[] = [];
+    rows.push(await load('hello-world route, direct', { url: `${hello.url}/hello` }));
+    rows.push(
+      await load('"config", direct to a replica', {
+        url: `${cluster.replicas[0]!.url}/v4`,
+        method: 'POST',
+        body: config,
+      }),
+    );
+    rows.push(
+      await load('"config" through the cache (POST)', {
+        url: `${cluster.url}/v4`,
+        method: 'POST',
+        body: config,
+      }),
+    );
+    rows.push(await load('"config" through the cache (GET)', { url: `${cluster.url}/v4?${config}` }));
+    rows.push(
+      await load('first page through the cache (POST)', {
+        url: `${cluster.url}/v4`,
+        method: 'POST',
+        body: page,
+      }),
+    );
+    const helloRps = rows[0]!.rps;
+    console.log('\n| case | req/s | p50 ms | p99 ms | errors | vs hello-world |');
+    console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
+    for (const r of rows) {
+      console.log(
+        `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${r.errors} | ${(r.rps / helloRps).toFixed(2)} |`,
+      );
+    }
+    const throughCache = rows[2]!.rps / helloRps;
+
+    // A herd: 10,000 identical "config" requests within a second, on a key the cache has not seen.
+    const originBefore = cluster.accessLog().filter((l) => l.split(' ')[1] !== '-').length;
+    const herdStart = Date.now();
+    const herd = await autocannon({
+      url: `${cluster.url}/v4`,
+      method: 'POST',
+      headers: FORM_HEADERS,
+      body: `${config}&herd=${Date.now()}`,
+      connections: 200,
+      amount: HERD,
+      overallRate: HERD,
+      workers: 2,
+    });
+    const herdSeconds = Math.max(1, (Date.now() - herdStart) / 1000);
+    const origin = cluster.accessLog().filter((l) => l.split(' ')[1] !== '-').length - originBefore;
+    const originPerKeyPerSecond = origin / herdSeconds;
+    console.log(
+      `\nHerd: ${herd['2xx']} of ${HERD} identical "config" requests answered in ${herdSeconds.toFixed(2)} s, ` +
+        `${origin} reached a replica: ${originPerKeyPerSecond.toFixed(2)} origin requests per key per second`,
+    );
+
+    // Web Push fan-out to loopback receivers.
+    const gone = Math.round(SUBSCRIPTIONS * 0.02);
+    const dead = Math.round(SUBSCRIPTIONS * 0.005);
+    const slow = Math.round(SUBSCRIPTIONS * 0.015);
+    const fast = SUBSCRIPTIONS - gone - dead - slow;
+    receivers = await Receivers.start([
+      ...Array.from({ length: 4 }, () => ({
+        kind: 'fast',
+        status: 201,
+        delayMs: 0,
+        subs: Math.round(fast / 4),
+      })),
+      { kind: 'slow', status: 201, delayMs: 200, subs: slow },
+      { kind: 'gone', status: 410, delayMs: 0, subs: gone },
+      { kind: 'dead', status: 'hold' as const, delayMs: 0, subs: dead },
+    ]);
+    subscribeAll(receivers);
+    const live = receivers.services.filter((s) => s.kind !== 'dead').reduce((n, s) => n + s.subs, 0);
+    const limit = await encryptionLimit();
+    await send(cluster, 'The final is live');
+    const fan = await until(receivers, ['fast', 'slow', 'gone'], live, 120_000);
+    const fanoutPerSecond = (fan.got * 1000) / fan.ms;
+    console.log(
+      `\nFan-out: ${fan.got} of ${live} answering subscriptions reached in ${(fan.ms / 1000).toFixed(2)} s ` +
+        `(${dead} more on a service that never answers): ${Math.round(fanoutPerSecond)} deliveries/s; ` +
+        `the encryption alone on ${availableParallelism()} cores: ${Math.round(limit)}/s ` +
+        `(${((fanoutPerSecond / limit) * 100).toFixed(0)} %)`,
+    );
+
+    // A replica killed with -9 a second into the next fan-out; the 410 ones are gone by now.
+    await sleep(1000);
+    await receivers.reset();
+    const stillLive = live - gone;
+    await send(cluster, 'Encore');
+    await sleep(1000);
+    cluster.replicas[0]!.child.kill('SIGKILL');
+    await cluster.replicas[0]!.restart();
+    const after = await until(receivers, ['fast', 'slow'], stillLive, 120_000);
+    const lostMessages = stillLive - after.got;
+    console.log(
+      `Kill -9 during a fan-out: ${after.got} of ${stillLive} reached in ${(after.ms / 1000).toFixed(1)} s, ` +
+        `${lostMessages} lost`,
+    );
+
+    const views = await viewsThroughKill(cluster, 4000);
+    console.log(`Kill -9 during views: ${views.acknowledged} acknowledged, ${views.lost} of them lost`);
+
+    console.log(
+      JSON.stringify({
+        throughCache: Number(throughCache.toFixed(2)),
+        originPerKeyPerSecond: Number(originPerKeyPerSecond.toFixed(2)),
+        fanoutPerSecond: Math.round(fanoutPerSecond),
+        fanoutLimitPerSecond: Math.round(limit),
+        lostViews: views.lost,
+        lostMessages,
+      }),
+    );
+  } finally {
+    await stopAll();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  rmSync(work, { recursive: true, force: true });
+  process.exit(1);
+});
