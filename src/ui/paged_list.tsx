@@ -164,14 +164,20 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
               />
             )}
             {placeholders && (
-              // All of them, drawn at once: they are few, and they stand for the first page.
+              // All of them, drawn at once: they are few, and they stand for the first page (as cards side
+              // by side where its records will be).
               <>
                 <LoadingStatus />
-                {rows.map((_, i) => (
-                  <div key={i} className="paged-list-skeleton" aria-hidden="true">
-                    <SkeletonRow shape={state.skeleton} />
-                  </div>
-                ))}
+                <div
+                  className={columns > 1 ? 'paged-list-cards' : 'paged-list-skeletons'}
+                  style={{ '--cards': columns } as CSSProperties}
+                >
+                  {rows.map((_, i) => (
+                    <div key={i} className="paged-list-skeleton" aria-hidden="true">
+                      <SkeletonRow shape={state.skeleton} />
+                    </div>
+                  ))}
+                </div>
               </>
             )}
           </>
