@@ -58,7 +58,7 @@ const NGINX = '/usr/sbin/nginx';
 
 /** nginx, installing Debian's nginx package when missing (as root). */
 export function ensureNginx() {
-  if (!existsSync(NGINX)) aptInstall(['nginx-light'], 'nginx');
+  if (!existsSync(NGINX)) aptInstall(['nginx'], 'nginx');
   if (!existsSync(NGINX)) throw new Error('nginx was installed but /usr/sbin/nginx was not found');
   return NGINX;
 }

@@ -20,7 +20,7 @@ import type { WebPush } from './web_push';
 import type { MessageHub } from './shared_push';
 import { SharedPushHub } from './shared_push';
 import type { SharedState } from './shared_state';
-import { recordContent, SharedState as Shared, sharedContentVersion } from './shared_state';
+import { recordContent, SharedState as Shared, sharedContentVersion, sharedFailure } from './shared_state';
 import { SharedViews } from './shared_views';
 import type { ContentSnapshot } from './snapshot';
 
@@ -126,6 +126,13 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError | ClientError | ServiceError | DamagedPicture, req, reply) => {
     if (error instanceof ClientError) return sendError(reply, error.statusCode, error.message);
+    // A write the shared database could not take is refused as one the disk could not take.
+    const shared = opts.shared && !(error instanceof ServiceError) ? sharedFailure(error) : null;
+    if (shared) {
+      logError(`${req.method} ${req.url.slice(0, 200)}: ${shared.message}: ${(error as Error).message}`);
+      void reply.header('retry-after', String(shared.retryAfter));
+      return sendError(reply, shared.statusCode, shared.message);
+    }
     if (error instanceof ServiceError) {
       logError(`${req.method} ${req.url.slice(0, 200)}: ${error.message}`);
       if (error.retryAfter !== undefined) void reply.header('retry-after', String(error.retryAfter));

@@ -203,4 +203,21 @@ describe('replicas sharing PostgreSQL', { timeout: 60_000 }, () => {
     expect(error?.message).not.toContain('not-the-password-x7');
     expect(error?.message).not.toContain(new URL(db.url).port);
   });
+
+  // Last: the database is stopped.
+  it('refuses writes with 503 and Retry-After while the shared database is gone, keeping nothing', async () => {
+    const [a] = replicas.map((r) => r.url) as [string];
+    await db.stop();
+    const view = await postForm(a, { action: 'post_view', key: 'com.orvel.songs-Video-3' });
+    expect(view.status).toBe(503);
+    expect(view.text).toBe('Shared database unavailable; the write was not kept');
+    const sent = await fetch(`${a}/push/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
+      body: JSON.stringify({ title: 'lost' }),
+    });
+    expect([sent.status, sent.headers.get('retry-after')]).toEqual([503, '5']);
+    // Reads keep being answered from memory.
+    expect((await postForm(a, { action: 'config' })).status).toBe(200);
+  });
 });

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { ServiceError } from './client_error';
 import type { DB } from './db';
 
 /**
@@ -210,4 +211,21 @@ export async function sharedContentVersion(shared: SharedState): Promise<number 
     await shared.pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'content_version'")
   ).rows[0];
   return row ? Number(row.value) : null;
+}
+
+/** Seconds after which a client whose write the shared database could not take may try again. */
+export const SHARED_RETRY_S = 5;
+
+/**
+ * The refusal of a write that the shared database could not take (unreachable, shutting down, out of
+ * connections or of room): nothing of it was kept, and the client may try again. Null for other failures.
+ */
+export function sharedFailure(e: unknown): ServiceError | null {
+  const code = String((e as { code?: unknown }).code ?? '');
+  const unreachable = ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND'].includes(code);
+  // Connection failures (08), too many connections or no room (53), shutdown (57P0x).
+  if (unreachable || /^(08|53)/.test(code) || /^57P0/.test(code) || /Connection terminated/.test(String(e))) {
+    return new ServiceError(503, 'Shared database unavailable; the write was not kept', SHARED_RETRY_S);
+  }
+  return null;
 }
