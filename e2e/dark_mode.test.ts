@@ -58,6 +58,23 @@ describe('dark mode', () => {
     await openDrawer(page);
     await scan('Dashboard drawer');
     await page.keyboard.press('Escape');
+    await topPage(page).getByRole('button', { name: 'Show menu' }).click();
+    await topPage(page).getByRole('menuitem').first().waitFor();
+    await scan('Dashboard menu');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => topPage(page).getByRole('menuitem').count()).toBe(0);
+    // The search field, then the searches made before under it.
+    await topPage(page).getByRole('button', { name: 'Search' }).click();
+    await page.keyboard.type('lantern');
+    await scan('Dashboard search');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(2);
+    await page.goBack();
+    await expect.poll(() => topPage(page).getByTestId('dashboard').count()).toBe(1);
+    await topPage(page).getByRole('button', { name: 'Search' }).click();
+    await topPage(page).getByText('lantern', { exact: true }).waitFor();
+    await scan('Dashboard recent searches');
+    await page.keyboard.press('Escape');
 
     for (const [name, props] of SCREENS) {
       await pushPage(page, name, props);
