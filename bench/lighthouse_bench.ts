@@ -3,7 +3,8 @@
  * beside the minimal Ionic page, in the same run, medians of a few runs. Lighthouse sits in
  * `tools/lighthouse/`, installed there on first use so that the app's own install stays as it is.
  * Lighthouse watches only the first seconds of a load: on this app it sees the start-up page, whose three
- * seconds come before the home screen by design, so its largest paint is the start-up logo.
+ * seconds come before the home screen by design: where it still watches when the home screen comes, the
+ * largest paint is the home screen's, bounded below by those three seconds.
  */
 import { execFile, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -91,11 +92,15 @@ try {
   console.log(`\nLighthouse 12 mobile (simulated slow network, 4x CPU), medians of ${RUNS} runs:`);
   console.log(line('app (start-up page)', app));
   console.log(line('minimal Ionic page', bare));
+  const lcp = med(app, 'lcp');
   console.log(
     `  app's performance ${score} against the minimal page's ${med(bare, 'score')} ` +
       `(goal >= 95: ${score >= 95 ? 'goal met' : 'goal MISSED'}); first contentful paint ` +
-      `${(med(app, 'fcp') / med(bare, 'fcp')).toFixed(2)}x the minimal page's. The largest paint is the ` +
-      `start-up logo: the home screen comes after its fixed three seconds, past what Lighthouse watches.`,
+      `${(med(app, 'fcp') / med(bare, 'fcp')).toFixed(2)}x the minimal page's. ` +
+      (lcp > 3000
+        ? `The largest paint comes after the start-up page's fixed three seconds (the home screen), which ` +
+          `bounds it and the score.`
+        : `The largest paint is the start-up logo.`),
   );
 } finally {
   await minimal.close();

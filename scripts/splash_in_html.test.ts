@@ -21,15 +21,30 @@ describe('the start-up page in index.html', () => {
     expect(splashLogoFile({ b: { type: 'chunk', fileName: 'assets/index.js' } })).toBeUndefined();
   });
 
-  it('draws the logo on the red into the empty root, ahead of everything after it', () => {
+  it('draws the logo on the red into the empty root, and asks for the logo and the style sheets before the code', () => {
     const html = withSplash(
-      '<body><div id="root"></div><script src="/x.js"></script></body>',
+      [
+        '<head>',
+        '    <title>Orvel</title>',
+        '    <script type="module" crossorigin src="/assets/index.js"></script>',
+        '    <link rel="modulepreload" crossorigin href="/assets/react.js">',
+        '    <link rel="stylesheet" crossorigin href="/assets/index.css">',
+        '</head>',
+        '<body><div id="root"></div></body>',
+      ].join('\n'),
       '/assets/logo.png',
     );
-    expect(html).toBe(
+    expect(html.split('\n')).toEqual([
+      '<head>',
+      '    <title>Orvel</title>',
+      '    <link rel="preload" as="image" href="/assets/logo.png" fetchpriority="high" />',
+      '    <link rel="stylesheet" crossorigin href="/assets/index.css">',
+      '    <script type="module" crossorigin src="/assets/index.js"></script>',
+      '    <link rel="modulepreload" crossorigin href="/assets/react.js">',
+      '</head>',
       '<body><div id="root"><div class="splash"><img src="/assets/logo.png" alt="Orvel" width="120" height="120"' +
-        ' fetchpriority="high" /></div></div><script src="/x.js"></script></body>',
-    );
+        ' fetchpriority="high" /></div></div></body>',
+    ]);
   });
 
   it('refuses a page whose root is missing or not empty', () => {

@@ -23,12 +23,21 @@ export function splashLogoFile(bundle: Record<string, BuiltAsset>): string | und
   )?.fileName;
 }
 
-/** `html` with the start-up page drawn into its root element, whose logo is at `logo`. */
+/**
+ * `html` with the start-up page drawn into its root element, whose logo is at `logo`. What the first paint
+ * needs comes first in the head, ahead of the code: the logo (preloaded at high priority) and the style
+ * sheets, which the browser otherwise asks for behind the module preloads.
+ */
 export function withSplash(html: string, logo: string): string {
   const markup = `<div class="splash"><img src="${logo}" alt="Orvel" width="120" height="120" fetchpriority="high" /></div>`;
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error('index.html has no empty root element');
-  return html.replace(root, `<div id="root">${markup}</div>`);
+  const sheets: string[] = [];
+  let out = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => (sheets.push(tag.trim()), ''));
+  const code = out.search(/<script|<link rel="modulepreload"/);
+  const first = [`<link rel="preload" as="image" href="${logo}" fetchpriority="high" />`, ...sheets];
+  if (code >= 0) out = out.slice(0, code) + first.join('\n    ') + '\n    ' + out.slice(code);
+  return out.replace(root, `<div id="root">${markup}</div>`);
 }
 
 export function splashInHtml(): Plugin {
