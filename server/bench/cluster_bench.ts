@@ -12,7 +12,6 @@ import type { Cluster } from '../src/cluster';
 import { startCluster } from '../src/cluster';
 import { DEFAULT_CONTENT_DIR } from '../src/content';
 import type { VideoItem } from '../src/content';
-import { openDatabase } from '../src/db';
 import { importContent } from '../src/import';
 import { SECRET_FILE } from '../src/push';
 import { pushPayload } from '../src/web_push';
@@ -155,33 +154,39 @@ class Receivers {
   }
 }
 
-/** Puts the subscriptions straight into the data folder (subscribing 20,000 through the API meets its limits). */
-function subscribeAll(receivers: Receivers): void {
-  const db = openDatabase(dataDir);
+/** Puts the subscriptions straight into the shared database (subscribing 20,000 through the API meets its limits). */
+async function subscribeAll(cluster: Cluster, receivers: Receivers): Promise<void> {
   const keys = Array.from({ length: 64 }, () => {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
   });
-  // The schema of the Web Push tables is made by the replicas at start.
-  const sub = db.prepare(
-    `INSERT INTO push_web_subscriptions (endpoint, p256dh, auth, expires_at, created_at, last_seen_at)
-     VALUES (?, ?, ?, NULL, ?, ?)`,
-  );
-  const topic = db.prepare("INSERT INTO push_web_topics (endpoint, topic) VALUES (?, 'notify')");
-  const t = Date.now();
-  db.transaction(() => {
-    let n = 0;
-    for (const s of receivers.services) {
-      for (let i = 0; i < s.subs; i++, n++) {
-        const endpoint = `${s.origin}/${s.kind}-${i}`;
-        const k = keys[n % keys.length]!;
-        sub.run(endpoint, k.p256dh, k.auth, t, t);
-        topic.run(endpoint);
-      }
-    }
-  })();
-  db.close();
+  const endpoints: string[] = [];
+  for (const s of receivers.services) {
+    for (let i = 0; i < s.subs; i++) endpoints.push(`${s.origin}/${s.kind}-${i}`);
+  }
+  const client = new pg.Client({ connectionString: cluster.postgres.url });
+  await client.connect();
+  try {
+    const t = Date.now();
+    await client.query(
+      `INSERT INTO push_web_subscriptions (endpoint, p256dh, auth, expires_at, created_at, last_seen_at)
+       SELECT e, k.p256dh, k.auth, NULL, $4, $4
+       FROM unnest($1::text[], $2::text[], $3::text[]) AS k (e, p256dh, auth)`,
+      [
+        endpoints,
+        endpoints.map((_, n) => keys[n % keys.length]!.p256dh),
+        endpoints.map((_, n) => keys[n % keys.length]!.auth),
+        t,
+      ],
+    );
+    await client.query(
+      "INSERT INTO push_web_topics (endpoint, topic) SELECT e, 'notify' FROM unnest($1::text[]) AS e",
+      [endpoints],
+    );
+  } finally {
+    await client.end();
+  }
 }
 
 async function encryptionLimit(): Promise<number> {
@@ -192,19 +197,19 @@ async function encryptionLimit(): Promise<number> {
     data: { alert_title: 'The final is live', alert_body: 'Tune in now', url: 'orvel://video?id=12' },
   });
   const cores = availableParallelism();
+  // One process a core, all at once.
   const rates = await Promise.all(
     Array.from(
       { length: cores },
       () =>
         new Promise<number>((resolve, reject) => {
-          const w = new Worker(here('./encrypt_worker.mjs'), {
-            workerData: { ms: 2000, payload },
+          const child = spawn(process.execPath, [here('./encrypt_worker.mjs'), '2000', payload], {
+            stdio: ['ignore', 'pipe', 'inherit'],
           });
-          w.once('message', (m: { perSecond: number }) => {
-            resolve(m.perSecond);
-            void w.terminate();
-          });
-          w.once('error', reject);
+          createInterface({ input: child.stdout }).once('line', (line) =>
+            resolve((JSON.parse(line) as { perSecond: number }).perSecond),
+          );
+          child.once('error', reject);
         }),
     ),
   );
@@ -378,7 +383,7 @@ async function main(): Promise<void> {
       { kind: 'gone', status: 410, delayMs: 0, subs: gone },
       { kind: 'dead', status: 'hold' as const, delayMs: 0, subs: dead },
     ]);
-    subscribeAll(receivers);
+    await subscribeAll(cluster, receivers);
     const live = receivers.services.filter((s) => s.kind !== 'dead').reduce((n, s) => n + s.subs, 0);
     const limit = await encryptionLimit();
     await send(cluster, 'The final is live');

@@ -1,11 +1,13 @@
-import { createECDH, randomBytes } from 'node:crypto';
-import { parentPort, workerData } from 'node:worker_threads';
-import webpush from 'web-push';
-
-// Plain JavaScript: a worker thread loads no TypeScript here.
+// Plain JavaScript, run as a process of its own (one per core: OpenSSL's locks keep threads of one process
+// from encrypting side by side).
 // One core's rate of what a Web Push delivery costs the sender by itself: encrypting the payload for the
 // subscription (aes128gcm, a key agreement each) and signing the VAPID claims, for `ms` milliseconds.
-const { ms, payload } = workerData;
+// usage: node encrypt_worker.mjs <ms> <payload>
+import { createECDH, randomBytes } from 'node:crypto';
+import webpush from 'web-push';
+
+const ms = Number(process.argv[2]);
+const payload = process.argv[3];
 const vapid = webpush.generateVAPIDKeys();
 const ecdh = createECDH('prime256v1');
 ecdh.generateKeys();
@@ -20,4 +22,4 @@ while (Date.now() < end) {
   webpush.generateRequestDetails(sub, payload, details);
   n++;
 }
-parentPort.postMessage({ perSecond: (n * 1000) / ms });
+console.log(JSON.stringify({ perSecond: (n * 1000) / ms }));

@@ -22,6 +22,7 @@ import { SharedPushHub } from './shared_push';
 import type { SharedState } from './shared_state';
 import { recordContent, SharedState as Shared, sharedContentVersion, sharedFailure } from './shared_state';
 import { SharedViews } from './shared_views';
+import { SharedWebPushStore } from './shared_web_push';
 import type { ContentSnapshot } from './snapshot';
 
 export type { ServerOptions } from './settings';
@@ -94,6 +95,7 @@ export async function buildApp(
   const store = new ContentStore(opts.db, opts.publicUrl, opts.keepReplies ?? true);
   let content: ContentApi;
   let sharedHub: MessageHub | undefined;
+  let webStore: SharedWebPushStore | undefined;
   if (opts.shared) {
     // View counts and messages are the replicas' common ones; each snapshot takes the latest counts.
     const raise = (snap: ContentSnapshot, id: number, total: number) => snap.setViews(id, total);
@@ -110,6 +112,7 @@ export async function buildApp(
     if (store.loaded) store.onLoad(store.loaded);
     content = new ContentApi(store, views);
     sharedHub = await SharedPushHub.open(opts.shared, (text) => logError(text));
+    webStore = new SharedWebPushStore(opts.shared);
   } else {
     content = new ContentApi(store);
   }
@@ -173,7 +176,10 @@ export async function buildApp(
     webPush: { log: logError, ...opts.webPush },
     confirmWrite,
     hub: sharedHub,
+    webStore,
   });
+  // A fan-out queued by another replica is taken up here at once.
+  webStore?.onQueued(() => push.web.wake());
   const hub = push.hub;
   app.addHook('preClose', async () => {
     push.close();

@@ -7,6 +7,7 @@ import type { Body, PushData, PushMessage, RegisterRate } from './push';
 import { field, PushHub, Registrations, sameSecret, TOKEN, topicOf } from './push';
 import type { WebPushOptions } from './web_push';
 import type { MessageHub } from './shared_push';
+import type { WebPushStore } from './web_push_store';
 import { endpointOf, subscriptionOf, vapidKeys, WebPush } from './web_push';
 
 /** Seconds after which a client whose push service could not be resolved may try again. */
@@ -26,6 +27,8 @@ export interface PushChannelOptions {
   confirmWrite: () => void;
   /** The hub of messages and streams; by default the data folder's. */
   hub?: MessageHub;
+  /** Where Web Push subscriptions and deliveries are kept; by default the data folder's file. */
+  webStore?: WebPushStore;
 }
 
 export interface PushChannel {
@@ -37,7 +40,7 @@ export interface PushChannel {
 /** Every "/push" route: event streams and Web Push, one send reaching both. */
 export function pushChannel(app: FastifyInstance, opts: PushChannelOptions): PushChannel {
   const hub = opts.hub ?? new PushHub(opts.db);
-  const web = new WebPush(opts.db, vapidKeys(opts.dataDir), opts.webPush);
+  const web = new WebPush(opts.webStore ?? opts.db, vapidKeys(opts.dataDir), opts.webPush);
   const registrations = new Registrations(opts.registerRate, opts.registerTotalRate);
   pushRoutes(app, hub, {
     secret: opts.secret,
@@ -84,7 +87,7 @@ function pushRoutes(
     /** Throws unless a write just made is kept. */
     confirmWrite: () => void;
     /** Called with each message once it is stored, to send it on other ways too. */
-    onSent: (message: PushMessage) => void;
+    onSent: (message: PushMessage) => unknown;
   },
 ): void {
   const { secret, confirmWrite, registrations } = opts;
@@ -143,7 +146,8 @@ function pushRoutes(
     // Nothing goes out before the message is known to be kept: a 503 means nobody got it.
     confirmWrite();
     const delivered = await hub.deliver(message);
-    opts.onSent(message);
+    // The Web Push deliveries are stored before the reply: a send acknowledged is a fan-out that will finish.
+    await opts.onSent(message);
     return { id: message.id, delivered };
   });
 
@@ -193,7 +197,7 @@ function webPushRoutes(
     const sub = subscriptionOf(body, web.allowHttp);
     const topic = topicOf(body);
     const currentAuth = field(body, 'current_auth', { max: 64, optional: true }) || null;
-    if (!web.known(sub.endpoint)) admitNew(opts.registrations, req, reply);
+    if (!(await web.known(sub.endpoint))) admitNew(opts.registrations, req, reply);
     await checkAddresses(web, sub.endpoint);
     const topics = await whenWritable(() => web.subscribe(sub, topic, currentAuth));
     confirmWrite();

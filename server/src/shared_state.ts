@@ -21,11 +21,33 @@ export const SHARED_MIGRATIONS: readonly string[] = [
    CREATE TABLE push_messages (
      id BIGSERIAL PRIMARY KEY, topic TEXT NOT NULL, data TEXT NOT NULL, sent_at BIGINT NOT NULL);
    CREATE INDEX push_messages_topic ON push_messages (topic, id);`,
+  // Web Push subscriptions and the queue of their deliveries.
+  `CREATE TABLE push_web_subscriptions (
+     endpoint TEXT PRIMARY KEY, p256dh TEXT NOT NULL, auth TEXT NOT NULL, expires_at BIGINT,
+     created_at BIGINT NOT NULL, last_seen_at BIGINT NOT NULL);
+   CREATE TABLE push_web_topics (
+     endpoint TEXT NOT NULL REFERENCES push_web_subscriptions (endpoint) ON DELETE CASCADE,
+     topic TEXT NOT NULL,
+     PRIMARY KEY (endpoint, topic));
+   CREATE INDEX push_web_topics_topic ON push_web_topics (topic, endpoint);
+   CREATE TABLE push_web_payloads (message_id BIGINT PRIMARY KEY, payload TEXT NOT NULL, created_at BIGINT NOT NULL);
+   CREATE TABLE push_web_deliveries (
+     message_id BIGINT NOT NULL REFERENCES push_web_payloads (message_id) ON DELETE CASCADE,
+     endpoint TEXT NOT NULL REFERENCES push_web_subscriptions (endpoint) ON DELETE CASCADE,
+     service TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     due_at BIGINT NOT NULL,
+     lease_until BIGINT NOT NULL DEFAULT 0,
+     PRIMARY KEY (message_id, endpoint));
+   CREATE INDEX push_web_deliveries_due ON push_web_deliveries (service, due_at);
+   CREATE INDEX push_web_deliveries_endpoint ON push_web_deliveries (endpoint);`,
 ];
 
 /** Channels of LISTEN/NOTIFY: a new message (its id), view totals ("id:total,..."). */
 export const MESSAGES_CHANNEL = 'orvel_messages';
 export const VIEWS_CHANNEL = 'orvel_views';
+/** Web Push deliveries were queued (the message id). */
+export const WEB_PUSH_CHANNEL = 'orvel_web_push';
 
 /** The lock that migrations (and message ids, see the push hub) are taken under; any fixed number. */
 const MIGRATION_LOCK = 7_305_001;
@@ -109,7 +131,9 @@ export class SharedState {
       void this.relisten();
     });
     await client.connect();
-    for (const channel of [MESSAGES_CHANNEL, VIEWS_CHANNEL]) await client.query(`LISTEN ${channel}`);
+    for (const channel of [MESSAGES_CHANNEL, VIEWS_CHANNEL, WEB_PUSH_CHANNEL]) {
+      await client.query(`LISTEN ${channel}`);
+    }
     this.listener = client;
   }
 

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import webpush from 'web-push';
 import { ClientError } from './client_error';
 import type { DB } from './db';
+import type { Awaitable, Job, Outcome, WebPushStore, WebSubscription } from './web_push_store';
+import { SqliteWebPushStore } from './web_push_store';
 import type { AddressPolicy, ResolvedAddress, Resolver } from './public_address';
 import { AddressRefused, pinnedLookup, publicAddresses } from './public_address';
 import type { Body, PushMessage } from './push';
-import { IDLE_MS, MAX_TOPICS, sameSecret } from './push';
 
 /** The server's VAPID key pair, made at first start; the private half never leaves this file. */
 export const VAPID_FILE = 'vapid_keys.json';
@@ -52,11 +53,7 @@ export function vapidKeys(dataDir: string): VapidKeys {
 }
 
 /** A browser's push subscription as `PushSubscription.toJSON()` gives it. */
-export interface WebSubscription {
-  endpoint: string;
-  expirationTime: number | null;
-  keys: { p256dh: string; auth: string };
-}
+export type { WebSubscription } from './web_push_store';
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
@@ -181,28 +178,10 @@ export const WEB_PUSH_DEFAULTS = {
   timeoutMs: 10_000,
 };
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS push_web_subscriptions (
-  endpoint TEXT PRIMARY KEY, p256dh TEXT NOT NULL, auth TEXT NOT NULL, expires_at INTEGER,
-  created_at INTEGER NOT NULL, last_seen_at INTEGER NOT NULL) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS push_web_topics (
-  endpoint TEXT NOT NULL REFERENCES push_web_subscriptions (endpoint) ON DELETE CASCADE,
-  topic TEXT NOT NULL,
-  PRIMARY KEY (endpoint, topic)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS push_web_topics_topic ON push_web_topics (topic, endpoint);
-CREATE TABLE IF NOT EXISTS push_web_payloads (
-  message_id INTEGER PRIMARY KEY, payload TEXT NOT NULL, created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS push_web_deliveries (
-  message_id INTEGER NOT NULL REFERENCES push_web_payloads (message_id) ON DELETE CASCADE,
-  endpoint TEXT NOT NULL REFERENCES push_web_subscriptions (endpoint) ON DELETE CASCADE,
-  service TEXT NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  due_at INTEGER NOT NULL,
-  lease_until INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (message_id, endpoint)) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS push_web_deliveries_due ON push_web_deliveries (service, due_at);
-CREATE INDEX IF NOT EXISTS push_web_deliveries_endpoint ON push_web_deliveries (endpoint);
-`;
+/** `fn` of a value, or of a promised one once it comes. */
+function then<T, U>(value: T | Promise<T>, fn: (v: T) => U | Promise<U>): U | Promise<U> {
+  return value instanceof Promise ? value.then(fn) : fn(value);
+}
 
 /** Whether a failure is another process holding the database's write lock. */
 const busy = (e: unknown): boolean => ((e as { code?: string }).code ?? '').startsWith('SQLITE_BUSY');
@@ -227,13 +206,6 @@ export function retryDelay(attempts: number, retryAfter: string | undefined, now
   return Math.min(Math.max(asked, backoff * (1 + Math.random() * 0.25)), 24 * 3_600_000);
 }
 
-interface Job {
-  messageId: number;
-  attempts: number;
-  sub: WebSubscription;
-  payload: string;
-}
-
 interface Lane {
   /** Deliveries taken from the queue (leased to this process), waiting for a place in flight. */
   jobs: Job[];
@@ -241,12 +213,6 @@ interface Lane {
   /** The queue had nothing due for it when last asked. */
   drained: boolean;
 }
-
-/** What became of one delivery, written to the queue with the others of the moment in one commit. */
-type Outcome =
-  | { kind: 'sent' | 'dropped'; job: Job }
-  | { kind: 'gone'; job: Job }
-  | { kind: 'retry'; job: Job; dueAt: number };
 
 /**
  * Web Push subscriptions per topic, and the sending of messages to them: encrypted for each subscription
@@ -271,7 +237,6 @@ export class WebPush {
   private turn = 0;
   private active = 0;
   private outcomes: Outcome[] = [];
-  private readonly payloads = new Map<number, string>();
   /** When the queue was last asked which services have due deliveries. */
   private lookedAt = 0;
   private scheduled = false;
@@ -280,8 +245,14 @@ export class WebPush {
   private readonly stop = new AbortController();
   private readonly sweeper: NodeJS.Timeout;
 
+  private readonly store: WebPushStore;
+  /** A refill of the lanes from an asynchronous store under way, and whether another was asked for meanwhile. */
+  private refilling = false;
+  private refillAgain = false;
+
   constructor(
-    private readonly db: DB,
+    /** The data folder's database, or a store of its own (the replicas' shared one). */
+    storage: DB | WebPushStore,
     keys: VapidKeys,
     opts: WebPushOptions = {},
     private readonly now: () => number = () => Date.now(),
@@ -306,12 +277,15 @@ export class WebPush {
       keys.privateKey,
       'aes128gcm',
     );
-    db.exec(SCHEMA);
+    this.store = 'prepare' in storage ? new SqliteWebPushStore(storage) : storage;
     const sweep = () => {
-      try {
-        this.expire();
-      } catch (e) {
+      const failed = (e: unknown) =>
         this.log(`Web push: could not drop expired subscriptions: ${(e as Error).message}`);
+      try {
+        const dropped = this.expire();
+        if (dropped instanceof Promise) void dropped.catch(failed);
+      } catch (e) {
+        failed(e);
       }
     };
     sweep();
@@ -353,17 +327,12 @@ export class WebPush {
     return addresses;
   }
 
-  known(endpoint: string): boolean {
-    return (
-      this.db.prepare('SELECT 1 FROM push_web_subscriptions WHERE endpoint = ?').get(endpoint) !== undefined
-    );
+  known(endpoint: string): Awaitable<boolean> {
+    return this.store.known(endpoint);
   }
 
-  topics(endpoint: string): string[] {
-    return this.db
-      .prepare('SELECT topic FROM push_web_topics WHERE endpoint = ? ORDER BY topic')
-      .pluck()
-      .all(endpoint) as string[];
+  topics(endpoint: string): Awaitable<string[]> {
+    return this.store.topics(endpoint);
   }
 
   /**
@@ -371,88 +340,39 @@ export class WebPush {
    * change only when `currentAuth` is its present auth secret: whoever knows an endpoint alone could
    * otherwise put in keys of their own, and the browser could read none of its messages after.
    */
-  subscribe(sub: WebSubscription, topic: string, currentAuth: string | null = null): string[] {
-    return this.db.transaction(() => {
-      const stored = this.db
-        .prepare('SELECT p256dh, auth FROM push_web_subscriptions WHERE endpoint = ?')
-        .get(sub.endpoint) as { p256dh: string; auth: string } | undefined;
-      if (
-        stored &&
-        (stored.p256dh !== sub.keys.p256dh || stored.auth !== sub.keys.auth) &&
-        (currentAuth === null || !sameSecret(currentAuth, stored.auth))
-      ) {
-        throw new ClientError(
-          403,
-          'The subscription\'s keys change only with its current auth secret ("current_auth")',
-        );
-      }
-      const topics = this.topics(sub.endpoint);
-      if (!topics.includes(topic) && topics.length >= MAX_TOPICS) {
-        throw new ClientError(400, `A subscription follows at most ${MAX_TOPICS} topics`);
-      }
-      const t = this.now();
-      this.db
-        .prepare(
-          `INSERT INTO push_web_subscriptions (endpoint, p256dh, auth, expires_at, created_at, last_seen_at)
-           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh,
-           auth = excluded.auth, expires_at = excluded.expires_at, last_seen_at = excluded.last_seen_at`,
-        )
-        .run(sub.endpoint, sub.keys.p256dh, sub.keys.auth, sub.expirationTime, t, t);
-      this.db
-        .prepare('INSERT OR IGNORE INTO push_web_topics (endpoint, topic) VALUES (?, ?)')
-        .run(sub.endpoint, topic);
-      return this.topics(sub.endpoint);
-    })();
+  subscribe(sub: WebSubscription, topic: string, currentAuth: string | null = null): Awaitable<string[]> {
+    return this.store.subscribe(sub, topic, currentAuth, this.now());
   }
 
   /** Drops the topic; a subscription left with none is forgotten. Null for an unknown endpoint. */
-  unsubscribe(endpoint: string, topic: string): string[] | null {
-    return this.db.transaction(() => {
-      if (!this.known(endpoint)) return null;
-      this.db.prepare('DELETE FROM push_web_topics WHERE endpoint = ? AND topic = ?').run(endpoint, topic);
-      const topics = this.topics(endpoint);
-      if (topics.length === 0) this.remove(endpoint);
-      return topics;
-    })();
-  }
-
-  private remove(endpoint: string): void {
-    this.db.prepare('DELETE FROM push_web_subscriptions WHERE endpoint = ?').run(endpoint);
+  unsubscribe(endpoint: string, topic: string): Awaitable<string[] | null> {
+    return this.store.unsubscribe(endpoint, topic);
   }
 
   /** Drops subscriptions past their own expiry, and those not renewed for `IDLE_MS`. */
-  expire(): number {
-    const t = this.now();
-    return this.db
-      .prepare('DELETE FROM push_web_subscriptions WHERE expires_at <= ? OR last_seen_at < ?')
-      .run(t, t - IDLE_MS).changes;
+  expire(): Awaitable<number> {
+    return this.store.expire(this.now());
   }
 
   /**
    * Queues the message for every live subscription of its topic, in the data folder's file, in one commit:
    * the deliveries outlive this process, and any process serving the folder takes them up. Gives how many.
    */
-  fanOut(message: PushMessage): number {
-    const t = this.now();
-    const queued = this.db.transaction(() => {
-      this.db
-        .prepare('INSERT OR IGNORE INTO push_web_payloads (message_id, payload, created_at) VALUES (?, ?, ?)')
-        .run(message.id, pushPayload(message), t);
-      const endpoints = this.db
-        .prepare(
-          `SELECT s.endpoint FROM push_web_topics w JOIN push_web_subscriptions s ON s.endpoint = w.endpoint
-           WHERE w.topic = ? AND (s.expires_at IS NULL OR s.expires_at > ?) AND s.last_seen_at >= ?`,
-        )
-        .pluck()
-        .all(message.topic, t, t - IDLE_MS) as string[];
-      const insert = this.db.prepare(
-        `INSERT OR IGNORE INTO push_web_deliveries (message_id, endpoint, service, due_at) VALUES (?, ?, ?, ?)`,
-      );
-      for (const endpoint of endpoints) insert.run(message.id, endpoint, new URL(endpoint).origin, t);
-      return endpoints.length;
-    })();
+  fanOut(message: PushMessage): Awaitable<number> {
+    const queued = this.store.enqueue(message.id, message.topic, pushPayload(message), this.now());
+    if (queued instanceof Promise) {
+      return queued.then((n) => {
+        this.pump(true);
+        return n;
+      });
+    }
     this.pump(true);
     return queued;
+  }
+
+  /** Looks at the queue at once (another replica has queued deliveries). */
+  wake(): void {
+    this.pump(true);
   }
 
   /** Resolves once nothing is in flight or due: every delivery answered, given up on, or waiting for a retry. */
@@ -472,73 +392,32 @@ export class WebPush {
     return this.opts.timeoutMs * 2 + 1000;
   }
 
-  /** Takes due deliveries of one push service from the queue, leased to this process for a while. */
-  private claim(service: string, count: number, t: number): Job[] {
-    const rows = this.db
-      .prepare(
-        `UPDATE push_web_deliveries SET lease_until = ?
-         WHERE (message_id, endpoint) IN (
-           SELECT message_id, endpoint FROM push_web_deliveries
-           WHERE service = ? AND due_at <= ? AND lease_until <= ? ORDER BY due_at LIMIT ?)
-         RETURNING message_id, endpoint, attempts`,
-      )
-      .all(t + this.leaseMs(), service, t, t, count) as {
-      message_id: number;
-      endpoint: string;
-      attempts: number;
-    }[];
-    const sub = this.db.prepare(
-      'SELECT p256dh, auth, expires_at FROM push_web_subscriptions WHERE endpoint = ?',
-    );
-    const payload = this.db.prepare('SELECT payload FROM push_web_payloads WHERE message_id = ?').pluck();
-    const jobs: Job[] = [];
-    for (const r of rows) {
-      const s = sub.get(r.endpoint) as
-        { p256dh: string; auth: string; expires_at: number | null } | undefined;
-      let text = this.payloads.get(r.message_id);
-      if (text === undefined) {
-        text = payload.get(r.message_id) as string | undefined;
-        if (text !== undefined) {
-          if (this.payloads.size > 100) this.payloads.clear();
-          this.payloads.set(r.message_id, text);
-        }
-      }
-      if (!s || text === undefined) continue;
-      jobs.push({
-        messageId: r.message_id,
-        attempts: r.attempts,
-        payload: text,
-        sub: { endpoint: r.endpoint, expirationTime: s.expires_at, keys: { p256dh: s.p256dh, auth: s.auth } },
-      });
-    }
-    return jobs;
-  }
-
   /**
    * Fills each lane that has room and nothing waiting from the queue; services with due deliveries get a
    * lane (asked at most every 100 ms unless `force`: a fan-out of this process).
    */
-  private refill(t: number, force: boolean, share: number): void {
-    if (force || t - this.lookedAt >= 100) {
-      this.lookedAt = t;
-      const services = this.db
-        .prepare(
-          'SELECT DISTINCT service FROM push_web_deliveries WHERE due_at <= ? AND lease_until <= ? LIMIT 10000',
-        )
-        .pluck()
-        .all(t, t) as string[];
+  private refill(t: number, force: boolean, share: number): void | Promise<void> {
+    const discover = force || t - this.lookedAt >= 100;
+    if (discover) this.lookedAt = t;
+    return then(discover ? this.store.services(t) : [], (services) => {
       for (const service of services) {
         if (!this.lanes.has(service)) this.lanes.set(service, { jobs: [], active: 0, drained: false });
       }
-    }
-    for (const [service, lane] of this.lanes) {
-      const room = share - lane.active - lane.jobs.length;
-      if (room <= 0 || lane.drained) continue;
-      const jobs = this.claim(service, room, t);
-      lane.jobs.push(...jobs);
-      // An empty claim: nothing due for this service until the queue is asked again.
-      lane.drained = jobs.length === 0;
-    }
+      const lanes = [...this.lanes].filter(([, lane]) => !lane.drained);
+      const step = (i: number): void | Promise<void> => {
+        if (i >= lanes.length) return;
+        const [service, lane] = lanes[i]!;
+        const room = share - lane.active - lane.jobs.length;
+        if (room <= 0) return step(i + 1);
+        return then(this.store.claim(service, room, t, t + this.leaseMs()), (jobs) => {
+          lane.jobs.push(...jobs);
+          // An empty claim: nothing due for this service until the queue is asked again.
+          lane.drained = jobs.length === 0;
+          return step(i + 1);
+        });
+      };
+      return step(0);
+    });
   }
 
   /** Writes the outcomes of the moment and starts what they made room for, once per turn of the event loop. */
@@ -563,13 +442,34 @@ export class WebPush {
     // others hold their places unanswered still finds places free.
     const shareOf = (lanes: number) =>
       Math.max(1, Math.min(this.opts.perService, Math.floor(this.opts.inFlight / (lanes + 1))));
-    try {
-      if (this.active < this.opts.inFlight) this.refill(this.now(), force, shareOf(this.lanes.size));
-    } catch (e) {
+    const failed = (e: unknown) => {
       // Another process writing the queue: its deliveries are taken at the next turn.
       if (!busy(e)) this.log(`Web push: could not read the queue: ${(e as Error).message}`);
       else setTimeout(() => this.pump(), 10).unref();
+    };
+    if (this.refilling) {
+      this.refillAgain = true;
+    } else if (this.active < this.opts.inFlight) {
+      try {
+        const refilled = this.refill(this.now(), force, shareOf(this.lanes.size));
+        if (refilled instanceof Promise) {
+          this.refilling = true;
+          void refilled.catch(failed).finally(() => {
+            this.refilling = false;
+            const again = this.refillAgain;
+            this.refillAgain = false;
+            this.pump(again);
+          });
+        }
+      } catch (e) {
+        failed(e);
+      }
     }
+    this.start(shareOf);
+  }
+
+  /** Starts the jobs the bounds make room for, the lanes in turn. */
+  private start(shareOf: (lanes: number) => number): void {
     const lanes = [...this.lanes];
     const share = shareOf(this.lanes.size);
     let started = true;
@@ -595,7 +495,7 @@ export class WebPush {
       if (lane.jobs.length === 0 && lane.active === 0 && lane.drained) this.lanes.delete(origin);
       else lane.drained = false;
     }
-    if (this.active === 0 && this.lanes.size === 0 && this.idleWaiters.length > 0) {
+    if (this.active === 0 && this.lanes.size === 0 && !this.refilling && this.idleWaiters.length > 0) {
       this.flush();
       for (const wake of this.idleWaiters.splice(0)) wake();
     }
@@ -606,27 +506,7 @@ export class WebPush {
     if (this.outcomes.length === 0) return;
     const outcomes = this.outcomes;
     this.outcomes = [];
-    const done = this.db.prepare('DELETE FROM push_web_deliveries WHERE message_id = ? AND endpoint = ?');
-    const later = this.db.prepare(
-      `UPDATE push_web_deliveries SET attempts = attempts + 1, due_at = ?, lease_until = 0
-       WHERE message_id = ? AND endpoint = ?`,
-    );
-    try {
-      this.db.transaction(() => {
-        for (const o of outcomes) {
-          if (o.kind === 'gone') this.remove(o.job.sub.endpoint);
-          else if (o.kind === 'retry') later.run(o.dueAt, o.job.messageId, o.job.sub.endpoint);
-          else done.run(o.job.messageId, o.job.sub.endpoint);
-        }
-        // A message's payload goes with its last delivery.
-        this.db
-          .prepare(
-            `DELETE FROM push_web_payloads WHERE NOT EXISTS
-               (SELECT 1 FROM push_web_deliveries d WHERE d.message_id = push_web_payloads.message_id)`,
-          )
-          .run();
-      })();
-    } catch (e) {
+    const failed = (e: unknown) => {
       if (busy(e)) {
         // Another process is writing the queue: noted a moment later.
         this.outcomes.unshift(...outcomes);
@@ -635,6 +515,12 @@ export class WebPush {
       }
       // Left as they are, the deliveries are taken up again once their lease runs out: sent at least once.
       this.log(`Web push: could not note what was sent: ${(e as Error).message}`);
+    };
+    try {
+      const recorded = this.store.record(outcomes);
+      if (recorded instanceof Promise) void recorded.catch(failed);
+    } catch (e) {
+      failed(e);
     }
   }
 
@@ -648,7 +534,7 @@ export class WebPush {
       }
       const wait = retryDelay(tries, retryAfter, this.now());
       this.log(`Web push to ${origin} ${why}; trying again in ${Math.ceil(wait / 1000)} s`);
-      return { kind: 'retry', job, dueAt: this.now() + wait };
+      return { kind: 'retry', job, dueAt: this.now() + Math.ceil(wait) };
     };
     let answer: { status: number; retryAfter: string | undefined };
     try {

@@ -7,8 +7,9 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../scripts/services.mjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Postgres } from '../../scripts/services.mjs';
+import { freePort, startPostgres } from '../../scripts/services.mjs';
 import { SECRET_FILE } from './push';
 import { seededDataFolder, startTestServer } from './test_helpers';
 import type { TestServer } from './test_helpers';
@@ -90,9 +91,19 @@ const json = (url: string, body: unknown, headers: Record<string, string> = {}) 
     body: JSON.stringify(body),
   });
 
-async function pushServer(webPush: Record<string, number> = {}): Promise<TestServer & { logs: string[] }> {
+/** The shared database of the runs on PostgreSQL. */
+let postgres: Postgres | null = null;
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+async function pushServer(
+  databaseUrl: string | undefined,
+  webPush: Record<string, number> = {},
+): Promise<TestServer & { logs: string[] }> {
   const logs: string[] = [];
   const server = await startTestServer({
+    databaseUrl,
     webPush: { allowHttp: true, allowLoopback: true, log: (t) => logs.push(t), ...webPush },
   });
   cleanups.push(() => server.close());
@@ -101,11 +112,19 @@ async function pushServer(webPush: Record<string, number> = {}): Promise<TestSer
 
 const secretOf = (dataDir: string) => readFileSync(join(dataDir, SECRET_FILE), 'utf8').trim();
 
-describe('Web Push deliveries kept in a queue', () => {
+describe.each([
+  ['the data folder', false],
+  ['PostgreSQL', true],
+])('Web Push deliveries kept in a queue in %s', (_where, onPostgres) => {
+  let databaseUrl: string | undefined;
+  beforeAll(async () => {
+    if (onPostgres) databaseUrl = (postgres ??= await startPostgres()).url;
+  }, 180_000);
+
   it('tries a 429 or a 5xx again (after Retry-After when given), drops a 410 subscription, not a 400 one', async () => {
     const service = await Service.start();
     cleanups.push(() => service.close());
-    const server = await pushServer();
+    const server = await pushServer(databaseUrl);
     const subs = {
       busy: service.subscription('busy', [[429, '3']]),
       flaky: service.subscription('flaky', [503]),
@@ -143,7 +162,7 @@ describe('Web Push deliveries kept in a queue', () => {
     const dead = await Promise.all(Array.from({ length: 5 }, () => Service.start()));
     const honest = await Service.start();
     for (const s of [...dead, honest]) cleanups.push(() => s.close());
-    const server = await pushServer({ inFlight: 32, perService: 8, timeoutMs: 10_000 });
+    const server = await pushServer(databaseUrl, { inFlight: 32, perService: 8, timeoutMs: 10_000 });
     for (const [i, s] of dead.entries()) {
       for (let j = 0; j < 10; j++) {
         await json(`${server.url}/push/web/subscribe`, {
@@ -178,6 +197,7 @@ describe('Web Push deliveries kept in a queue', () => {
     const start = async (): Promise<ChildProcess> => {
       const p = spawn(process.execPath, ['--import', 'tsx', child, dataDir, String(port), '4', '2', '1000'], {
         stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, ...(databaseUrl ? { ORVEL_DATABASE_URL: databaseUrl } : {}) },
       });
       cleanups.push(() => void p.kill('SIGKILL'));
       await new Promise<void>((resolve, reject) => {
@@ -205,7 +225,9 @@ describe('Web Push deliveries kept in a queue', () => {
     await service.until(() => new Set(service.got.map((g) => g.path)).size === 40, 50_000);
     expect(names.every((n) => service.count(n) >= 1)).toBe(true);
   }, 90_000);
+});
 
+describe('the wait before a retry', () => {
   it.each([
     ['no Retry-After, first retry', 1, undefined, 2000, 2500],
     ['no Retry-After, third retry', 3, undefined, 8000, 10_000],
