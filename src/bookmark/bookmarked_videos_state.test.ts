@@ -209,6 +209,23 @@ describe('BookMarkedVideoState', () => {
       expect(fake.toasts).toEqual(['Imported 1 bookmark', 'No new bookmarks in the file']);
     });
 
+    it('a store that refuses a write midway keeps none of the file and says it stored nothing', async () => {
+      await DBHelper.saveVideo(new Video({ id: '1', name: 'mine' }));
+      // The store fails on the file's third bookmark, after taking the first two.
+      await (
+        await DBHelper.db
+      ).execute(
+        "CREATE TRIGGER refuse BEFORE INSERT ON tablevideo WHEN NEW.id = '4' " +
+          "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      const bookmarks = ['2', '3', '4', '5'].map((id) => ({ id }));
+      await state.importBookmarks(JSON.stringify({ kind: 'bookmarks', version: 1, bookmarks }));
+      expect(state.importError).toBe('Not imported: the bookmarks could not be stored.');
+      expect((await DBHelper.getVideo()).map((v) => v.id)).toEqual(['1']);
+      expect(state.shown!.map((v) => v.id)).toEqual(['1']);
+      expect(fake.toasts).toEqual([]);
+    });
+
     it('a bad file says why and changes nothing', async () => {
       await DBHelper.saveVideo(new Video({ id: '1', name: 'mine' }));
       await state.importBookmarks(

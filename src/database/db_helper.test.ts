@@ -85,6 +85,18 @@ describe('DBHelper', () => {
     expect(stored.map((v) => v.name)).toEqual(['First']);
   });
 
+  it("adds a batch in one write, in order, leaving out the ids stored or repeated, beyond SQLite's 32,766 values", async () => {
+    await DBHelper.saveVideo(video('5', { name: 'kept' }));
+    const batch = Array.from({ length: 3_000 }, (_, i) => video(String(i)));
+    const writes = files.writes;
+    expect(await DBHelper.addVideos([...batch, video('0', { name: 'again' })])).toBe(2_999);
+    expect(files.writes - writes).toBe(1);
+    const stored = await DBHelper.getVideo();
+    expect(stored.map((v) => v.id)).toEqual(['5', ...batch.map((v) => v.id).filter((id) => id !== '5')]);
+    expect(stored[0]!.name).toBe('kept');
+    expect(stored[1]!.toMap()).toEqual(video('0').toMap());
+  });
+
   it('lists in the order saved, across deletes; deleting an unknown id is no error', async () => {
     for (const id of ['A', 'B', 'C']) await DBHelper.saveVideo(video(id));
     expect(await ids()).toEqual(['A', 'B', 'C']);

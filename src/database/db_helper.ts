@@ -1,19 +1,51 @@
-import { textForm } from '../bases/json_decoding';
+import { encodeJson, textForm } from '../bases/json_decoding';
 import { Utilities } from '../bases/utilities';
 import { OpenOnce } from '../platform/open_once';
 import { platform } from '../platform/registry';
-import type { SqlDatabase, SqlValue } from '../platform/types';
+import type { SqlDatabase } from '../platform/types';
 import { ROW_KEYS, Video } from './database_model';
-import { openChecked, restoreSalvaged } from './file_check';
+import { openChecked } from './file_check';
 
-/** Inserts one video's row, naming the columns in `ROW_KEYS` order; with `rowid`, at that place. */
-function insertRow(database: SqlDatabase, video: Video, rowid?: number): Promise<number> {
-  const row = video.toMap();
-  const columns: string[] = [...(rowid === undefined ? [] : ['rowid']), ...ROW_KEYS];
-  const values: SqlValue[] = [...(rowid === undefined ? [] : [rowid]), ...ROW_KEYS.map((key) => row[key])];
+/** How `insertRows` stores its videos. */
+export interface InsertOptions {
+  /** Leaves out a video whose id is stored already (or comes earlier in the list) instead of failing. */
+  readonly orIgnore?: boolean;
+  /** The row id of the first video, the next ones following it; by default they go after all the others. */
+  readonly at?: number;
+}
+
+/**
+ * Stores the videos in order, their columns named from `VIDEO_FIELDS`, as one statement: all of them or,
+ * when any write fails, none. The rows travel as one bound JSON list, so any number of them fits in the
+ * statement's values. Gives how many rows it stored.
+ */
+export function insertRows(
+  database: SqlDatabase,
+  videos: readonly Video[],
+  options: InsertOptions = {},
+): Promise<number> {
+  if (videos.length === 0) return Promise.resolve(0);
+  const { orIgnore = false, at } = options;
+  const columns = [...(at === undefined ? [] : ['rowid']), ...ROW_KEYS];
+  const rows = videos.map((video, i) => {
+    const row = video.toMap();
+    return [...(at === undefined ? [] : [at + i]), ...ROW_KEYS.map((key) => row[key])];
+  });
   return database.run(
-    `INSERT INTO ${DBHelper.DB_TABLE} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    values,
+    `INSERT${orIgnore ? ' OR IGNORE' : ''} INTO ${DBHelper.DB_TABLE} (${columns.join(', ')}) ` +
+      `SELECT ${columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ')} ` +
+      'FROM json_each(?) ORDER BY key',
+    [encodeJson(rows)],
+  );
+}
+
+/** Writes the videos read from a damaged file into the new one, in their order, and tells the user once. */
+async function restoreSalvaged(database: SqlDatabase, videos: readonly Video[]): Promise<void> {
+  await insertRows(database, videos, { orIgnore: true });
+  Utilities.toast(
+    `The bookmarks file was damaged and has been replaced: ${videos.length} ${
+      videos.length === 1 ? 'bookmark' : 'bookmarks'
+    } could be read and ${videos.length === 1 ? 'was' : 'were'} kept.`,
   );
 }
 
@@ -71,7 +103,7 @@ export class DBHelper {
       DBHelper.DB_TABLE,
     );
     await DBHelper._migrate(database, DBHelper.DB_VERSION);
-    if (salvaged) await restoreSalvaged(database, DBHelper.DB_TABLE, salvaged);
+    if (salvaged) await restoreSalvaged(database, salvaged);
     Utilities.log('db result');
     Utilities.log(String(database));
     return database;
@@ -100,7 +132,7 @@ export class DBHelper {
 
   /** Stores the video; fails, changing nothing, when its id is stored already. */
   static async saveVideo(video: Video): Promise<Video> {
-    await insertRow(await DBHelper.db, video);
+    await insertRows(await DBHelper.db, [video]);
     Utilities.log('Video Saved');
     return video;
   }
@@ -126,16 +158,7 @@ export class DBHelper {
    * stored. A video whose id is stored (or comes twice) is left as it is.
    */
   static async addVideos(videos: readonly Video[]): Promise<number> {
-    const database = await DBHelper.db;
-    let added = 0;
-    for (const video of videos) {
-      const row = video.toMap();
-      added += await database.run(
-        `INSERT OR IGNORE INTO ${DBHelper.DB_TABLE} (${ROW_KEYS.join(', ')}) ` +
-          `VALUES (${ROW_KEYS.map(() => '?').join(', ')})`,
-        ROW_KEYS.map((key) => row[key]),
-      );
-    }
+    const added = await insertRows(await DBHelper.db, videos, { orIgnore: true });
     Utilities.log('Videos Saved: ' + added);
     return added;
   }
@@ -183,7 +206,7 @@ export class DBHelper {
     const database = await DBHelper.db;
     if (await DBHelper.hasVideo(stored.video.id ?? '')) return;
     const taken = await database.query(`SELECT 1 FROM ${DBHelper.DB_TABLE} WHERE rowid = ?`, [stored.at]);
-    await insertRow(database, stored.video, taken.length === 0 ? stored.at : undefined);
+    await insertRows(database, [stored.video], { at: taken.length === 0 ? stored.at : undefined });
     Utilities.log('Video Saved');
   }
 

@@ -1,15 +1,12 @@
 import { Utilities } from '../bases/utilities';
 import type { Databases, SqlDatabase, SqlRow } from '../platform/types';
-import { ROW_KEYS, Video } from './database_model';
+import { Video } from './database_model';
 
 /** SQLite's words for a file that is no sound database (SQLITE_CORRUPT, SQLITE_NOTADB). */
 const DAMAGE = /malformed|not a database|corrupt/i;
 
 /** How many row ids the salvage of a damaged table tries one by one, at most. */
 const MAX_PROBED_ROWS = 10_000;
-
-/** Rows per statement when the salvaged rows are written back (SQLite binds at most 32,766 values). */
-const ROWS_PER_INSERT = 500;
 
 function isDamage(error: unknown): boolean {
   return DAMAGE.test(String(error));
@@ -109,28 +106,4 @@ export async function openChecked(
     // Another tab replaced the file first and saves the rows itself.
     salvaged = moved ? videos : null;
   }
-}
-
-/** Writes the videos read from a damaged file into the new one, in their order, and tells the user once. */
-export async function restoreSalvaged(
-  database: SqlDatabase,
-  table: string,
-  videos: readonly Video[],
-): Promise<void> {
-  const marks = `(${ROW_KEYS.map(() => '?').join(', ')})`;
-  for (let from = 0; from < videos.length; from += ROWS_PER_INSERT) {
-    const part = videos.slice(from, from + ROWS_PER_INSERT);
-    await database.run(
-      `INSERT OR IGNORE INTO ${table} (${ROW_KEYS.join(', ')}) VALUES ${part.map(() => marks).join(', ')}`,
-      part.flatMap((video) => {
-        const row = video.toMap();
-        return ROW_KEYS.map((key) => row[key]);
-      }),
-    );
-  }
-  Utilities.toast(
-    `The bookmarks file was damaged and has been replaced: ${videos.length} ${
-      videos.length === 1 ? 'bookmark' : 'bookmarks'
-    } could be read and ${videos.length === 1 ? 'was' : 'were'} kept.`,
-  );
 }
