@@ -7,6 +7,8 @@ import { iconsPerUse } from './scripts/icons_per_use.ts';
 import { preloadBrowserPlatform } from './scripts/preload_platform.ts';
 import { splashInHtml } from './scripts/splash_in_html.ts';
 import { webApp } from './scripts/web_app.ts';
+import { messageCatalogues } from './scripts/message_catalogues.ts';
+import { fileURLToPath } from 'node:url';
 
 /** The test file a console line came from. */
 function testFileOf(entity: TestModule | TestCase | TestSuite): string {
@@ -14,7 +16,14 @@ function testFileOf(entity: TestModule | TestCase | TestSuite): string {
 }
 
 export default defineConfig({
-  plugins: [react(), iconsPerUse(), webApp(), preloadBrowserPlatform(), splashInHtml()],
+  plugins: [
+    react(),
+    iconsPerUse(),
+    webApp(),
+    preloadBrowserPlatform(),
+    splashInHtml(),
+    messageCatalogues(fileURLToPath(new URL('./src/locales', import.meta.url))),
+  ],
   // Icons and robots.txt, copied as they are (drawn by scripts/draw_assets.ts).
   publicDir: 'public',
   define: {

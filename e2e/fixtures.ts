@@ -27,6 +27,8 @@ export interface PhoneOptions {
    * then refuses when the app asks).
    */
   notifications?: boolean;
+  /** The browser's language (its `navigator.languages`); the phone's default otherwise. */
+  locale?: string;
 }
 
 export interface Phone {
@@ -67,7 +69,12 @@ export function useBrowser(): {
   }
   return {
     async newPhone(options: PhoneOptions = {}) {
-      const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 2, baseURL: inject('appUrl') });
+      const context = await browser.newContext({
+        ...PHONE,
+        ...(options.locale && { locale: options.locale }),
+        deviceScaleFactor: 2,
+        baseURL: inject('appUrl'),
+      });
       await prepare(context, options);
       return { context, page: watch(await context.newPage()) };
     },

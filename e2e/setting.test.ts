@@ -27,8 +27,9 @@ describe('settings', () => {
       'Version\n3.1.0',
       'Check for update',
     ]);
-    // The theme's row comes last.
-    expect(await screen.locator('ion-item').last().getByLabel('Theme').inputValue()).toBe('system');
+    // The theme's row comes next, the language's last.
+    expect(await screen.locator('ion-item').nth(3).getByLabel('Theme').inputValue()).toBe('system');
+    expect(await screen.locator('ion-item').last().getByLabel('Language').inputValue()).toBe('');
     // Ionic's item label brings its own smaller size; every text of the list stays bold and 20 px, and the
     // version stands level with its title.
     const texts = await screen.locator('.setting-text').evaluateAll((elements) =>
@@ -38,7 +39,7 @@ describe('settings', () => {
         return { fontSize, fontWeight, middle: box.top + box.height / 2 };
       }),
     );
-    expect(texts.map((t) => [t.fontSize, t.fontWeight])).toEqual(Array(5).fill(['20px', '700']));
+    expect(texts.map((t) => [t.fontSize, t.fontWeight])).toEqual(Array(6).fill(['20px', '700']));
     expect(Math.abs(texts[1]!.middle - texts[2]!.middle)).toBeLessThan(2);
     await expectAccessible(page);
 

@@ -2,7 +2,8 @@
 //
 // Layers of a file under src/:
 //   logic      src/bases/, src/database/, every *_state.ts, src/platform/types.ts, registry.ts and
-//              open_once.ts (plain helpers that the stores and the platform's databases share)
+//              open_once.ts (plain helpers that the stores and the platform's databases share), and
+//              the message catalogues of src/locales/ (texts only)
 //   native     src/platform/capacitor/ (the only place that uses Capacitor plugins)
 //   browser    src/platform/browser/
 //   platform   the rest of src/platform/ (selection, fallbacks shared by native and browser)
@@ -38,7 +39,8 @@ export function layerOf(rel) {
   if (rel.startsWith('src/platform/browser/')) return 'browser';
   if (LOGIC_IN_PLATFORM.has(rel)) return 'logic';
   if (rel.startsWith('src/platform/')) return 'platform';
-  if (rel.startsWith('src/bases/') || rel.startsWith('src/database/')) return 'logic';
+  if (rel.startsWith('src/bases/') || rel.startsWith('src/database/') || rel.startsWith('src/locales/'))
+    return 'logic';
   // A hook that binds state objects to views (`use_screen_state.ts`) is a view, whatever its name.
   if (/_state\.ts$/.test(rel) && !rel.startsWith('src/hooks/')) return 'logic';
   return 'view';

@@ -24,6 +24,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
+import { followLanguage } from './ui/page_language';
 
 /**
  * The root frame: one page stack whose first page is the start-up page; the note of a new version. The
@@ -55,6 +56,8 @@ async function main(): Promise<void> {
   const facilities = await selectPlatform(history);
   installPlatform(facilities);
   followTheme();
+  // The texts and the direction of the page are settled before its first frame.
+  await followLanguage();
   pushMessages().start();
   void facilities.textSize.follow();
   const inBrowser = facilities.name === 'browser';

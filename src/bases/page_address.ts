@@ -1,5 +1,6 @@
 import type { Page } from './pages';
 import { encodeComponent } from './uri_text';
+import type { MessageId } from './messages';
 
 // The address of every screen in the browser build, e.g. "/singer/7/videos?name=Asha". A page's address
 // names it well enough to open it again from nothing: a reload, or a link shared with someone else. The
@@ -19,7 +20,7 @@ export const BAD_ADDRESS_TEXT = 'This link cannot be opened';
 export const ADDRESSED_VIDEO_TITLE = 'Orvel Geet';
 
 /** The title the drawer gives the bookmarks screen. */
-export const BOOKMARKS_TITLE = 'Bookmark Videos';
+export const BOOKMARKS_TITLE: MessageId = 'Bookmark Videos';
 
 /** A query of the pairs in their order, each value percent-encoded: "?q=tihar%20geet". */
 export function query(pairs: readonly (readonly [string, string])[]): string {

@@ -1,6 +1,7 @@
 import { platform } from '../platform/registry';
 import { timeAgo } from './time_ago';
 import { Utilities } from './utilities';
+import { t } from './messages';
 
 /** The preferences key that keeps when the value under `key` was stored (ms since the epoch, as text). */
 export function savedAtKey(key: string): string {
@@ -41,8 +42,10 @@ export async function readSavedAt(key: string): Promise<number | null> {
 
 /** The bar's text: why the content is old, and since when (left out when the time is not known). */
 export function savedBarText(connected: boolean, savedAt: number | null, now: number): string {
-  const why = connected ? 'Could not refresh' : 'Offline';
-  return savedAt === null ? `${why} · saved` : `${why} · saved ${timeAgo(savedAt, now)}`;
+  const why = connected ? t('Could not refresh') : t('Offline');
+  return savedAt === null
+    ? t('{why} · saved', { why })
+    : t('{why} · saved {ago}', { why, ago: timeAgo(savedAt, now) });
 }
 
 /**

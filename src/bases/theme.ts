@@ -1,4 +1,5 @@
 import { Utilities } from './utilities';
+import type { MessageId } from './messages';
 
 /** The looks the user can choose: the system's light or dark, always light, dark, or dark on true black. */
 export type Theme = 'system' | 'light' | 'dark' | 'black';
@@ -7,7 +8,7 @@ export type Theme = 'system' | 'light' | 'dark' | 'black';
 export const THEME_KEY = 'theme';
 
 /** The choices in the order settings offers them, with their labels. */
-export const THEMES: readonly { readonly value: Theme; readonly label: string }[] = [
+export const THEMES: readonly { readonly value: Theme; readonly label: MessageId }[] = [
   { value: 'system', label: 'System' },
   { value: 'light', label: 'Light' },
   { value: 'dark', label: 'Dark' },

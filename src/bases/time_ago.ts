@@ -1,4 +1,5 @@
 // How long ago something happened, in the short words of lists and status bars.
+import { t } from './messages';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -12,9 +13,8 @@ const DAY = 24 * HOUR;
 export function timeAgo(then: number, now: number): string {
   if (!Number.isFinite(then) || !Number.isFinite(now)) return '';
   const elapsed = now - then;
-  if (elapsed < MINUTE) return 'just now';
-  if (elapsed < HOUR) return `${Math.floor(elapsed / MINUTE)} min ago`;
-  if (elapsed < DAY) return `${Math.floor(elapsed / HOUR)} h ago`;
-  const days = Math.floor(elapsed / DAY);
-  return days === 1 ? '1 day ago' : `${days} days ago`;
+  if (elapsed < MINUTE) return t('just now');
+  if (elapsed < HOUR) return t('{count} min ago', { count: Math.floor(elapsed / MINUTE) });
+  if (elapsed < DAY) return t('{count} h ago', { count: Math.floor(elapsed / HOUR) });
+  return t('{count} days ago', { count: Math.floor(elapsed / DAY) });
 }

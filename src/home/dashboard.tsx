@@ -37,6 +37,8 @@ import {
 } from './dashboard_state';
 import { PushDialogs } from './push_dialog';
 import './dashboard.css';
+import { t, texts, type MessageId } from '../bases/messages';
+import { useLanguage } from '../hooks/use_language';
 
 type Props = { state: DashboardState };
 
@@ -46,14 +48,14 @@ function Bell({ state }: Props) {
   const unread = state.push.unread;
   return (
     <IonButton
-      aria-label={unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'}
+      aria-label={unread > 0 ? t('Notifications, {count} unread', { count: unread }) : t('Notifications')}
       className="dashboard-bell"
       onClick={() => state.open(page('NotificationList'))}
     >
       <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
       {unread > 0 && (
         <span className="dashboard-bell-badge" aria-hidden="true">
-          {unread > 99 ? '99+' : unread}
+          {unread > 99 ? t('{count}+', { count: 99 }) : texts.number(unread)}
         </span>
       )}
     </IonButton>
@@ -110,13 +112,13 @@ export function Dashboard() {
   const actions = (narrow: boolean) => (
     <>
       {!state.isSearching && (
-        <IonButton aria-label="Search" onClick={() => state.startSearch()}>
+        <IonButton aria-label={t('Search')} onClick={() => state.startSearch()}>
           <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
         </IonButton>
       )}
       {!narrow && <Bell state={state} />}
       <IonButton
-        aria-label="Show menu"
+        aria-label={t('Show menu')}
         aria-haspopup="menu"
         aria-expanded={state.isMenuOpen}
         onClick={() => state.setMenuOpen(!state.isMenuOpen)}
@@ -141,7 +143,7 @@ export function Dashboard() {
         state.isSearching ? (
           <SearchField state={state} field={field} fieldProps={searchFocus.fieldProps} />
         ) : (
-          'Orvel Geet'
+          t('Orvel Geet')
         )
       }
       bottomBar={
@@ -201,7 +203,7 @@ export function Dashboard() {
       {state.isMenuOpen && <Menu state={state} entries={narrowBar ? NARROW_MENU_ENTRIES : MENU_ENTRIES} />}
       <SnackBarSlot>
         {state.snackBarVisible && (
-          <div className="snackbar dashboard-snackbar">{state.exitSnackBar.text}</div>
+          <div className="snackbar dashboard-snackbar">{t(state.exitSnackBar.text)}</div>
         )}
       </SnackBarSlot>
       <PushDialogs push={state.push} />
@@ -232,22 +234,22 @@ function SearchField({ state, field, fieldProps }: SearchFieldProps) {
         autoFocus
         type="search"
         enterKeyHint="search"
-        placeholder="Search..."
-        aria-label="Search"
+        placeholder={t('Search...')}
+        aria-label={t('Search')}
         value={state.searchController.text}
         onChange={(event) => state.setSearchText(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === 'Escape') state.stopSearch();
         }}
       />
-      <IonButton fill="clear" aria-label="Search" onClick={() => state.submitSearch()}>
+      <IonButton fill="clear" aria-label={t('Search')} onClick={() => state.submitSearch()}>
         <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
       </IonButton>
     </form>
   );
 }
 
-const TILES: readonly { label: string; target: () => Page; picture: React.JSX.Element }[] = [
+const TILES: readonly { label: MessageId; target: () => Page; picture: React.JSX.Element }[] = [
   {
     label: 'Singer',
     target: () => page('SingerList'),
@@ -268,12 +270,13 @@ const TILES: readonly { label: string; target: () => Page; picture: React.JSX.El
 // The tiles and the sections take from the state only what does not change between its redraws (its
 // steps, and sections that a new reply replaces), so they are drawn again only when their own props change.
 const TileBar = memo(function TileBar({ state }: Props) {
+  useLanguage();
   return (
-    <nav className="tile-bar" aria-label="Browse">
+    <nav className="tile-bar" aria-label={t('Browse')}>
       {TILES.map((tile) => (
         <button key={tile.label} type="button" className="tile" onClick={() => state.open(tile.target())}>
           {tile.picture}
-          <span>{tile.label}</span>
+          <span>{t(tile.label)}</span>
         </button>
       ))}
     </nav>
@@ -321,6 +324,7 @@ const SectionView = memo(function SectionView({
   /** When the last visit began: the cards' "New" marks change with it. */
   newSince: number | null;
 }) {
+  useLanguage();
   const box = useRef<HTMLElement>(null);
   const near = useNearScreen(box, eager);
   return (
@@ -328,7 +332,7 @@ const SectionView = memo(function SectionView({
       <div className="home-section-heading">
         <h2>{section.title}</h2>
         <button type="button" className="view-all" onClick={() => state.openSection(section)}>
-          View All
+          {t('View All')}
         </button>
       </div>
       <div className="home-section-strip">
@@ -382,7 +386,7 @@ function VideoCard({ state, item, bookmarked }: Props & { item: SectionItem; boo
           fit="fill"
           className="video-card-picture"
         />
-        {state.isNew(item) && <span className="video-card-new">New</span>}
+        {state.isNew(item) && <span className="video-card-new">{t('New')}</span>}
         <span className="video-card-name">{shortName(item.name)}</span>
       </button>
       <BookmarkButton
@@ -434,7 +438,7 @@ function Menu({ state, entries }: Props & { entries: readonly MenuEntry[] }) {
       <div ref={list} className="dashboard-menu" role="menu" aria-label="Menu" onKeyDown={onKeyDown}>
         {entries.map((entry) => (
           <button key={entry} type="button" role="menuitem" onClick={() => state.runMenuEntry(entry)}>
-            {entry}
+            {t(entry)}
           </button>
         ))}
       </div>

@@ -16,6 +16,7 @@ import type { PushMessage } from '../platform/types';
 import { platform } from '../platform/registry';
 import { HOME_CATEGORY_ID, sendFirstPageAhead } from '../videos/video_list_state';
 import { PushHandling } from './push_handling_state';
+import type { MessageId } from '../bases/messages';
 
 /** How long the exit message shows, and how long a second "back" may take to leave. */
 export const EXIT_WINDOW_MS = 3000;
@@ -145,7 +146,10 @@ export class DashboardState extends ScreenState implements OnResponse {
   readonly suggestions = new VideoSuggestions(this.recentSearches, () => this.setState());
   /** When the last "back" that showed the exit message came (ms since the epoch). */
   lastBackPress: number | null = null;
-  readonly exitSnackBar = { text: 'Press back again to leave', durationMs: EXIT_WINDOW_MS } as const;
+  readonly exitSnackBar = {
+    text: 'Press back again to leave' as MessageId,
+    durationMs: EXIT_WINDOW_MS,
+  } as const;
   /** Whether the exit message is on screen. */
   snackBarVisible = false;
   isMenuOpen = false;

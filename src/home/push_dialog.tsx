@@ -3,6 +3,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PushDialog, PushHandling } from './push_handling_state';
 import './push_dialog.css';
+import { t } from '../bases/messages';
 
 // The dialogs are made by the controller, not by a component that would register the element.
 defineAlert();
@@ -15,8 +16,8 @@ async function present(push: PushHandling, dialog: PushDialog): Promise<HTMLIonA
     header: dialog.title || undefined,
     message: dialog.body,
     buttons: [
-      ...(dialog.link !== '' ? [{ text: 'Open', handler: () => void (opening = true) }] : []),
-      { text: 'Dismiss', role: 'cancel' },
+      ...(dialog.link !== '' ? [{ text: t('Open'), handler: () => void (opening = true) }] : []),
+      { text: t('Dismiss'), role: 'cancel' },
     ],
   });
   void alert.onDidDismiss().then(() => (opening ? push.open(dialog) : push.close(dialog)));

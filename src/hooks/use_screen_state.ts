@@ -1,6 +1,7 @@
 import { useContext, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ScreenState } from '../bases/screen_state';
 import { PageContext } from './page_context';
+import { useLanguage } from './use_language';
 
 /**
  * Binds a screen's state object to its view: creates it once, runs `initState` when the view mounts and
@@ -37,5 +38,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     };
   }, [state, ahead]);
   useSyncExternalStore(state.subscribe, state.getVersion);
+  // Every screen is drawn again in a newly chosen language.
+  useLanguage();
   return state;
 }

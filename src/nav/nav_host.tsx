@@ -21,6 +21,7 @@ import { screenTitle } from './screens';
 import { openDroppedDrawers } from './speed/dropped_tap';
 import { PagesAhead } from './speed/draw_ahead';
 import { partOn } from './speed/parts';
+import { useLanguage } from '../hooks/use_language';
 
 interface HostProps {
   /** Entries never change: a page keeps the description it was pushed with. */
@@ -37,6 +38,9 @@ function PageHost({ entry, navigator }: HostProps) {
   const ahead = index < 0 && navigator.ahead?.key === entry.key;
   // A page on its way out (no longer on the stack) keeps its back arrow through the transition.
   const canGoBack = index !== 0 && !ahead;
+  // The title, and every screen that reads the page, follow a newly chosen language.
+  useLanguage();
+  const title = screenTitle(entry.page);
   const handle = useMemo<PageHandle>(
     () => ({
       navigator,
@@ -44,10 +48,10 @@ function PageHost({ entry, navigator }: HostProps) {
       isTop,
       canGoBack,
       ahead,
-      title: screenTitle(entry.page),
+      title,
       preload: preloadPages,
     }),
-    [navigator, entry, isTop, canGoBack, ahead],
+    [navigator, entry, isTop, canGoBack, ahead, title],
   );
   return (
     <PageContext.Provider value={handle}>

@@ -13,6 +13,7 @@ import {
 import type { Page, PageName, PageProps } from '../bases/pages';
 import { isHttpUrl, pathSegment } from '../bases/uri_text';
 import { MyHomePage } from '../my_home_page';
+import { t, type MessageId } from '../bases/messages';
 
 type PageComponent<K extends PageName> = ComponentType<PageProps[K]>;
 
@@ -39,7 +40,7 @@ export interface ScreenEntry<K extends PageName> {
 }
 
 const at = (address: string) => (): string => address;
-const named = (title: string) => (): string => title;
+const named = (title: MessageId) => (): string => t(title);
 
 /**
  * Every screen of the app. A new screen is one entry here (its name and values in `PageProps` first) and
@@ -49,14 +50,14 @@ export const SCREENS: { readonly [K in PageName]: ScreenEntry<K> } = {
   MyHomePage: {
     code: { bundled: MyHomePage },
     address: at(HOME_ADDRESS),
-    title: named(''),
+    title: () => '',
   },
   Dashboard: {
     code: async () => (await import('../home/dashboard')).Dashboard,
     address: at(HOME_ADDRESS),
     opens: { '/': () => ({}), '/index.html': () => ({}) },
     // Its app bar shows the app's brand or its search field, drawn by the screen itself.
-    title: named(''),
+    title: () => '',
   },
   VideoList: {
     code: async () => (await import('../videos/video_list')).VideoList,
@@ -80,7 +81,7 @@ export const SCREENS: { readonly [K in PageName]: ScreenEntry<K> } = {
     code: async () => (await import('../widgets/search_videos')).SearchPage,
     address: ({ searchKey }) => '/search' + query([['q', searchKey]]),
     opens: { '/search': ({ text }) => ({ searchKey: text('q') }) },
-    title: ({ searchKey }) => searchKey + ' Search Result',
+    title: ({ searchKey }) => t('{text} Search Result', { text: searchKey }),
   },
   SingerList: {
     code: async () => (await import('../singers/list_singer')).SingerList,
@@ -92,7 +93,7 @@ export const SCREENS: { readonly [K in PageName]: ScreenEntry<K> } = {
     code: async () => (await import('../singers/search_singer')).SearchSinger,
     address: ({ search_key }) => '/singers/search' + query([['q', search_key]]),
     opens: { '/singers/search': ({ text }) => ({ search_key: text('q') }) },
-    title: ({ search_key }) => search_key + ' results',
+    title: ({ search_key }) => t('{text} results', { text: search_key }),
   },
   SingerPage: {
     code: async () => (await import('../singers/singer_detail_page')).SingerPage,
@@ -111,7 +112,7 @@ export const SCREENS: { readonly [K in PageName]: ScreenEntry<K> } = {
         return /^\d{1,15}$/.test(id) ? { artistId: Number(id), artistname: text('name') } : null;
       },
     },
-    title: ({ artistname }) => artistname + ' Videos',
+    title: ({ artistname }) => t('{name} Videos', { name: artistname }),
   },
   VideoDetailPage: {
     code: async () => (await import('../videos/video_detail')).VideoDetailPage,
@@ -126,7 +127,7 @@ export const SCREENS: { readonly [K in PageName]: ScreenEntry<K> } = {
     code: async () => (await import('../bookmark/bookmarked_videos')).BookMarkedVideo,
     address: at('/bookmarks'),
     opens: { '/bookmarks': () => ({ title: BOOKMARKS_TITLE }) },
-    title: ({ title }) => title,
+    title: ({ title }) => (title === BOOKMARKS_TITLE ? t(BOOKMARKS_TITLE) : title),
   },
   GalleryList: {
     code: async () => (await import('../gallery/gallery_list')).GalleryList,
@@ -138,7 +139,7 @@ export const SCREENS: { readonly [K in PageName]: ScreenEntry<K> } = {
     code: async () => (await import('../gallery/gallery_detail')).GalleryDetail,
     address: () => null,
     // The picture's name when opened from the gallery; "Ecard" for every e-card.
-    title: ({ isGallery, name }) => (isGallery ? name : 'Ecard'),
+    title: ({ isGallery, name }) => (isGallery ? name : t('Ecard')),
   },
   EcardList: {
     code: async () => (await import('../ecards/ecard_list')).EcardList,
@@ -172,7 +173,8 @@ export const SCREENS: { readonly [K in PageName]: ScreenEntry<K> } = {
       '/disclaimer': () => ({ about: false, disclaimer: true }),
     },
     // The about text wins when both are asked for.
-    title: ({ about, disclaimer }) => (about ? 'About Us' : disclaimer ? 'Disclaimer' : 'Nepali Orvel Songs'),
+    title: ({ about, disclaimer }) =>
+      t(about ? 'About Us' : disclaimer ? 'Disclaimer' : 'Nepali Orvel Songs'),
   },
   WebView: {
     code: async () => (await import('../widgets/webview_page')).WebView,

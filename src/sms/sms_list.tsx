@@ -20,7 +20,7 @@ function SmsRow({ message, onForward }: { message: Message; onForward: (message:
             aria-label="Forward"
             onClick={() => onForward(message)}
           >
-            <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
+            <IonIcon slot="icon-only" icon={arrowForward} flipRtl aria-hidden="true" />
           </IonButton>
         </IonItem>
       </IonCard>

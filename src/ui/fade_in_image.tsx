@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { RETRY } from '../bases/load_failure';
 import './fade_in_image.css';
+import { t } from '../bases/messages';
 
 export interface FadeInImageProps {
   src: string;
@@ -64,7 +65,7 @@ export function FadeInImage({ src, placeholder, fit, className, onShownWidth, re
             setAttempt((n) => n + 1);
           }}
         >
-          {RETRY}
+          {t(RETRY)}
         </button>
       )}
     </span>

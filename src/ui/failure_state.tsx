@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { FAILURE_TITLES, NOT_SAVED, RETRY, type LoadFailure } from '../bases/load_failure';
 import './failure_state.css';
+import { t } from '../bases/messages';
 
 export interface FailureStateProps {
   /** What happened; with `text`, that text is said instead (a screen's own failure text). */
@@ -26,11 +27,11 @@ export function FailureState({
   return (
     <div className="failure-state" data-testid="failure-state">
       <p className="failure-state-title" role="status" data-testid={titleTestId}>
-        {text ?? FAILURE_TITLES[failure]}
+        {text ?? t(FAILURE_TITLES[failure])}
       </p>
-      {notSaved && <p className="failure-state-detail">{NOT_SAVED}</p>}
+      {notSaved && <p className="failure-state-detail">{t(NOT_SAVED)}</p>}
       <IonButton className="failure-state-retry" fill="outline" color="dark" onClick={onRetry}>
-        {RETRY}
+        {t(RETRY)}
       </IonButton>
     </div>
   );

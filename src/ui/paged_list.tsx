@@ -8,6 +8,7 @@ import { listRows, type ListRow, type PagedListState } from './paged_list_state'
 import { Screen, type ScreenProps } from './screen';
 import { LoadingStatus, SkeletonRow } from './skeleton';
 import './paged_list.css';
+import { t } from '../bases/messages';
 
 /**
  * How a screen draws its records. Everything else (refresh, paging, spinner row, "No Items", the banner
@@ -46,7 +47,7 @@ const NO_ROWS: readonly never[] = [];
 function ProgressRow() {
   return (
     <div className="paged-list-progress">
-      <IonSpinner name="circular" aria-label="Loading more" />
+      <IonSpinner name="circular" aria-label={t('Loading more')} />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { close, timeOutline } from 'ionicons/icons';
 import { useRef, useState, type FocusEvent, type RefObject } from 'react';
 import './recent_searches.css';
+import { t } from '../bases/messages';
 
 /** What ties the list to its field's focus (`useSearchFocus`). */
 export interface SearchListFocus {
@@ -41,7 +42,7 @@ export function RecentSearchList({
       // A tap on the list keeps the focus in the field, so the list stays until the tap has been handled.
       onMouseDown={(event) => event.preventDefault()}
     >
-      <ul aria-label="Recent searches">
+      <ul aria-label={t('Recent searches')}>
         {items.map((text) => (
           <li key={text}>
             <button type="button" className="recent-search-run" onClick={() => onRun(text)}>
@@ -70,7 +71,7 @@ export function RecentSearchList({
           refocus();
         }}
       >
-        Clear
+        {t('Clear')}
       </button>
     </div>
   );

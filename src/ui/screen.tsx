@@ -18,6 +18,8 @@ import { drawerIds } from './screen_ids';
 import { useNarrowBar } from './title_room';
 import { UpdateBar } from './update_bar';
 import './screen.css';
+import { t } from '../bases/messages';
+import { useLanguage } from '../hooks/use_language';
 
 export interface ScreenProps {
   /** The app bar's title: the page's own from the table of screens unless the screen draws another. */
@@ -67,6 +69,7 @@ export function Screen({
   children,
 }: ScreenProps) {
   const page = usePage();
+  const language = useLanguage();
   const { navigator, entry, canGoBack, ahead } = page;
   title ??= page.title;
   const headerRef = useRef<HTMLIonHeaderElement>(null);
@@ -92,15 +95,17 @@ export function Screen({
             <IonButtons slot="start">
               {drawer ? (
                 <IonMenuButton
+                  // The toolkit reads the label once: a new language makes a new button.
+                  key={language}
                   menu={menuId}
                   autoHide={false}
-                  aria-label="Open navigation menu"
+                  aria-label={t('Open navigation menu')}
                   onClick={drawerSlot.onMenuButton}
                 />
               ) : (
                 canGoBack && (
-                  <IonButton aria-label="Back" onClick={() => void navigator.back()}>
-                    <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+                  <IonButton aria-label={t('Back')} onClick={() => void navigator.back()}>
+                    <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
                   </IonButton>
                 )
               )}

@@ -1,5 +1,6 @@
 import type { SkeletonShape } from './paged_list_state';
 import './skeleton.css';
+import { t } from '../bases/messages';
 
 /**
  * The one announcement for screen readers while placeholders are shown; the placeholders themselves are
@@ -7,8 +8,8 @@ import './skeleton.css';
  */
 export function LoadingStatus() {
   return (
-    <div role="status" aria-label="Loading" className="visually-hidden">
-      Loading
+    <div role="status" aria-label={t('Loading')} className="visually-hidden">
+      {t('Loading')}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import type { UndoWindow } from '../bases/undo_window';
 import { SnackBarSlot } from './snack_bar';
 import './undo_snack_bar.css';
+import { t } from '../bases/messages';
 
 /**
  * The snack bar of a removal with its "Undo" button, at the foot of the screen's content while the offer
@@ -14,7 +15,7 @@ export function UndoSnackBar({ offer }: { offer: UndoWindow }) {
         <div className="snackbar undo-snackbar" data-testid="undo-snackbar">
           <span className="undo-snackbar-text">{text}</span>
           <button type="button" className="undo-snackbar-button" onClick={() => offer.undo()}>
-            Undo
+            {t('Undo')}
           </button>
         </div>
       )}

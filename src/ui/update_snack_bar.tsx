@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { AppUpdates } from '../platform/types';
 import './update_snack_bar.css';
+import { t } from '../bases/messages';
 
 /** "A new version is available" with "Reload": shown while a new version waits; only the tap reloads. */
 export function UpdateSnackBar({ updates }: { updates: AppUpdates }) {
@@ -10,9 +11,9 @@ export function UpdateSnackBar({ updates }: { updates: AppUpdates }) {
     <div className="update-snackbar-slot" role="status" aria-live="polite">
       {apply && (
         <div className="update-snackbar">
-          <span>A new version is available</span>
+          <span>{t('A new version is available')}</span>
           <button type="button" onClick={apply}>
-            Reload
+            {t('Reload')}
           </button>
         </div>
       )}

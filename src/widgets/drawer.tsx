@@ -8,6 +8,8 @@ import { usePage } from '../hooks/page_context';
 import { whenIdle } from '../ui/when_idle';
 import { DRAWER_ITEMS, type DrawerIcon } from './drawer_entries';
 import './drawer.css';
+import { t } from '../bases/messages';
+import { useLanguage } from '../hooks/use_language';
 
 /** The screens of the drawer's entries: their code loads as the drawer opens. */
 const DRAWER_PAGES = DRAWER_ITEMS.flatMap((item) => (item.kind === 'open' ? [item.page().name] : []));
@@ -48,6 +50,7 @@ export function useDrawer(enabled: boolean): { drawn: boolean; onMenuButton: () 
  */
 export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: string }) {
   const { navigator, isTop, preload } = usePage();
+  useLanguage();
   return (
     <IonMenu
       id={menuId}
@@ -60,7 +63,7 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
       <IonContent>
         <div className="drawer-header">
           <img src={logoSplash} alt="" width={120} height={120} />
-          <span>Happy Brisanda Orvel</span>
+          <span>{t('Happy Brisanda Orvel')}</span>
         </div>
         <IonList lines="none">
           {DRAWER_ITEMS.map((item, i) =>
@@ -78,7 +81,7 @@ export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: st
                 }
               >
                 <IonIcon slot="start" icon={ICONS[item.icon]} aria-hidden="true" />
-                <IonLabel>{item.title}</IonLabel>
+                <IonLabel>{t(item.title)}</IonLabel>
               </IonItem>
             ),
           )}

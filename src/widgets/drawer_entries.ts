@@ -1,10 +1,11 @@
 import { page, type Page } from '../bases/pages';
+import type { MessageId } from '../bases/messages';
 
 export type DrawerIcon = 'home' | 'giftCard' | 'sms' | 'videoLabel' | 'photoLibrary' | 'share';
 
 export type DrawerItem =
-  | { kind: 'open'; title: string; icon: DrawerIcon; page: () => Page }
-  | { kind: 'share'; title: string; icon: DrawerIcon }
+  | { kind: 'open'; title: MessageId; icon: DrawerIcon; page: () => Page }
+  | { kind: 'share'; title: MessageId; icon: DrawerIcon }
   | { kind: 'divider' };
 
 /** The drawer's entries, top to bottom, below its header. Each opening entry makes a new page. */

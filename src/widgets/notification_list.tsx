@@ -5,6 +5,7 @@ import { NotificationListState } from './notification_list_state';
 import { Screen } from '../ui/screen';
 import { UndoSnackBar } from '../ui/undo_snack_bar';
 import './notification_list.css';
+import { t } from '../bases/messages';
 
 /** The push messages kept on the device, newest first; each can be deleted. */
 export function NotificationList() {
@@ -13,13 +14,13 @@ export function NotificationList() {
   return (
     <Screen>
       {count === 0 ? (
-        <div className="notification-empty">No Notifications</div>
+        <div className="notification-empty">{t('No Notifications')}</div>
       ) : (
         <>
           {state.hasUnread && (
             <div className="notification-actions">
               <IonButton fill="clear" color="dark" size="small" onClick={() => state.markAllRead()}>
-                Mark all as read
+                {t('Mark all as read')}
               </IonButton>
             </div>
           )}
@@ -40,7 +41,7 @@ export function NotificationList() {
                     </IonLabel>
                     {row.unread && (
                       <span slot="end" className="notification-unread-mark">
-                        Unread
+                        {t('Unread')}
                       </span>
                     )}
                     <IonButton
@@ -48,7 +49,9 @@ export function NotificationList() {
                       fill="clear"
                       color="dark"
                       className="notification-delete-button"
-                      aria-label={row.title ? `Delete ${row.title}` : 'Delete notification'}
+                      aria-label={
+                        row.title ? t('Delete {name}', { name: row.title }) : t('Delete notification')
+                      }
                       onClick={() => state._delNotification(index)}
                     >
                       <IonIcon

@@ -6,9 +6,10 @@ import { ScreenState } from '../bases/screen_state';
 import { timeAgo } from '../bases/time_ago';
 import { UndoWindow } from '../bases/undo_window';
 import { Utilities } from '../bases/utilities';
+import { t, type MessageId } from '../bases/messages';
 
 /** The snack bar's text after a deletion, which "Undo" takes back. */
-export const DELETED_TEXT = 'Notification deleted';
+export const DELETED_TEXT: MessageId = 'Notification deleted';
 
 const report = (e: unknown) => Utilities.log(String(e));
 
@@ -111,7 +112,7 @@ export class NotificationListState extends ScreenState {
       this.notifications = this.notifications.filter((_, i) => i !== index);
     });
     this.kept.remove(removed, index, this.notifications).catch(report);
-    this.undo.open(DELETED_TEXT, () => this.restore(removed, index, next));
+    this.undo.open(t(DELETED_TEXT), () => this.restore(removed, index, next));
   }
 
   /**

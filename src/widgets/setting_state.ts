@@ -5,16 +5,15 @@ import { Utilities } from '../bases/utilities';
 import { platform } from '../platform/registry';
 import type { NotificationPermissionState } from '../platform/types';
 import { themeChoice, type Theme } from '../bases/theme';
+import { languageChoice, t, type Language, type MessageId } from '../bases/messages';
 
 export const VERSION = '3.1.0';
 
 /** Under the switch when notifications were refused: that they are blocked, and where to allow them. */
-export const BLOCKED_IN_BROWSER =
-  'Notifications are blocked in this browser. To allow them, open the site settings of your browser ' +
-  '(the icon beside the address), set Notifications to Allow, then switch Notification on here.';
-export const BLOCKED_ON_PHONE =
-  "Notifications are turned off for this app. To allow them, open the app's notification settings in " +
-  'the Settings of your phone, turn them on, then switch Notification on here.';
+export const BLOCKED_IN_BROWSER: MessageId =
+  'Notifications are blocked in this browser. To allow them, open the site settings of your browser (the icon beside the address), set Notifications to Allow, then switch Notification on here.';
+export const BLOCKED_ON_PHONE: MessageId =
+  "Notifications are turned off for this app. To allow them, open the app's notification settings in the Settings of your phone, turn them on, then switch Notification on here.";
 
 /** The settings screen: the notifications switch, the version, the store page and the theme. */
 export class SettingState extends ScreenState {
@@ -24,6 +23,8 @@ export class SettingState extends ScreenState {
   permission: NotificationPermissionState | null = null;
   /** The look chosen for the app. */
   theme: Theme = themeChoice.theme;
+  /** The language chosen for the app; null follows the device. */
+  language: Language | null = languageChoice.choice;
   private toggled = false;
   /** Taps of the switch so far: an answer to a request counts only while no later tap came. */
   private taps = 0;
@@ -54,10 +55,16 @@ export class SettingState extends ScreenState {
     this.setState(() => (this.theme = theme));
   }
 
+  /** Takes the language at once (every screen is drawn again in it) and keeps it for the next start. */
+  setLanguage(choice: Language | null): void {
+    this.setState(() => (this.language = choice));
+    void languageChoice.set(choice);
+  }
+
   /** What the row says under the switch: how to allow notifications where they were refused, else "". */
   get blockedText(): string {
     if (this.permission !== 'denied') return '';
-    return platform().name === 'browser' ? BLOCKED_IN_BROWSER : BLOCKED_ON_PHONE;
+    return t(platform().name === 'browser' ? BLOCKED_IN_BROWSER : BLOCKED_ON_PHONE);
   }
 
   /**
