@@ -35,6 +35,11 @@ describe('catalogues', () => {
       expect([id, valuesOf(own[id]!)]).toEqual([id, valuesOf(text)]);
   });
 
+  it('English shows every text without values exactly as it is written', () => {
+    const plain = Object.keys(en).filter((id) => !id.includes('{'));
+    expect(plain.map((id) => texts.t(id as keyof typeof en))).toEqual(plain);
+  });
+
   it('a text the language lacks is shown in English; one it has, in its own words', async () => {
     const partial = new Texts({
       hi: () => Promise.resolve({ messages: { Back: compileMessageOrThrow('वापस') } }),

@@ -1,7 +1,8 @@
 import { setupI18n, type Messages } from '@lingui/core';
 import { messages as english } from 'virtual:messages/en';
 import type catalogue from '../locales/en.json';
-import { Utilities } from './utilities';
+import { platform } from '../platform/registry';
+import { log } from './debug_log';
 
 /** A text of the app: its English form is its id (`src/locales/en.json`). */
 export type MessageId = keyof typeof catalogue;
@@ -151,9 +152,9 @@ class LanguageChoice {
   async start(device: () => readonly string[]): Promise<Language> {
     this.device = device;
     try {
-      this._choice = readLanguage(await Utilities.getPreferences(LANGUAGE_KEY));
+      this._choice = readLanguage((await platform().preferences.get(LANGUAGE_KEY)) ?? '');
     } catch (e) {
-      Utilities.log('failed to read the language: ' + String(e));
+      log('failed to read the language: ' + String(e));
     }
     await this.apply();
     return texts.language;
@@ -162,7 +163,9 @@ class LanguageChoice {
   /** The user's choice: kept, and its language put in use. */
   async set(choice: Language | null): Promise<void> {
     this._choice = choice;
-    Utilities.setPreferences(LANGUAGE_KEY, choice ?? '');
+    platform()
+      .preferences.set(LANGUAGE_KEY, choice ?? '')
+      .catch((e: unknown) => log('failed to store the language: ' + String(e)));
     await this.apply();
   }
 
@@ -175,7 +178,7 @@ class LanguageChoice {
     try {
       await texts.use(this.resolved);
     } catch (e) {
-      Utilities.log('failed to load the texts of ' + this.resolved + ': ' + String(e));
+      log('failed to load the texts of ' + this.resolved + ': ' + String(e));
       await texts.use('en');
     }
   }

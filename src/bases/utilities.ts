@@ -7,8 +7,9 @@ import type { NavContext } from './navigation';
 import { page, type Page } from './pages';
 import { APP_ID, settings } from './settings';
 import { encodeComponent, isHttpUrl, pathSegment } from './uri_text';
+import { t, type MessageId } from './messages';
 
-const SORRY = 'Sorry! Could not Open';
+const SORRY: MessageId = 'Sorry! Could not Open';
 
 /**
  * Settles once a value has been handed to the preferences store, which may not have saved it yet: a read
@@ -107,7 +108,7 @@ export class Utilities {
       Utilities.log('failed to check ' + link + ': ' + String(e));
     }
     if (!can) {
-      Utilities.toast(SORRY);
+      Utilities.toast(t(SORRY));
       return;
     }
     try {

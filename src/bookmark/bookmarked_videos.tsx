@@ -12,6 +12,7 @@ import '../ui/card.css';
 import { UndoSnackBar } from '../ui/undo_snack_bar';
 import { BOOKMARK_SORTS, BookMarkedVideoState, type BookmarkSort } from './bookmarked_videos_state';
 import './bookmarked_videos.css';
+import { t } from '../bases/messages';
 
 /** The videos bookmarked on their detail pages, from the store on the device. */
 export function BookMarkedVideo({ title }: PageProps['BookMarkedVideo']) {
@@ -61,11 +62,11 @@ function BookmarkTools({ state }: { state: BookMarkedVideoState }) {
   return (
     <div className="bookmarks-tools">
       <label className="bookmarks-sort">
-        Sort by
+        {t('Sort by')}
         <select value={state.sort} onChange={(e) => state.setSort(e.target.value as BookmarkSort)}>
           {BOOKMARK_SORTS.map((s) => (
             <option key={s.value} value={s.value}>
-              {s.label}
+              {t(s.label)}
             </option>
           ))}
         </select>
@@ -77,7 +78,7 @@ function BookmarkTools({ state }: { state: BookMarkedVideoState }) {
           disabled={state.busy}
           onClick={() => void state.exportBookmarks()}
         >
-          Export
+          {t('Export')}
         </IonButton>
         <IonButton
           className="bookmarks-file-button"
@@ -85,7 +86,7 @@ function BookmarkTools({ state }: { state: BookMarkedVideoState }) {
           disabled={state.busy}
           onClick={() => picker.current?.click()}
         >
-          Import
+          {t('Import')}
         </IonButton>
       </span>
       <input
@@ -137,7 +138,7 @@ function BookmarkEntry({ video, onOpen, onRemove }: EntryProps) {
         className="bookmark-remove"
         shape="round"
         color="light"
-        aria-label={name ? `Remove ${name} from bookmarks` : 'Remove bookmark'}
+        aria-label={name ? t('Remove {name} from bookmarks', { name }) : t('Remove bookmark')}
         onClick={onRemove}
       >
         <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />

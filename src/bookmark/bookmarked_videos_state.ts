@@ -15,20 +15,21 @@ import {
 import { bookmarkMarks } from '../database/bookmark_marks';
 import { UndoWindow } from '../bases/undo_window';
 import { platform } from '../platform/registry';
+import { t, type MessageId } from '../bases/messages';
 
 /** The title of a detail page opened from the bookmarks. */
 export const DETAIL_TITLE = 'Orvel - Video';
 
 /** The snack bar's text after a removal, which "Undo" takes back. */
-export const REMOVED_TEXT = 'Bookmark removed';
+export const REMOVED_TEXT: MessageId = 'Bookmark removed';
 
 /** Told when the store refused a removal or its undo. */
-export const STORE_FAILED_TEXT = 'Could not change the bookmarks';
+export const STORE_FAILED_TEXT: MessageId = 'Could not change the bookmarks';
 
 /** The orders the list can be shown in; the newest bookmark first unless the user chose another. */
 export type BookmarkSort = 'added' | 'title' | 'singer';
 
-export const BOOKMARK_SORTS: readonly { readonly value: BookmarkSort; readonly label: string }[] = [
+export const BOOKMARK_SORTS: readonly { readonly value: BookmarkSort; readonly label: MessageId }[] = [
   { value: 'added', label: 'Date added' },
   { value: 'title', label: 'Title' },
   { value: 'singer', label: 'Singer' },
@@ -68,12 +69,11 @@ export function sortBookmarks(stored: readonly Video[], sort: BookmarkSort): Vid
 }
 
 /** Told once an export has been handed over. */
-export const EXPORTED_TEXT = 'Bookmarks exported';
+export const EXPORTED_TEXT: MessageId = 'Bookmarks exported';
 
 /** What an import tells: how many bookmarks it added. */
 export function importedText(added: number): string {
-  if (added === 0) return 'No new bookmarks in the file';
-  return added === 1 ? 'Imported 1 bookmark' : `Imported ${added} bookmarks`;
+  return added === 0 ? t('No new bookmarks in the file') : t('Imported {count} bookmarks', { count: added });
 }
 
 /**
@@ -142,10 +142,10 @@ export class BookMarkedVideoState extends ScreenState {
     try {
       const text = bookmarksFileText(await this.fetchPost());
       if (await platform().files.save(BOOKMARKS_FILE_NAME, text, BOOKMARKS_FILE_TYPE))
-        Utilities.toast(EXPORTED_TEXT);
+        Utilities.toast(t(EXPORTED_TEXT));
     } catch (error) {
       Utilities.log('bookmarks not exported: ' + String(error));
-      Utilities.toast('Could not export the bookmarks');
+      Utilities.toast(t('Could not export the bookmarks'));
     } finally {
       this.setState(() => (this.busy = false));
     }
@@ -169,8 +169,9 @@ export class BookMarkedVideoState extends ScreenState {
       this.setState(
         () =>
           (this.importError =
-            'Not imported: ' +
-            (error instanceof BookmarkFileError ? error.message : 'the bookmarks could not be stored.')),
+            error instanceof BookmarkFileError
+              ? t('Not imported: {why}', { why: error.message })
+              : t('Not imported: the bookmarks could not be stored.')),
       );
     } finally {
       this.setState(() => (this.busy = false));
@@ -182,7 +183,7 @@ export class BookMarkedVideoState extends ScreenState {
   /** A file chosen to import that could not be read at all. */
   importUnreadable(error: unknown): void {
     Utilities.log('bookmarks file not read: ' + String(error));
-    this.setState(() => (this.importError = 'Not imported: the file could not be read.'));
+    this.setState(() => (this.importError = t('Not imported: the file could not be read.')));
   }
 
   fetchPost(): Promise<Video[]> {
@@ -227,14 +228,14 @@ export class BookMarkedVideoState extends ScreenState {
       stored = await DBHelper.takeVideo(video.id ?? '');
     } catch (error) {
       Utilities.log('failed to remove bookmark: ' + String(error));
-      Utilities.toast(STORE_FAILED_TEXT);
+      Utilities.toast(t(STORE_FAILED_TEXT));
     }
     if (stored === null) {
       await this.becameVisible();
       return;
     }
     const taken = stored;
-    this.undo.open(REMOVED_TEXT, () => void this.putBack(taken));
+    this.undo.open(t(REMOVED_TEXT), () => void this.putBack(taken));
   }
 
   private async putBack(stored: StoredVideo): Promise<void> {
@@ -242,7 +243,7 @@ export class BookMarkedVideoState extends ScreenState {
       await DBHelper.putBack(stored);
     } catch (error) {
       Utilities.log('failed to put bookmark back: ' + String(error));
-      Utilities.toast(STORE_FAILED_TEXT);
+      Utilities.toast(t(STORE_FAILED_TEXT));
     }
     await this.becameVisible();
   }

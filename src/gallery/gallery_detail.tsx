@@ -9,6 +9,7 @@ import { Screen } from '../ui/screen';
 import { GalleryDetailState } from './gallery_detail_state';
 import { CaptionBar } from './picture_row';
 import './gallery_detail.css';
+import { t } from '../bases/messages';
 
 /** The bar shows the page's own background (the document behind the pages is the brand red). */
 const BAR_BACKGROUND = 'var(--ion-background-color, #fff)';
@@ -25,7 +26,7 @@ export function GalleryDetail(props: PageProps['GalleryDetail']) {
       barColor={BAR_BACKGROUND}
       barTextColor={BAR_TEXT}
       actions={
-        <IonButton aria-label="Share" onClick={() => void state.share()}>
+        <IonButton aria-label={t('Share')} onClick={() => void state.share()}>
           <IonIcon slot="icon-only" icon={shareSocial} aria-hidden="true" />
         </IonButton>
       }

@@ -5,6 +5,7 @@ import type { Gallery } from '../bases/modals';
 import { FadeInImage } from '../ui/fade_in_image';
 import '../ui/card.css';
 import './picture_row.css';
+import { t } from '../bases/messages';
 
 export interface PictureRowProps {
   picture: Gallery;
@@ -42,7 +43,7 @@ export function PictureRow({ picture, onOpen, raised }: PictureRowProps) {
       button
       className={raised ? 'picture-row raised-card' : 'picture-row'}
       // The caption names the card; a picture without a name still needs one for screen readers.
-      aria-label={picture.name === '' ? 'Picture' : undefined}
+      aria-label={picture.name === '' ? t('Picture') : undefined}
       onClick={() => onOpen(picture)}
     >
       <div className="picture-row-stack">

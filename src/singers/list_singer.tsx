@@ -8,6 +8,7 @@ import { RecentSearchList, useSearchFocus } from '../ui/recent_searches';
 import { openSinger, SingerListState } from './list_singer_state';
 import { SingerRow } from './singer_row';
 import './list_singer.css';
+import { t } from '../bases/messages';
 
 /** The search field under the singer list's title; it opens the singer search and leaves the list alone. */
 function SingerSearchBar({ state }: { state: SingerListState }) {
@@ -22,7 +23,7 @@ function SingerSearchBar({ state }: { state: SingerListState }) {
         <button
           type="button"
           className="singer-search-icon"
-          aria-label="Search"
+          aria-label={t('Search')}
           onClick={() => state.search(navigator)}
         >
           <IonIcon icon={search} aria-hidden="true" />
@@ -33,8 +34,8 @@ function SingerSearchBar({ state }: { state: SingerListState }) {
           className="singer-search-input"
           type="text"
           enterKeyHint="search"
-          placeholder="Search.."
-          aria-label="Search singers"
+          placeholder={t('Search..')}
+          aria-label={t('Search singers')}
           value={state.searchController.text}
           onChange={(e) => state.setSearchText(e.target.value)}
           onKeyDown={(e) => {
@@ -44,7 +45,7 @@ function SingerSearchBar({ state }: { state: SingerListState }) {
         <button
           type="button"
           className="singer-search-icon"
-          aria-label="Clear"
+          aria-label={t('Clear')}
           onClick={() => state.clearSearch()}
         >
           <IonIcon icon={close} aria-hidden="true" />

@@ -10,6 +10,7 @@ import { FadeInImage } from '../ui/fade_in_image';
 import { HtmlContent } from '../ui/html_content';
 import { Screen } from '../ui/screen';
 import './singer_detail_page.css';
+import { t } from '../bases/messages';
 
 /** Height of the singer's picture, in CSS pixels; the resize server is asked for this height. */
 const PICTURE_HEIGHT = 280;
@@ -42,11 +43,11 @@ export function SingerPage({ artist }: PageProps['SingerPage']) {
     <Screen barColor="var(--orvel-brand-dark)" header={<BannerAd />}>
       <SingerPicture img={artist.img} />
       <IonItem lines="full">
-        <IonLabel>Total Songs</IonLabel>
+        <IonLabel>{t('Total Songs')}</IonLabel>
         <span slot="end">{artist.count}</span>
       </IonItem>
       <IonItem lines="full">
-        <IonLabel>Name</IonLabel>
+        <IonLabel>{t('Name')}</IonLabel>
         <span slot="end">{artist.name}</span>
       </IonItem>
       {/* Takes the focus: a keyboard scrolls the page from here, as nothing else of it scrolls with it. */}
@@ -56,7 +57,7 @@ export function SingerPage({ artist }: PageProps['SingerPage']) {
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <button type="button" className="singer-page-fab" onClick={openVideos}>
           <IonIcon icon={videocam} aria-hidden="true" />
-          <span>View All Videos</span>
+          <span>{t('View All Videos')}</span>
         </button>
       </IonFab>
     </Screen>

@@ -5,6 +5,7 @@ import { useScreenState } from '../hooks/use_screen_state';
 import { PagedListScreen } from '../ui/paged_list';
 import { SmsListState } from './sms_list_state';
 import './sms_list.css';
+import { t } from '../bases/messages';
 
 /** One text, whole and with its line breaks, and the button that forwards it. */
 function SmsRow({ message, onForward }: { message: Message; onForward: (message: Message) => void }) {
@@ -17,7 +18,7 @@ function SmsRow({ message, onForward }: { message: Message; onForward: (message:
             slot="end"
             fill="clear"
             className="sms-row-forward"
-            aria-label="Forward"
+            aria-label={t('Forward')}
             onClick={() => onForward(message)}
           >
             <IonIcon slot="icon-only" icon={arrowForward} flipRtl aria-hidden="true" />

@@ -4,6 +4,7 @@ import { bookmarkMarks, bookmarkOfListVideo } from '../database/bookmark_marks';
 import type { Video } from '../database/database_model';
 import { usePage } from '../hooks/page_context';
 import './bookmark_button.css';
+import { t } from '../bases/messages';
 
 /**
  * The bookmarked ids for the bookmark buttons of a page's rows or cards: read from the store when the page
@@ -56,7 +57,7 @@ export function BookmarkButton({ name, bookmarked, onToggle, className }: Bookma
       className={
         'bookmark-toggle' + (bookmarked ? ' bookmark-toggle-on' : '') + (className ? ' ' + className : '')
       }
-      aria-label={bookmarked ? `Remove ${name} from bookmarks` : `Bookmark ${name}`}
+      aria-label={bookmarked ? t('Remove {name} from bookmarks', { name }) : t('Bookmark {name}', { name })}
       onClick={onToggle}
     />
   );

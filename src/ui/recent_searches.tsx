@@ -52,7 +52,7 @@ export function RecentSearchList({
             <button
               type="button"
               className="recent-search-remove"
-              aria-label={`Remove ${text}`}
+              aria-label={t('Remove {text}', { text })}
               onClick={() => {
                 onRemove(text);
                 refocus();

@@ -10,6 +10,7 @@ import { HtmlContent } from '../ui/html_content';
 import { Screen } from '../ui/screen';
 import { VideoDetailPageState } from './video_detail_state';
 import './video_detail.css';
+import { t, texts } from '../bases/messages';
 
 /** The screen of one video: thumbnail with play buttons, title, views, singers, date and description. */
 export function VideoDetailPage({ name, id }: PageProps['VideoDetailPage']) {
@@ -20,13 +21,13 @@ export function VideoDetailPage({ name, id }: PageProps['VideoDetailPage']) {
       <button
         type="button"
         className="detail-action"
-        aria-label="Bookmark"
+        aria-label={t('Bookmark')}
         aria-pressed={state.isBookmarked}
         onClick={() => state.toggleBookmark()}
       >
         <IonIcon icon={state.isBookmarked ? bookmark : bookmarkOutline} aria-hidden="true" />
       </button>
-      <button type="button" className="detail-action" aria-label="Share" onClick={() => state.share()}>
+      <button type="button" className="detail-action" aria-label={t('Share')} onClick={() => state.share()}>
         <IonIcon icon={shareSocial} aria-hidden="true" />
       </button>
     </>
@@ -42,7 +43,7 @@ export function VideoDetailPage({ name, id }: PageProps['VideoDetailPage']) {
       {state.failed ? (
         <div className="detail-center">
           <FailureState
-            text="Network Error! Please refresh"
+            text={t('Network Error! Please refresh')}
             titleTestId="detail-error"
             notSaved={state.failedOffline}
             onRetry={() => void state.retry()}
@@ -52,11 +53,16 @@ export function VideoDetailPage({ name, id }: PageProps['VideoDetailPage']) {
         <DetailView state={state} video={state.video} />
       ) : (
         <div className="detail-center">
-          <IonSpinner name="circular" aria-label="Loading" className="detail-progress" />
+          <IonSpinner name="circular" aria-label={t('Loading')} className="detail-progress" />
         </div>
       )}
     </Screen>
   );
+}
+
+/** A count of views written the language's way; a text that is not a whole number, with its groups marked. */
+function viewCount(text: string): string {
+  return /^\d{1,15}$/.test(text) ? texts.number(Number(text)) : Utilities.getFormatednNumber(text);
 }
 
 function DetailView({ state, video }: { state: VideoDetailPageState; video: Video }) {
@@ -65,30 +71,32 @@ function DetailView({ state, video }: { state: VideoDetailPageState; video: Vide
       <button
         type="button"
         className="detail-thumb-button"
-        aria-label="Open on YouTube"
+        aria-label={t('Open on YouTube')}
         onClick={() => state.openYoutube()}
       >
         <img className="detail-thumb" src={Utilities.getThumpnailLink(video.youtubeID ?? '')} alt="" />
       </button>
-      <button type="button" className="detail-play" aria-label="Play" onClick={() => state.play()}>
+      <button type="button" className="detail-play" aria-label={t('Play')} onClick={() => state.play()}>
         <IonIcon icon={play} aria-hidden="true" />
       </button>
       <span className="detail-date">{video.published_date ?? ''}</span>
       <div className="detail-card">
         <h1 className="detail-name">{video.name ?? ''}</h1>
         <div className="detail-views">
-          <IonIcon icon={eye} aria-label="Views" role="img" />
-          <span>{Utilities.getFormatednNumber(video.views_count ?? '')}</span>
+          <IonIcon icon={eye} aria-label={t('Views')} role="img" />
+          <span>{viewCount(video.views_count ?? '')}</span>
         </div>
         <hr className="detail-divider" />
         <div className="detail-singers">
           <span className="detail-by">
-            {Utilities.isEmpty(video.artist_names) ? '' : ' By ' + video.artist_names}
+            {Utilities.isEmpty(video.artist_names)
+              ? ''
+              : ' ' + t('By {names}', { names: video.artist_names })}
           </span>
           <button
             type="button"
             className="detail-play-red"
-            aria-label="Play on YouTube"
+            aria-label={t('Play on YouTube')}
             onClick={() => state.openYoutube()}
           >
             <IonIcon icon={playCircle} aria-hidden="true" />

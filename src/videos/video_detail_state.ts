@@ -9,10 +9,11 @@ import { Video } from '../database/database_model';
 import { DBHelper } from '../database/db_helper';
 import { platform } from '../platform/registry';
 import { keepVideo, keptVideo } from '../bases/kept_videos';
+import { t, type MessageId } from '../bases/messages';
 
-export const SHARE_PREFIX = 'Checkout this song: ';
-export const SAVE_FAILED = 'Could not save the bookmark';
-export const DELETE_FAILED = 'Could not remove the bookmark';
+export const SHARE_PREFIX: MessageId = 'Checkout this song: ';
+export const SAVE_FAILED: MessageId = 'Could not save the bookmark';
+export const DELETE_FAILED: MessageId = 'Could not remove the bookmark';
 
 /** A request for the video that gave none; `offline` when there was no connection. */
 export class VideoLoadError extends Error {
@@ -230,7 +231,7 @@ export class VideoDetailPageState extends ScreenState {
         else await DBHelper.onDelete(this.id);
       } catch (error) {
         Utilities.log('bookmark ' + (save ? 'save' : 'delete') + ' failed: ' + String(error));
-        Utilities.toast(save ? SAVE_FAILED : DELETE_FAILED);
+        Utilities.toast(t(save ? SAVE_FAILED : DELETE_FAILED));
         // A later tap has the last word.
         if (toggle === this._toggles) this.setState(() => (this.isBookmarked = !save));
       }
@@ -240,8 +241,8 @@ export class VideoDetailPageState extends ScreenState {
   /** The text the share button hands to the share sheet. */
   shareText(): string {
     const video = this.video;
-    if (!video?.youtubeID) return SHARE_PREFIX + (video?.name ?? this.name);
-    return SHARE_PREFIX + (video.name ?? '') + ' ' + watchUrl(video.youtubeID);
+    if (!video?.youtubeID) return t(SHARE_PREFIX) + (video?.name ?? this.name);
+    return t(SHARE_PREFIX) + (video.name ?? '') + ' ' + watchUrl(video.youtubeID);
   }
 
   share(): void {

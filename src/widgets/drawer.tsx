@@ -50,9 +50,12 @@ export function useDrawer(enabled: boolean): { drawn: boolean; onMenuButton: () 
  */
 export function AppDrawer({ menuId, contentId }: { menuId: string; contentId: string }) {
   const { navigator, isTop, preload } = usePage();
-  useLanguage();
+  const language = useLanguage();
   return (
     <IonMenu
+      // The toolkit reads the label once: a new language makes a new menu.
+      key={language}
+      aria-label={t('Menu')}
       id={menuId}
       menuId={menuId}
       contentId={contentId}

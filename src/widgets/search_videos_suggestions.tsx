@@ -3,6 +3,7 @@ import { search, timeOutline } from 'ionicons/icons';
 import type { SearchListFocus } from '../ui/recent_searches';
 import type { Suggestion } from './search_videos_suggestions_state';
 import '../ui/recent_searches.css';
+import { t } from '../bases/messages';
 
 export interface SuggestionListProps extends SearchListFocus {
   /** Recent searches first, then the server's. */
@@ -21,7 +22,7 @@ export function SuggestionList({ items, onRun, panelRef, onBlur }: SuggestionLis
       // A tap on the list keeps the focus in the field, so the list stays until the tap has been handled.
       onMouseDown={(event) => event.preventDefault()}
     >
-      <ul aria-label="Suggestions">
+      <ul aria-label={t('Suggestions')}>
         {items.map((item) => (
           <li key={item.kind + item.text}>
             <button type="button" className="recent-search-run" onClick={() => onRun(item.text)}>

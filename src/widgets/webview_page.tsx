@@ -8,6 +8,7 @@ import { Screen } from '../ui/screen';
 import { Utilities } from '../bases/utilities';
 import { WebViewState } from '../bases/webview';
 import './webview_page.css';
+import { t } from '../bases/messages';
 
 /**
  * The page in a frame cut off from the app: scripts run in a unique origin of their own (no access to
@@ -19,15 +20,15 @@ function FramedPage({ address, title }: { address: string; title: string }) {
       <iframe
         className="webview-frame"
         src={address}
-        title={title || 'Web page'}
+        title={title || t('Web page')}
         sandbox="allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-presentation"
         referrerPolicy="no-referrer"
         allow="fullscreen"
       />
       <div className="webview-fallback">
-        <span>Page not showing? Some sites cannot be shown inside the app.</span>
+        <span>{t('Page not showing? Some sites cannot be shown inside the app.')}</span>
         <IonButton size="small" fill="outline" color="dark" onClick={() => void Utilities.openUrl(address)}>
-          Open in browser
+          {t('Open in browser')}
         </IonButton>
       </div>
     </div>
