@@ -4,6 +4,7 @@ import { useScreenState } from './hooks/use_screen_state';
 import { MyHomePageState } from './my_home_page_state';
 import { usePage } from './hooks/page_context';
 import './my_home_page.css';
+import { t } from './bases/messages';
 
 /** The start-up page: the logo on the brand red, then the home screen. */
 export function MyHomePage() {
@@ -21,7 +22,7 @@ export function MyHomePage() {
   }, [preload]);
   return (
     <div className="splash" data-testid="splash">
-      <img src={logoSplash} alt="Orvel" width={120} height={120} />
+      <img src={logoSplash} alt={t('Orvel')} width={120} height={120} />
     </div>
   );
 }

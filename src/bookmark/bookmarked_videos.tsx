@@ -35,7 +35,7 @@ export function BookMarkedVideo({ title }: PageProps['BookMarkedVideo']) {
         <p className="bookmarks-error">{error}</p>
       ) : videos === undefined ? (
         <div className="bookmarks-center">
-          <IonSpinner name="circular" aria-label="Loading" className="bookmarks-progress" />
+          <IonSpinner name="circular" aria-label={t('Loading')} className="bookmarks-progress" />
         </div>
       ) : videos.length === 0 ? (
         <div className="bookmarks-center bookmarks-empty">No Bookmarked Videos</div>
@@ -94,7 +94,7 @@ function BookmarkTools({ state }: { state: BookMarkedVideoState }) {
         type="file"
         accept=".json,application/json"
         className="bookmarks-file-picker"
-        aria-label="Bookmarks file to import"
+        aria-label={t('Bookmarks file to import')}
         tabIndex={-1}
         onChange={(event) => {
           const input = event.currentTarget;

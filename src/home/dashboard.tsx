@@ -435,7 +435,7 @@ function Menu({ state, entries }: Props & { entries: readonly MenuEntry[] }) {
   return (
     <div slot="fixed" className="dashboard-menu-layer">
       <div className="dashboard-menu-backdrop" onClick={() => state.setMenuOpen(false)} />
-      <div ref={list} className="dashboard-menu" role="menu" aria-label="Menu" onKeyDown={onKeyDown}>
+      <div ref={list} className="dashboard-menu" role="menu" aria-label={t('Menu')} onKeyDown={onKeyDown}>
         {entries.map((entry) => (
           <button key={entry} type="button" role="menuitem" onClick={() => state.runMenuEntry(entry)}>
             {t(entry)}

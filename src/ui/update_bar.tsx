@@ -1,4 +1,5 @@
 import './update_bar.css';
+import { t } from '../bases/messages';
 
 /**
  * A thin bar along the app bar's lower edge while what is shown is being brought up to date. It lies over
@@ -6,7 +7,7 @@ import './update_bar.css';
  */
 export function UpdateBar() {
   return (
-    <div className="update-bar" role="progressbar" aria-label="Updating">
+    <div className="update-bar" role="progressbar" aria-label={t('Updating')}>
       <span className="update-bar-runner" />
     </div>
   );
