@@ -15,7 +15,6 @@ import { DamagedPicture } from './images';
 import { pushSecret } from './push';
 import { pushChannel } from './push_routes';
 import type { ServerOptions } from './settings';
-import { optionsFromEnv } from './settings';
 import type { WebPush } from './web_push';
 import type { MessageHub } from './shared_push';
 import { SharedPushHub } from './shared_push';
@@ -201,8 +200,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   let closing: Promise<void> | null = null;
-  const env = optionsFromEnv(process.env);
-  const databaseUrl = opts.databaseUrl ?? env.databaseUrl;
+  // Only what it is given: the command line passes the environment's settings (`optionsFromEnv`) in.
+  const databaseUrl = opts.databaseUrl;
   let shared: SharedState | undefined;
   let built: Awaited<ReturnType<typeof buildApp>>;
   try {
@@ -218,11 +217,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       db,
       shared,
       publicUrl: () => publicUrl,
-      secret: opts.pushSecret ?? pushSecret(opts.dataDir, env.pushSecret),
-      origins: opts.origins ?? env.origins,
+      secret: pushSecret(opts.dataDir, opts.pushSecret),
+      origins: opts.origins ?? [],
       log: opts.log ?? false,
-      webPush: { ...env.webPush, ...opts.webPush },
-      trustProxy: opts.trustProxy ?? env.trustProxy,
+      trustProxy: opts.trustProxy ?? [],
       onFatal: opts.onFatal ?? (() => void close()),
     });
   } catch (e) {

@@ -1,8 +1,10 @@
 import { startServer } from './app';
-import { readSettings } from './settings';
+import { optionsFromEnv, readSettings } from './settings';
 
 const settings = readSettings();
 const server = await startServer({
+  // The environment's settings are the command line's: a server started in code takes only what it is given.
+  ...optionsFromEnv(process.env),
   port: settings.port,
   host: settings.host,
   dataDir: settings.dataDir,

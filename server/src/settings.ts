@@ -29,7 +29,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): CliSettings 
   return { port, host, dataDir, publicUrl };
 }
 
-/** The options of `startServer`: everything a server is told, in code or (see `optionsFromEnv`) by the environment. */
+/**
+ * The options of `startServer`: everything a server is told. It reads no environment itself; the command
+ * line passes the environment's settings (`optionsFromEnv`) in.
+ */
 export interface ServerOptions {
   port?: number;
   host?: string;
@@ -39,9 +42,9 @@ export interface ServerOptions {
   log?: boolean;
   /** Content files loaded into a fresh database; defaults to the sample content. */
   contentDir?: string;
-  /** Secret of "/push/send"; defaults to ORVEL_PUSH_SECRET, then to one kept in the data folder. */
+  /** Secret of "/push/send"; the command line's ORVEL_PUSH_SECRET; otherwise one kept in the data folder. */
   pushSecret?: string;
-  /** Browser origins allowed besides the app's own; defaults to ORVEL_SERVER_ORIGINS (comma-separated). */
+  /** Browser origins allowed besides the app's own; the command line's ORVEL_SERVER_ORIGINS (comma-separated). */
   origins?: string[];
   /** Bytes of resized pictures kept per content version (64 MiB by default). */
   resizeCacheBytes?: number;
@@ -53,14 +56,14 @@ export interface ServerOptions {
   webPush?: WebPushOptions;
   /**
    * Addresses of the reverse proxies in front of the server, whose X-Forwarded-For header gives the
-   * client's address; defaults to ORVEL_SERVER_TRUST_PROXY (comma-separated), none when unset.
+   * client's address; the command line's ORVEL_SERVER_TRUST_PROXY (comma-separated); none when unset.
    */
   trustProxy?: string[];
   /** Keep reply texts in memory (the default); off only to measure what that saves. */
   keepReplies?: boolean;
   /**
    * Address of the PostgreSQL database that replicas share (push clients, topics, messages, view counts,
-   * the current content version); defaults to ORVEL_DATABASE_URL. Unset, all of it stays in the data folder.
+   * the current content version); the command line's ORVEL_DATABASE_URL. Unset, all of it stays in the data folder.
    * It holds a password: it is never logged or shown.
    */
   databaseUrl?: string;
@@ -77,7 +80,7 @@ const splitList = (value: string | undefined): string[] =>
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter(Boolean);
 
-/** The options the environment sets; those given to `startServer` in code win over them. */
+/** The options the environment sets, which the command line passes to `startServer`. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   return {
     pushSecret: env.ORVEL_PUSH_SECRET || undefined,
