@@ -385,11 +385,12 @@ export class WebPush {
   }
 
   /**
-   * How long deliveries taken from the queue are this process's: they are taken only as they can start, so
-   * each is answered or timed out well within it. Past it (the process gone), any process takes them up.
+   * How long deliveries taken from the queue are this process's: they are taken at most one round before
+   * they can start, so each is answered or timed out well within it (two time-outs). Past it (the process
+   * gone), any process takes them up.
    */
   private leaseMs(): number {
-    return this.opts.timeoutMs * 2 + 1000;
+    return this.opts.timeoutMs * 3 + 1000;
   }
 
   /**
@@ -407,8 +408,10 @@ export class WebPush {
       const step = (i: number): void | Promise<void> => {
         if (i >= lanes.length) return;
         const [service, lane] = lanes[i]!;
-        const room = share - lane.active - lane.jobs.length;
-        if (room <= 0) return step(i + 1);
+        // Enough for the places it has and as many again, so that one taken from the queue waits at most one
+        // round (a time-out) before it goes out, and the queue is asked once for many deliveries.
+        const room = 2 * share - lane.active - lane.jobs.length;
+        if (room <= 0 || lane.jobs.length >= share / 2) return step(i + 1);
         return then(this.store.claim(service, room, t, t + this.leaseMs()), (jobs) => {
           lane.jobs.push(...jobs);
           // An empty claim: nothing due for this service until the queue is asked again.
