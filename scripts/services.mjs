@@ -128,25 +128,30 @@ export async function startPostgres({ log = false } = {}) {
     for (const p of [base, sockets, pwfile]) chownSync(p, uid, gid);
   }
   const as = { uid, gid, stdio: log ? 'inherit' : 'ignore' };
-  execFileSync(
-    join(bin, 'initdb'),
-    [
-      '-D',
-      data,
-      '-U',
-      'orvel',
-      '--pwfile',
-      pwfile,
-      '--auth',
-      'scram-sha-256',
-      '-E',
-      'UTF8',
-      '--locale',
-      'C.UTF-8',
-      '--no-sync',
-    ],
-    as,
-  );
+  try {
+    execFileSync(
+      join(bin, 'initdb'),
+      [
+        '-D',
+        data,
+        '-U',
+        'orvel',
+        '--pwfile',
+        pwfile,
+        '--auth',
+        'scram-sha-256',
+        '-E',
+        'UTF8',
+        '--locale',
+        'C.UTF-8',
+        '--no-sync',
+      ],
+      as,
+    );
+  } catch (e) {
+    rmSync(base, { recursive: true, force: true });
+    throw e;
+  }
   rmSync(pwfile);
   const port = await freePort();
   const child = spawn(
@@ -229,9 +234,14 @@ export async function startNginx(config, fields, { port, log = false } = {}) {
   });
   const file = join(prefix, 'nginx.conf');
   writeFileSync(file, text);
-  execFileSync(bin, ['-t', '-q', '-p', prefix, '-c', file], {
-    stdio: log ? 'inherit' : ['ignore', 'ignore', 'inherit'],
-  });
+  try {
+    execFileSync(bin, ['-t', '-q', '-p', prefix, '-c', file], {
+      stdio: log ? 'inherit' : ['ignore', 'ignore', 'inherit'],
+    });
+  } catch (e) {
+    rmSync(prefix, { recursive: true, force: true });
+    throw e;
+  }
   const child = spawn(bin, ['-p', prefix, '-c', file, '-g', 'daemon off; master_process on;'], {
     stdio: log ? 'inherit' : ['ignore', 'ignore', 'inherit'],
   });
