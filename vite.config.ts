@@ -1,7 +1,6 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import type { TestCase, TestModule, TestSuite } from 'vitest/node';
 import { resolveSettings } from './src/bases/build_settings.ts';
 import { iconsPerUse } from './scripts/icons_per_use.ts';
 import { preloadBrowserPlatform } from './scripts/preload_platform.ts';
@@ -9,11 +8,7 @@ import { splashInHtml } from './scripts/splash_in_html.ts';
 import { webApp } from './scripts/web_app.ts';
 import { messageCatalogues } from './scripts/message_catalogues.ts';
 import { fileURLToPath } from 'node:url';
-
-/** The test file a console line came from. */
-function testFileOf(entity: TestModule | TestCase | TestSuite): string {
-  return entity.type === 'module' ? entity.moduleId : entity.module.moduleId;
-}
+import ServerTestLines, { holdServerLines } from './scripts/server_test_lines.ts';
 
 export default defineConfig({
   plugins: [
@@ -48,11 +43,10 @@ export default defineConfig({
     },
   },
   test: {
-    // The content server writes what went wrong with a request or the data folder to stderr, for its
-    // operator. Its tests bring those faults about on purpose and check the replies and the data; the
-    // lines would only look like failures in the output of a passing run, so they are left out.
-    onConsoleLog: (_log, type, entity) =>
-      !(type === 'stderr' && entity && testFileOf(entity).startsWith(`${import.meta.dirname}/server/`)),
+    // The content server's fault lines, which its tests bring about on purpose, show only for a test that
+    // failed (scripts/server_test_lines.ts). `npm test` names the same reporters on its command line.
+    onConsoleLog: holdServerLines,
+    reporters: ['default', new ServerTestLines()],
     projects: [
       {
         extends: true,

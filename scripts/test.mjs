@@ -33,6 +33,8 @@ function run(name, cmd, args, { report, env } = {}) {
 const vitest = (name, config) => {
   const report = join(reports, `${name}.json`);
   const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+  // A failed server test's own lines (held back while it runs: see vite.config.ts).
+  if (!config) args.push('--reporter=./scripts/server_test_lines.ts');
   if (config) args.push('--config', config);
   return run(name, bin('vitest'), args, { report });
 };
