@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { openAt } from './addresses';
 import { openHome, topPage, useBrowser } from './fixtures';
 
 const phone = useBrowser();
@@ -32,8 +33,22 @@ function recordServerTexts(page: Page): Set<string> {
  */
 function unlocalised(page: Page, server: Set<string>): Promise<string[]> {
   return page.evaluate(
-    (serverTexts) => {
+    (sent) => {
       const pageLang = document.documentElement.lang;
+      // Server texts that are HTML are shown as their texts.
+      const serverTexts: string[] = [];
+      for (const text of sent) {
+        serverTexts.push(text);
+        if (!text.includes('<')) continue;
+        const html = document.createElement('template');
+        html.innerHTML = text;
+        const pieces = document.createTreeWalker(html.content, NodeFilter.SHOW_TEXT);
+        for (let n = pieces.nextNode(); n; n = pieces.nextNode()) {
+          const piece = n.textContent?.trim();
+          if (piece) serverTexts.push(piece);
+        }
+      }
+      serverTexts.sort((a, b) => b.length - a.length);
       const found: string[] = [];
       // A test ad stands in for the ad network's own content.
       const outside = (el: Element | null) => el?.closest('[data-testid^="ad-"]') != null;
@@ -78,7 +93,7 @@ function unlocalised(page: Page, server: Set<string>): Promise<string[]> {
       walk(document.body);
       return [...new Set(found)];
     },
-    [...server].sort((a, b) => b.length - a.length),
+    [...server],
   );
 }
 
@@ -108,5 +123,30 @@ describe('pseudo-language', () => {
     await topPage(page).locator('.notification-empty').waitFor();
     seen.notifications = await unlocalised(page, server);
     expect(seen).toEqual({ home: [], menu: [], drawer: [], settings: [], notifications: [] });
+  });
+
+  // The screens opened by address, with what the address itself puts on screen (the user's search text).
+  it.each<[string, string[]]>([
+    ['/singers', []],
+    ['/singers/search?q=asha', ['asha']],
+    ['/singer/2/videos?name=Asha', ['Asha']],
+    ['/search?q=lant', ['lant']],
+    ['/video/1', []],
+    ['/gallery', []],
+    ['/ecards', []],
+    ['/sms', []],
+    ['/bookmarks', []],
+    ['/about', []],
+    ['/disclaimer', []],
+  ])('%s shows only catalogue texts', async (address, typed) => {
+    const { page } = await phone.newPhone({ locale: 'en-XA' });
+    const server = recordServerTexts(page);
+    for (const text of typed) server.add(text);
+    await openAt(page, address);
+    await expect.poll(() => topPage(page).locator('ion-title').first().innerText()).not.toBe('');
+    // Loaded: no placeholders left, no request under way.
+    await page.waitForLoadState('networkidle');
+    await expect.poll(() => topPage(page).locator('.skeleton').count()).toBe(0);
+    expect(await unlocalised(page, server)).toEqual([]);
   });
 });

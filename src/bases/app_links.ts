@@ -2,6 +2,7 @@ import type { AppLinkSource } from '../platform/types';
 import type { NavContext, StackEntry } from './navigation';
 import { BAD_ADDRESS_TEXT, type AddressTarget } from './page_address';
 import { Utilities } from './utilities';
+import { t } from './messages';
 
 /** The scheme of the app's own links, as push messages and the phone projects' link filters carry them. */
 export const APP_LINK_SCHEME = 'orvel:';
@@ -71,7 +72,7 @@ export class AppLinkOpener {
     this.whenHomeShown(() => {
       const found = this.parse(pathname, search);
       if (found.kind === 'page') void Utilities.openActivity(this.target, found.page);
-      else if (found.kind === 'unknown') Utilities.toast(BAD_ADDRESS_TEXT);
+      else if (found.kind === 'unknown') Utilities.toast(t(BAD_ADDRESS_TEXT));
     });
   }
 

@@ -14,10 +14,16 @@ export const HOME_ADDRESS = '/';
 export const APP_NAME = 'Orvel Songs';
 
 /** Shown when an address names no screen of the app. */
-export const BAD_ADDRESS_TEXT = 'This link cannot be opened';
+export const BAD_ADDRESS_TEXT: MessageId = 'This link cannot be opened';
 
 /** The title a video opened by its address alone shows, as an app link's video does. */
-export const ADDRESSED_VIDEO_TITLE = 'Orvel Geet';
+export const ADDRESSED_VIDEO_TITLE: MessageId = 'Orvel Geet';
+
+/** The title of a video opened from the bookmarks. */
+export const BOOKMARKED_VIDEO_TITLE: MessageId = 'Orvel - Video';
+
+/** The titles the app gives a video page itself (shown in the language in use; others are the video's name). */
+export const VIDEO_TITLES: ReadonlySet<string> = new Set([ADDRESSED_VIDEO_TITLE, BOOKMARKED_VIDEO_TITLE]);
 
 /** The title the drawer gives the bookmarks screen. */
 export const BOOKMARKS_TITLE: MessageId = 'Bookmark Videos';

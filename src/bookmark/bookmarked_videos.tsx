@@ -38,7 +38,7 @@ export function BookMarkedVideo({ title }: PageProps['BookMarkedVideo']) {
           <IonSpinner name="circular" aria-label={t('Loading')} className="bookmarks-progress" />
         </div>
       ) : videos.length === 0 ? (
-        <div className="bookmarks-center bookmarks-empty">No Bookmarked Videos</div>
+        <div className="bookmarks-center bookmarks-empty">{t('No Bookmarked Videos')}</div>
       ) : (
         <div className="bookmarks-list">
           {videos.map((video, i) => (

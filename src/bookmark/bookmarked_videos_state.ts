@@ -16,9 +16,10 @@ import { bookmarkMarks } from '../database/bookmark_marks';
 import { UndoWindow } from '../bases/undo_window';
 import { platform } from '../platform/registry';
 import { t, type MessageId } from '../bases/messages';
+import { BOOKMARKED_VIDEO_TITLE } from '../bases/page_address';
 
 /** The title of a detail page opened from the bookmarks. */
-export const DETAIL_TITLE = 'Orvel - Video';
+export const DETAIL_TITLE = BOOKMARKED_VIDEO_TITLE;
 
 /** The snack bar's text after a removal, which "Undo" takes back. */
 export const REMOVED_TEXT: MessageId = 'Bookmark removed';

@@ -1,6 +1,7 @@
 import { FormatError, isJsonObject } from '../bases/json_decoding';
 import { APP_ID } from '../bases/settings';
 import { ROW_KEYS, Video } from './database_model';
+import { t } from '../bases/messages';
 
 /** What a bookmarks file says it is, so that another JSON file is told apart from it. */
 export const BOOKMARKS_FILE_KIND = 'bookmarks';
@@ -39,8 +40,6 @@ export function bookmarksFileText(videos: readonly Video[]): string {
   );
 }
 
-const NOT_BOOKMARKS = 'This file is not a bookmarks file of this app.';
-
 /**
  * The bookmarks of a file's text, in the file's order, each id once (the first entry of an id wins). Throws a
  * `BookmarkFileError` saying what is wrong when any part of it cannot be read: a file is taken whole or
@@ -51,36 +50,37 @@ export function readBookmarksFile(text: string): Video[] {
   try {
     decoded = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
-    throw new BookmarkFileError(NOT_BOOKMARKS + ' It is not JSON.');
+    throw new BookmarkFileError(t('This file is not a bookmarks file of this app. It is not JSON.'));
   }
   if (
     !isJsonObject(decoded) ||
     decoded['kind'] !== BOOKMARKS_FILE_KIND ||
     !Array.isArray(decoded['bookmarks'])
   )
-    throw new BookmarkFileError(NOT_BOOKMARKS);
+    throw new BookmarkFileError(t('This file is not a bookmarks file of this app.'));
   const version = decoded['version'];
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1)
-    throw new BookmarkFileError(NOT_BOOKMARKS);
+    throw new BookmarkFileError(t('This file is not a bookmarks file of this app.'));
   if (version > BOOKMARKS_FILE_VERSION)
-    throw new BookmarkFileError('This bookmarks file comes from a newer version of the app.');
+    throw new BookmarkFileError(t('This bookmarks file comes from a newer version of the app.'));
   const entries = decoded['bookmarks'] as unknown[];
   if (entries.length > MAX_IMPORTED)
-    throw new BookmarkFileError(`This file holds more than ${MAX_IMPORTED} bookmarks.`);
+    throw new BookmarkFileError(t('This file holds more than {count} bookmarks.', { count: MAX_IMPORTED }));
   const seen = new Set<string>();
   const videos: Video[] = [];
   entries.forEach((entry, i) => {
-    const where = `Bookmark ${i + 1} of the file`;
-    if (!isJsonObject(entry)) throw new BookmarkFileError(`${where} is not a video.`);
+    const number = i + 1;
+    if (!isJsonObject(entry))
+      throw new BookmarkFileError(t('Bookmark {number} of the file is not a video.', { number }));
     let video: Video;
     try {
       video = Video.fromMap(entry);
     } catch (error) {
-      throw new BookmarkFileError(
-        `${where} cannot be read: ${error instanceof FormatError ? error.message : String(error)}.`,
-      );
+      const why = error instanceof FormatError ? error.message : String(error);
+      throw new BookmarkFileError(t('Bookmark {number} of the file cannot be read: {why}.', { number, why }));
     }
-    if (video.id === undefined || video.id.trim() === '') throw new BookmarkFileError(`${where} has no id.`);
+    if (video.id === undefined || video.id.trim() === '')
+      throw new BookmarkFileError(t('Bookmark {number} of the file has no id.', { number }));
     if (seen.has(video.id)) return;
     seen.add(video.id);
     videos.push(video);

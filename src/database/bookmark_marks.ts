@@ -2,9 +2,10 @@ import type { Video as ListVideo } from '../bases/modals';
 import { Utilities } from '../bases/utilities';
 import { Video } from './database_model';
 import { DBHelper } from './db_helper';
+import { t, type MessageId } from '../bases/messages';
 
 /** Told when the store refused a bookmark's change from a list. */
-export const MARK_FAILED_TEXT = 'Could not change the bookmarks';
+export const MARK_FAILED_TEXT: MessageId = 'Could not change the bookmarks';
 
 /** The bookmark of a video of a list, from what the list knows of it. */
 export function bookmarkOfListVideo(video: ListVideo): Video {
@@ -80,7 +81,7 @@ export class BookmarkMarks {
       })
       .catch((error: unknown) => {
         Utilities.log('bookmark not changed: ' + String(error));
-        Utilities.toast(MARK_FAILED_TEXT);
+        Utilities.toast(t(MARK_FAILED_TEXT));
         this._changes++;
         this._set(this._with(id, !adding));
       });

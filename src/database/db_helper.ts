@@ -5,6 +5,7 @@ import { platform } from '../platform/registry';
 import type { SqlDatabase } from '../platform/types';
 import { ROW_KEYS, Video } from './database_model';
 import { openChecked } from './file_check';
+import { t } from '../bases/messages';
 
 /** How `insertRows` stores its videos. */
 export interface InsertOptions {
@@ -43,9 +44,7 @@ export function insertRows(
 async function restoreSalvaged(database: SqlDatabase, videos: readonly Video[]): Promise<void> {
   await insertRows(database, videos, { orIgnore: true });
   Utilities.toast(
-    `The bookmarks file was damaged and has been replaced: ${videos.length} ${
-      videos.length === 1 ? 'bookmark' : 'bookmarks'
-    } could be read and ${videos.length === 1 ? 'was' : 'were'} kept.`,
+    t('The bookmarks file was damaged and has been replaced: {count} kept.', { count: videos.length }),
   );
 }
 

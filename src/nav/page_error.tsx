@@ -3,6 +3,7 @@ import type { Navigator } from '../bases/navigation';
 import { platform } from '../platform/registry';
 import { isCodeFailure } from './loaders';
 import './page_error.css';
+import { t } from '../bases/messages';
 
 interface Props {
   navigator: Navigator;
@@ -32,15 +33,15 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
     const { navigator, canGoBack } = this.props;
     return (
       <div className="page-error" role="alert">
-        <p>Sorry, this screen could not be opened.</p>
+        <p>{t('Sorry, this screen could not be opened.')}</p>
         <div className="page-error-actions">
           {canGoBack && (
             <button type="button" onClick={() => void navigator.back()}>
-              Back
+              {t('Back')}
             </button>
           )}
           <button type="button" onClick={() => window.location.reload()}>
-            Reload
+            {t('Reload')}
           </button>
         </div>
       </div>

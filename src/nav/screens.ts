@@ -4,6 +4,7 @@ import {
   APP_NAME,
   BOOKMARKS_TITLE,
   HOME_ADDRESS,
+  VIDEO_TITLES,
   decodeSegments,
   matchPath,
   query,
@@ -121,7 +122,7 @@ export const SCREENS: { readonly [K in PageName]: ScreenEntry<K> } = {
       return segment === '' ? null : '/video/' + segment;
     },
     opens: { '/video/:id': ({ part }) => ({ name: ADDRESSED_VIDEO_TITLE, id: part('id') }) },
-    title: ({ name }) => name,
+    title: ({ name }) => (VIDEO_TITLES.has(name) ? t(name as MessageId) : name),
   },
   BookMarkedVideo: {
     code: async () => (await import('../bookmark/bookmarked_videos')).BookMarkedVideo,

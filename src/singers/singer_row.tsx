@@ -1,5 +1,6 @@
 import type { Artist } from '../bases/modals';
 import './singer_row.css';
+import { t } from '../bases/messages';
 
 /** The row of one singer: the picture on the left half, the name and the number of songs on the right. */
 export function SingerRow({ artist, onOpen }: { artist: Artist; onOpen: (artist: Artist) => void }) {
@@ -8,7 +9,7 @@ export function SingerRow({ artist, onOpen }: { artist: Artist; onOpen: (artist:
       <img className="singer-row-picture" src={artist.img} alt="" loading="lazy" decoding="async" />
       <span className="singer-row-box">
         <span className="singer-row-name">{artist.name}</span>
-        <span className="singer-row-count">Songs: {artist.count}</span>
+        <span className="singer-row-count">{t('Songs: {count}', { count: artist.count })}</span>
       </span>
     </button>
   );

@@ -134,7 +134,7 @@ export function PagedList<T>({ state, row }: PagedListProps<T>) {
             onRetry={() => void state.retry()}
           />
         ) : empty ? (
-          <p className="paged-list-no-items">No Items</p>
+          <p className="paged-list-no-items">{t('No Items')}</p>
         ) : (
           <>
             {scrollParent && (

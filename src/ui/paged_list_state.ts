@@ -2,8 +2,16 @@ import { Completer } from '../bases/completer';
 import { failureOf, type LoadFailure } from '../bases/load_failure';
 import { SavedNotice } from '../bases/saved_notice';
 import { ScreenState } from '../bases/screen_state';
-import { KVPairs, ServerRequest, type Failure, type OnResponse } from '../bases/server_requests';
+import {
+  EXCEPTION_CAUGHT,
+  KVPairs,
+  NO_CONNECTION,
+  ServerRequest,
+  type Failure,
+  type OnResponse,
+} from '../bases/server_requests';
 import { Utilities } from '../bases/utilities';
+import { t, type MessageId } from '../bases/messages';
 
 /** Records asked for per page (sent as "limit"). */
 export const PAGE_SIZE = 20;
@@ -11,6 +19,9 @@ export const PAGE_SIZE = 20;
 export const END_THRESHOLD = 10;
 /** Shown when a status-200 reply cannot be read as a list of records. */
 export const UNREADABLE_REPLY = 'Could not read the reply of the server';
+
+/** The failure texts the app gives itself (the others are the server's). */
+const OWN_TEXTS: ReadonlySet<string> = new Set([NO_CONNECTION, EXCEPTION_CAUGHT, UNREADABLE_REPLY]);
 
 /**
  * The handle of a list's pull-to-refresh indicator. The view attaches a function that starts the indicator
@@ -271,7 +282,8 @@ export class PagedListState<T> extends ScreenState implements OnResponse {
     this.setState(() => {
       this.hasMore = false;
       this.isUpdating = false;
-      Utilities.toast(result);
+      // The app's own texts in the language in use; a reply of the server as it was sent.
+      Utilities.toast(OWN_TEXTS.has(result) ? t(result as MessageId) : result);
       if (this._isFirstPage(identifier) && this._storedAt) this.saved.show(this._storedAt.savedAt);
       // With nothing to show, the list says what happened rather than that there is nothing.
       if (this.items.length === 0) this.failure = failureOf(failure);
