@@ -89,6 +89,7 @@ export const Video = withReaders(
     readonly img: string;
     readonly description: string;
     readonly youtubeID: string;
+    readonly artist_ids: string;
     readonly artist_names: string;
     readonly category_id: string;
     readonly category_name: string;
@@ -102,6 +103,7 @@ export const Video = withReaders(
       this.name = r.getString('name');
       this.description = r.getString('description');
       this.youtubeID = r.getString('youtubeID');
+      this.artist_ids = r.getString('artist_ids');
       this.artist_names = r.getString('artist_names');
       this.category_id = r.getString('category_id');
       this.category_name = r.getString('category_name');

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { captureLog } from '../test/recorders';
 import { deferred } from '../test/settle';
-import { BookmarkMarks, MARK_FAILED_TEXT } from './bookmark_marks';
+import { Video as ListVideo } from '../bases/modals';
+import { BookmarkMarks, bookmarkOfListVideo, MARK_FAILED_TEXT } from './bookmark_marks';
 import { Video } from './database_model';
 import { DBHelper } from './db_helper';
 
@@ -23,6 +24,24 @@ afterEach(() => {
 const ids = async () => (await DBHelper.getVideo()).map((v) => v.id);
 
 describe('bookmark marks of the lists', () => {
+  it('bookmarks every field a list knows of a video, as a detail reply of it would be stored', () => {
+    const reply = {
+      id: 17,
+      name: 'Song',
+      img: 'https://x/i.jpg',
+      description: 'About',
+      youtubeID: 'yt1',
+      artist_ids: '4,9',
+      artist_names: 'A, B',
+      category_id: '3',
+      category_name: 'Folk',
+      published_date: '2020-01-02',
+      views_count: 1200,
+      comments_count: 5,
+    };
+    expect(bookmarkOfListVideo(ListVideo.fromJson(reply)).toMap()).toEqual(Video.fromJson(reply).toMap());
+  });
+
   it('marks what the store holds; a tap adds the bookmark at once and a second removes it', async () => {
     await DBHelper.saveVideo(new Video({ id: '1' }));
     await marks.refresh();

@@ -1,26 +1,17 @@
 import type { Video as ListVideo } from '../bases/modals';
 import { Utilities } from '../bases/utilities';
-import { Video } from './database_model';
+import { VIDEO_FIELDS, Video, type VideoField } from './database_model';
 import { DBHelper } from './db_helper';
 import { t, type MessageId } from '../bases/messages';
 
 /** Told when the store refused a bookmark's change from a list. */
 export const MARK_FAILED_TEXT: MessageId = 'Could not change the bookmarks';
 
-/** The bookmark of a video of a list, from what the list knows of it. */
-export function bookmarkOfListVideo(video: ListVideo): Video {
-  return new Video({
-    id: String(video.id),
-    name: video.name,
-    description: video.description,
-    youtubeID: video.youtubeID,
-    published_date: video.published_date,
-    views_count: String(video.views_count),
-    comments_count: String(video.comments_count),
-    artist_names: video.artist_names,
-    category_id: video.category_id,
-    category_name: video.category_name,
-  });
+/** The bookmark of a video of a list, from what the list knows of it: every field of `VIDEO_FIELDS`. */
+export function bookmarkOfListVideo(video: Pick<ListVideo, VideoField>): Video {
+  const fields: Partial<Record<VideoField, string>> = {};
+  for (const { key } of VIDEO_FIELDS) fields[key] = String(video[key]);
+  return new Video(fields);
 }
 
 /**

@@ -70,7 +70,7 @@ const WithFields = class {
 
 /**
  * A bookmarked video as the bookmark table stores it: every field a text. Not the list record of
- * `bases/modals`, which keeps numbers; nothing converts one into the other.
+ * `bases/modals`, which keeps numbers; `bookmarkOfListVideo` makes one of these from one of those.
  */
 export class Video extends WithFields {
   constructor(fields: VideoFields = {}) {
