@@ -139,7 +139,7 @@ export class DBHelper {
   /** Every stored video, in the order they were stored. */
   static async getVideo(): Promise<Video[]> {
     const database = await DBHelper.db;
-    const rows = await database.query('SELECT * FROM ' + DBHelper.DB_TABLE);
+    const rows = await database.query(`SELECT * FROM ${DBHelper.DB_TABLE} ORDER BY rowid`);
     const videos = rows.map((row) => Video.fromMap(row));
     Utilities.log('rows read from db: ' + textForm(videos.map((v) => v.toMap())));
     return videos;
