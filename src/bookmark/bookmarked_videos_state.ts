@@ -9,7 +9,6 @@ import {
   BOOKMARKS_FILE_TYPE,
   BookmarkFileError,
   bookmarksFileText,
-  newBookmarks,
   readBookmarksFile,
 } from '../database/bookmark_file';
 import { bookmarkMarks } from '../database/bookmark_marks';
@@ -162,8 +161,7 @@ export class BookMarkedVideoState extends ScreenState {
       this.importError = undefined;
     });
     try {
-      const videos = readBookmarksFile(text);
-      const added = await DBHelper.addVideos(newBookmarks(await DBHelper.getIds(), videos));
+      const added = await DBHelper.addVideos(readBookmarksFile(text));
       Utilities.toast(importedText(added));
     } catch (error) {
       Utilities.log('bookmarks not imported: ' + String(error));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../test/fake_platform';
 import { captureLog } from '../test/recorders';
-import { bookmarksFileText, BookmarkFileError, newBookmarks, readBookmarksFile } from './bookmark_file';
+import { bookmarksFileText, BookmarkFileError, readBookmarksFile } from './bookmark_file';
 import { Video } from './database_model';
 import { DBHelper } from './db_helper';
 
@@ -68,9 +68,7 @@ describe('bookmarks file', () => {
     await DBHelper.saveVideo(new Video({ id: '2', name: 'kept' }));
     await DBHelper.saveVideo(new Video({ id: '5', name: 'five' }));
     const incoming = readBookmarksFile(file([{ id: '1' }, { id: '2', name: 'changed' }, { id: '3' }]));
-    const fresh = newBookmarks(await DBHelper.getIds(), incoming);
-    expect(fresh.map((v) => v.id)).toEqual(['1', '3']);
-    expect(await DBHelper.addVideos(fresh)).toBe(2);
+    expect(await DBHelper.addVideos(incoming)).toBe(2);
     // Adding the same again (another import racing this one) adds nothing.
     expect(await DBHelper.addVideos(incoming)).toBe(0);
     expect((await DBHelper.getVideo()).map((v) => [v.id, v.name])).toEqual([

@@ -87,8 +87,3 @@ export function readBookmarksFile(text: string): Video[] {
   });
   return videos;
 }
-
-/** The videos of a file not stored yet (by id), in the file's order: what an import adds. */
-export function newBookmarks(stored: ReadonlySet<string>, incoming: readonly Video[]): Video[] {
-  return incoming.filter((video) => !stored.has(video.id ?? ''));
-}
