@@ -101,11 +101,7 @@ function BookmarkTools({ state }: { state: BookMarkedVideoState }) {
           const file = input.files?.[0];
           // The same file chosen again is a new choice.
           input.value = '';
-          if (file)
-            void file.text().then(
-              (text) => state.importBookmarks(text),
-              (e: unknown) => state.importUnreadable(e),
-            );
+          if (file) void state.importFile(file);
         }}
       />
     </div>

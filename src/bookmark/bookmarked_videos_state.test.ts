@@ -226,6 +226,26 @@ describe('BookMarkedVideoState', () => {
       expect(fake.toasts).toEqual([]);
     });
 
+    it.each([
+      ['larger than 10 MB, unread', 10 * 1024 * 1024 + 1, 'Not imported: the file is larger than 10 MB.'],
+      ['that cannot be read', 10, 'Not imported: the file could not be read.'],
+    ])('a file %s says why and changes nothing', async (_, size, message) => {
+      await DBHelper.saveVideo(new Video({ id: '1', name: 'mine' }));
+      const text = vi.fn(() => Promise.reject(new Error('gone')));
+      await state.importFile({ size, text });
+      expect(state.importError).toBe(message);
+      expect(text).toHaveBeenCalledTimes(message.includes('larger') ? 0 : 1);
+      expect((await DBHelper.getVideo()).map((v) => v.id)).toEqual(['1']);
+    });
+
+    it('a file within the bound is imported', async () => {
+      const bookmarks = [{ id: '2', name: 'new' }];
+      const file = new Blob([JSON.stringify({ kind: 'bookmarks', version: 1, bookmarks })]);
+      await state.importFile(file);
+      expect(state.importError).toBeUndefined();
+      expect(fake.toasts).toEqual(['Imported 1 bookmark']);
+    });
+
     it('a bad file says why and changes nothing', async () => {
       await DBHelper.saveVideo(new Video({ id: '1', name: 'mine' }));
       await state.importBookmarks(

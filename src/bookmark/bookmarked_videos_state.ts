@@ -9,6 +9,7 @@ import {
   BOOKMARKS_FILE_TYPE,
   BookmarkFileError,
   bookmarksFileText,
+  MAX_FILE_MB,
   readBookmarksFile,
 } from '../database/bookmark_file';
 import { bookmarkMarks } from '../database/bookmark_marks';
@@ -179,10 +180,28 @@ export class BookMarkedVideoState extends ScreenState {
     void bookmarkMarks.refresh();
   }
 
-  /** A file chosen to import that could not be read at all. */
-  importUnreadable(error: unknown): void {
-    Utilities.log('bookmarks file not read: ' + String(error));
-    this.setState(() => (this.importError = t('Not imported: the file could not be read.')));
+  /**
+   * Imports a file the user chose. One larger than `MAX_FILE_MB` is refused before it is read, and one that
+   * cannot be read at all changes nothing either: each says why.
+   */
+  async importFile(file: Pick<Blob, 'size' | 'text'>): Promise<void> {
+    let text: string;
+    try {
+      if (file.size > MAX_FILE_MB * 1024 * 1024) {
+        Utilities.log(`bookmarks file not read: ${file.size} bytes`);
+        this.setState(
+          () =>
+            (this.importError = t('Not imported: the file is larger than {size} MB.', { size: MAX_FILE_MB })),
+        );
+        return;
+      }
+      text = await file.text();
+    } catch (error) {
+      Utilities.log('bookmarks file not read: ' + String(error));
+      this.setState(() => (this.importError = t('Not imported: the file could not be read.')));
+      return;
+    }
+    await this.importBookmarks(text);
   }
 
   fetchPost(): Promise<Video[]> {

@@ -12,6 +12,8 @@ export const BOOKMARKS_FILE_NAME = 'orvel-bookmarks.json';
 export const BOOKMARKS_FILE_TYPE = 'application/json';
 /** The most bookmarks one file may bring; a file of more is refused whole. */
 export const MAX_IMPORTED = 10_000;
+/** The largest file an import reads, in MB: far more than a file of `MAX_IMPORTED` exported bookmarks needs. */
+export const MAX_FILE_MB = 10;
 
 /** Why a file could not be read as bookmarks; its message is shown to the user as it is. */
 export class BookmarkFileError extends Error {
