@@ -1,7 +1,7 @@
 import type { SqlJsStatic } from 'sql.js';
 import type { Databases, SqlDatabase, SqlRow, SqlValue } from '../types';
 import { OpenOnce } from '../open_once';
-import { inThreadEngine, remoteEngine, type EngineDatabase, type SqlEngine } from './sql_engine';
+import { EngineLost, inThreadEngine, remoteEngine, type EngineDatabase, type SqlEngine } from './sql_engine';
 
 /** Where the bytes of each database file are kept between sessions. */
 export interface FileStore {
@@ -114,6 +114,7 @@ export class TabSharing implements FileSharing {
  */
 export class SqlJsDatabases implements Databases {
   private engine: Promise<SqlEngine> | undefined;
+  private current: SqlEngine | undefined;
   private readonly opened = new OpenOnce<SqlDatabase>((fileName) => this.openFile(fileName));
 
   constructor(
@@ -134,11 +135,16 @@ export class SqlJsDatabases implements Databases {
     });
   }
 
+  /** The engine; a new one when it failed to load, or when the one loaded is gone (its worker died). */
   private loaded(): Promise<SqlEngine> {
-    this.engine ??= this.loadEngine().catch((error: unknown) => {
-      this.engine = undefined;
-      throw error;
-    });
+    if (this.current?.lost) this.engine = this.current = undefined;
+    this.engine ??= this.loadEngine().then(
+      (engine) => (this.current = engine),
+      (error: unknown) => {
+        this.engine = undefined;
+        throw error;
+      },
+    );
     return this.engine;
   }
 
@@ -164,7 +170,15 @@ export class SqlJsDatabases implements Databases {
 
   private async openFile(fileName: string): Promise<SqlDatabase> {
     const [engine, bytes] = await Promise.all([this.loaded(), this.files.read(fileName)]);
-    const database = new SqlJsDatabase(fileName, await engine.open(bytes), bytes, this.files, this.sharing);
+    const reopen = async (held: Uint8Array | null) => (await this.loaded()).open(held);
+    const database = new SqlJsDatabase(
+      fileName,
+      await engine.open(bytes),
+      bytes,
+      this.files,
+      this.sharing,
+      reopen,
+    );
     this.sharing.onChange((changed) => {
       if (changed === fileName) database.markStale();
     });
@@ -188,10 +202,12 @@ class SqlJsDatabase implements SqlDatabase {
 
   constructor(
     private readonly fileName: string,
-    private readonly db: EngineDatabase,
+    private db: EngineDatabase,
     bytes: Uint8Array | null,
     private readonly files: FileStore,
     private readonly sharing: FileSharing,
+    /** A database of these bytes on a new engine, when this one's engine is gone. */
+    private readonly reopen: (bytes: Uint8Array | null) => Promise<EngineDatabase>,
   ) {
     this.stored = bytes;
   }
@@ -235,9 +251,24 @@ class SqlJsDatabase implements SqlDatabase {
     });
   }
 
-  /** Runs operations one at a time, in the order they were issued, whatever became of the one before. */
+  /**
+   * Runs operations one at a time, in the order they were issued, whatever became of the one before. An
+   * operation whose engine went away (its worker died) runs once more on a new engine, over the file as
+   * this copy last read or stored it: what the lost engine held beyond that was never stored.
+   */
   private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation, operation);
+    const once = async () => {
+      try {
+        return await operation();
+      } catch (error) {
+        if (!(error instanceof EngineLost)) throw error;
+        this.db = await this.reopen(this.stored);
+        // Another tab may have changed the file meanwhile: read it again before the next query.
+        this.stale = true;
+        return operation();
+      }
+    };
+    const result = this.queue.then(once, once);
     this.queue = result.catch(() => {
       // The operation's caller hears of its failure; the next one only waits for it to end.
     });
@@ -359,15 +390,23 @@ export async function loadBrowserEngine(): Promise<SqlEngine> {
       worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'sql' });
       const engine = remoteEngine(worker);
       const started = worker;
-      await Promise.race([
-        engine.ready(),
-        new Promise<never>((_, reject) =>
-          started.addEventListener('error', (event) => {
-            event.preventDefault();
-            reject(new Error(event.message || 'the database worker did not start'));
-          }),
-        ),
-      ]);
+      // A worker that dies (fails to start, or later) takes its databases with it; the store then starts
+      // a new engine for what comes next.
+      const died = new Promise<never>((_, reject) => {
+        const lose = (event: Event) => {
+          event.preventDefault();
+          const reason = (event as ErrorEvent).message || 'the database worker stopped';
+          engine.lose(reason);
+          started.terminate();
+          reject(new Error(reason));
+        };
+        started.addEventListener('error', lose);
+        started.addEventListener('messageerror', lose);
+      });
+      died.catch(() => {
+        // Heard by the calls it fails.
+      });
+      await Promise.race([engine.ready(), died]);
       return engine;
     } catch {
       // Started or loaded nowhere but here: sql.js on this thread, as before workers.

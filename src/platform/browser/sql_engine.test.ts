@@ -2,7 +2,7 @@ import type { SqlJsStatic } from 'sql.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadNodeEngine, loadNodeSqlJs, MemoryFiles } from '../../test/sql_js_node';
 import { SqlJsDatabases } from './database';
-import { remoteEngine, serveEngine, type MessageEnd } from './sql_engine';
+import { remoteEngine, serveEngine, type MessageEnd, type RemoteEngine } from './sql_engine';
 
 const channels: MessageChannel[] = [];
 afterEach(() => {
@@ -55,6 +55,27 @@ describe('the engine across a message channel', () => {
     expect(await db.query('SELECT n FROM t', [])).toEqual([{ n: 1 }, { n: 2 }]);
     await db.close();
     await expect(db.query('SELECT 1', [])).rejects.toThrow('database is closed');
+  });
+
+  it('goes on with a new engine when its worker dies, calls under way included, with what was stored', async () => {
+    const engines: RemoteEngine[] = [];
+    const databases = new SqlJsDatabases(async () => {
+      const engine = overChannel(loadNodeSqlJs());
+      engines.push(engine);
+      await engine.ready();
+      return engine;
+    }, new MemoryFiles());
+    const db = await databases.open('a.db');
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    await db.run('INSERT INTO t VALUES (?)', [1]);
+    const underWay = db.run('INSERT INTO t VALUES (?)', [2]);
+    engines[0]!.lose('the database worker stopped');
+    expect(await underWay).toBe(1);
+    expect(await db.query('SELECT n FROM t')).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(engines).toHaveLength(2);
+    // A database opened later takes the new engine too.
+    await (await databases.open('b.db')).execute('CREATE TABLE u (n INTEGER)');
+    expect(engines).toHaveLength(2);
   });
 
   it('tells the page when the engine could not load there', async () => {

@@ -22,6 +22,13 @@ export interface EngineDatabase {
 export interface SqlEngine {
   /** A database of the file `bytes` (null: a new, empty one). */
   open(bytes: Uint8Array | null): Promise<EngineDatabase>;
+  /** Whether the engine is gone (its worker died): its databases are gone with it. */
+  readonly lost?: boolean;
+}
+
+/** The failure of a call whose engine is gone; the call may be made again on a new engine. */
+export class EngineLost extends Error {
+  override readonly name = 'EngineLost';
 }
 
 /** The database's operations on sql.js itself, run where they are called. */
@@ -171,9 +178,17 @@ export function serveEngine(end: MessageEnd, engine: Promise<SqlJsStatic>): void
  * The page's side: an engine whose every call is a message to `end` (a worker running `serveEngine`).
  * Errors come back as errors of the same name and message.
  */
-export function remoteEngine(end: MessageEnd): SqlEngine & { ready(): Promise<void> } {
+export interface RemoteEngine extends SqlEngine {
+  /** Resolves once the engine has loaded on its side; fails when it could not. */
+  ready(): Promise<void>;
+  /** Marks the engine gone (its worker died): calls waiting and later ones fail with `EngineLost`. */
+  lose(reason: string): void;
+}
+
+export function remoteEngine(end: MessageEnd): RemoteEngine {
   let next = 0;
   let handles = 0;
+  let lost: EngineLost | undefined;
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   end.addEventListener('message', (event: MessageEvent<Reply>) => {
     const reply = event.data;
@@ -188,12 +203,20 @@ export function remoteEngine(end: MessageEnd): SqlEngine & { ready(): Promise<vo
   });
   const send = <T>(op: Operation, handle: number, ...args: unknown[]) =>
     new Promise<T>((resolve, reject) => {
+      if (lost) return reject(lost);
       const id = next++;
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       end.postMessage({ id, op, handle, args } satisfies Call);
     });
   return {
-    /** Resolves once the engine has loaded on its side; fails when it could not. */
+    get lost() {
+      return lost !== undefined;
+    },
+    lose(reason) {
+      lost ??= new EngineLost(reason);
+      for (const call of waiting.values()) call.reject(lost);
+      waiting.clear();
+    },
     ready: () => send('ready', -1),
     async open(bytes) {
       const handle = handles++;
