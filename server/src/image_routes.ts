@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentStore } from './api';
@@ -14,6 +14,9 @@ const MAX_SIDE = 2048;
 const PLAIN_PICTURE = 'public, max-age=3600';
 /** A picture at an address naming its version never changes. */
 const VERSIONED_PICTURE = 'public, max-age=31536000, immutable';
+/** Tags of pictures kept (by file), each with the size and change time it was computed for. */
+const KEPT_TAGS = 10_000;
+
 /** "/v/<version>" before a picture's path addresses it in that version. */
 const VERSIONED = /^\/v\/(\d{1,9})(\/.*)$/;
 
@@ -59,13 +62,37 @@ export function imageRoutes(
     return resizer;
   };
 
+  // A picture's tag is its bytes' digest, computed again only when the file changes (an import writes a
+  // new version's folder; a repair rewrites a file in place).
+  const tags = new Map<string, { stamp: string; tag: string }>();
+  const readPicture = async (file: string): Promise<{ data: Buffer; tag: string } | null> => {
+    const handle = await open(file).catch(() => null);
+    if (!handle) return null;
+    try {
+      const info = await handle.stat();
+      const data = await handle.readFile();
+      const stamp = `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+      let known = tags.get(file);
+      if (known?.stamp !== stamp || data.length !== info.size) {
+        known = { stamp, tag: entityTag(data) };
+        tags.delete(file);
+        if (tags.size >= KEPT_TAGS) tags.delete(tags.keys().next().value!);
+        tags.set(file, known);
+      }
+      return { data, tag: known.tag };
+    } catch {
+      return null;
+    } finally {
+      await handle.close();
+    }
+  };
+
   const sendImage = async (
     req: FastifyRequest,
     reply: FastifyReply,
-    data: Buffer,
+    { data, tag }: { data: Buffer; tag: string },
     cacheControl = PLAIN_PICTURE,
   ) => {
-    const tag = entityTag(data);
     void reply.header('cache-control', cacheControl).header('etag', tag);
     if (noneMatchHits(req.headers['if-none-match'], tag)) return reply.code(304).send();
     return reply.type('image/jpeg').send(data);
@@ -80,20 +107,20 @@ export function imageRoutes(
     return now === version ? null : fn(now);
   };
 
-  const readHosted = (version: number, path: string): Promise<Buffer | null> => {
+  const readHosted = (version: number, path: string) => {
     const file = hostedFile(versionDir(dataDir, version), path);
     if (!file) throw new ClientError(404, 'Not found');
-    return readFile(file).catch(() => null);
+    return readPicture(file);
   };
   const serveHosted = async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0]!;
     let from = 0;
-    const data = await onVersion((version) => readHosted((from = version), path));
-    if (!data) throw new ClientError(404, 'Not found');
-    if (!wholeJpeg(data)) throw new DamagedPicture(path);
+    const picture = await onVersion((version) => readHosted((from = version), path));
+    if (!picture) throw new ClientError(404, 'Not found');
+    if (!wholeJpeg(picture.data)) throw new DamagedPicture(path);
     // Where the same bytes stay as long as their version is kept.
     void reply.header('content-location', `/v/${from}${path}`);
-    return sendImage(req, reply, data);
+    return sendImage(req, reply, picture);
   };
   app.get('/vi/:id/hqdefault.jpg', serveHosted);
   app.get('/images/:kind/:file', serveHosted);
@@ -105,10 +132,10 @@ export function imageRoutes(
     const version = Number(m[1]);
     const root = versionDir(dataDir, version);
     if (existsSync(join(root, BUILDING_FILE))) throw new ClientError(404, 'Not found');
-    const data = await readHosted(version, m[2]!);
-    if (!data) throw new ClientError(404, 'Not found');
-    if (!wholeJpeg(data)) throw new DamagedPicture(m[2]!);
-    return sendImage(req, reply, data, VERSIONED_PICTURE);
+    const picture = await readHosted(version, m[2]!);
+    if (!picture) throw new ClientError(404, 'Not found');
+    if (!wholeJpeg(picture.data)) throw new DamagedPicture(m[2]!);
+    return sendImage(req, reply, picture, VERSIONED_PICTURE);
   };
   app.get('/v/:version/vi/:id/hqdefault.jpg', serveVersioned);
   app.get('/v/:version/images/:kind/:file', serveVersioned);
@@ -139,6 +166,6 @@ export function imageRoutes(
     }
     const out = await onVersion((version) => resizerOf(version).resize(target.pathname, w, h));
     if (!out) throw new ClientError(404, 'Image not found');
-    return sendImage(req, reply, out);
+    return sendImage(req, reply, { data: out, tag: entityTag(out) });
   });
 }
