@@ -1,4 +1,4 @@
-import type { Failure } from './server_requests';
+import { NO_CONNECTION, type Failure } from './server_requests';
 import type { MessageId } from './messages';
 
 /** Why content could not be loaded: no connection, or the server did not give it. */
@@ -6,7 +6,7 @@ export type LoadFailure = 'offline' | 'server';
 
 /** What a screen shows in place of content that failed to load with nothing kept to stand in. */
 export const FAILURE_TITLES: Readonly<Record<LoadFailure, MessageId>> = {
-  offline: 'No internet connection',
+  offline: NO_CONNECTION,
   server: 'Could not reach the server',
 };
 
