@@ -9,6 +9,7 @@ import { usePage } from '../hooks/page_context';
 import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
 import '../ui/card.css';
+import '../ui/choice_select.css';
 import { UndoSnackBar } from '../ui/undo_snack_bar';
 import { BOOKMARK_SORTS, BookMarkedVideoState, type BookmarkSort } from './bookmarked_videos_state';
 import './bookmarked_videos.css';
@@ -63,7 +64,11 @@ function BookmarkTools({ state }: { state: BookMarkedVideoState }) {
     <div className="bookmarks-tools">
       <label className="bookmarks-sort">
         {t('Sort by')}
-        <select value={state.sort} onChange={(e) => state.setSort(e.target.value as BookmarkSort)}>
+        <select
+          className="choice-select"
+          value={state.sort}
+          onChange={(e) => state.setSort(e.target.value as BookmarkSort)}
+        >
           {BOOKMARK_SORTS.map((s) => (
             <option key={s.value} value={s.value}>
               {t(s.label)}

@@ -4,6 +4,7 @@ import { useScreenState } from '../hooks/use_screen_state';
 import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
 import { SettingState, VERSION } from './setting_state';
+import '../ui/choice_select.css';
 import './setting.css';
 import { LANGUAGE_CHOICES, LANGUAGE_NAMES, readLanguage, t } from '../bases/messages';
 
@@ -38,7 +39,7 @@ export function Setting() {
           <label className="setting-text setting-choice">
             {t('Theme')}
             <select
-              className="setting-select"
+              className="choice-select"
               value={state.theme}
               onChange={(e) => state.setTheme(e.target.value as Theme)}
             >
@@ -54,7 +55,7 @@ export function Setting() {
           <label className="setting-text setting-choice">
             {t('Language')}
             <select
-              className="setting-select"
+              className="choice-select"
               value={state.language ?? ''}
               onChange={(e) => state.setLanguage(readLanguage(e.target.value))}
             >
