@@ -101,7 +101,7 @@ describe('installable web app', () => {
     expect(await (await page.request.get('/robots.txt')).text()).toMatch(/^User-agent: \*/);
   });
 
-  it('a kept file of the app cut short or overwritten is fetched again, and the app opens', async () => {
+  it('a kept file of the app cut short or overwritten is fetched again when the worker starts, and the app opens', async () => {
     const { page } = await phone.newPhone();
     await openHome(page);
     await workerInControl(page);
@@ -121,6 +121,10 @@ describe('installable web app', () => {
       }
       return { url: script.url, length: whole.length };
     });
+    // The worker checks each kept file once while it runs: a copy damaged on disk shows at its next start.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
     for (let load = 0; load < 2; load++) {
       await page.reload();
       await topPage(page).getByTestId('dashboard').waitFor({ timeout: 20_000 });

@@ -14,12 +14,12 @@ import {
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { settings } from '../../bases/settings';
 import {
-  checkedPrecacheCopy,
   isPicture,
   launchAddress,
   PICTURE_CACHE,
   pictureResponse,
   precacheAddress,
+  precacheChecker,
   precacheIntegrities,
   pushNotification,
   WORKER_CLICKED,
@@ -65,13 +65,15 @@ cleanupOutdatedCaches();
 
 const manifest = (self as unknown as { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] }).__WB_MANIFEST;
 const integrities = precacheIntegrities(manifest, scope.registration.scope);
-// A kept file of the app is checked against its hash before each use: a copy cut short or overwritten
-// would leave a blank page, on every load, until the next version.
+// A kept file of the app is checked against its hash at its first use after the worker starts: a copy cut
+// short or overwritten would leave a blank page, on every load, until the next version.
+const checkedPrecacheCopy = precacheChecker();
 addPlugins([
   {
     cachedResponseWillBeUsed: async ({ cacheName, request, cachedResponse }) => {
       const address = precacheAddress(request.url);
       return checkedPrecacheCopy(
+        request.url,
         cachedResponse,
         integrities.get(address),
         (integrity) => fetch(address, { integrity, cache: 'no-cache', credentials: 'same-origin' }),

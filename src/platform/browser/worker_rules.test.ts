@@ -3,6 +3,7 @@ import { integrityOf as buildIntegrityOf } from '../../../scripts/web_app';
 import {
   checkedPrecacheCopy,
   integrityOf,
+  precacheChecker,
   isPicture,
   launchAddress,
   PICTURE_BOUNDS,
@@ -319,6 +320,25 @@ describe('the kept files of the app', () => {
     expect(await used!.text()).toBe(code);
     expect(asked).toEqual([expected]);
     expect(kept).toEqual([code]);
+  });
+
+  it('a copy found sound (or put back) is not hashed again while the worker lives; a new worker checks it', async () => {
+    const expected = buildIntegrityOf(bytes);
+    const refetch = vi.fn(() => Promise.resolve(new Response(code)));
+    const keep = () => Promise.resolve();
+    const check = precacheChecker();
+    const url = 'https://app.test/assets/index-abc.js';
+    expect(await (await check(url, new Response(code), expected, refetch, keep))!.text()).toBe(code);
+    // Taken as sound from then on: the hash is not taken again.
+    const later = new Response('changed since');
+    expect(await check(url, later, expected, refetch, keep)).toBe(later);
+    // Another file, and the same one under another hash (a new version), are checked.
+    expect(await (await check(`${url}?2`, new Response('x'), expected, refetch, keep))!.text()).toBe(code);
+    expect(await (await check(url, new Response('x'), `${expected}0`, refetch, keep))!.text()).toBe(code);
+    expect(refetch).toHaveBeenCalledTimes(2);
+    // The worker started again: the damaged copy is caught at its first use.
+    expect(await (await precacheChecker()(url, later, expected, refetch, keep))!.text()).toBe(code);
+    expect(refetch).toHaveBeenCalledTimes(3);
   });
 
   it('a sound copy is used as it is; a damaged one that cannot be fetched leaves it to the network', async () => {

@@ -354,3 +354,21 @@ export async function checkedPrecacheCopy(
     return null;
   }
 }
+
+/**
+ * `checkedPrecacheCopy` that remembers, for as long as it lives (the worker's lifetime), the copies it found
+ * sound or put back, so that each kept file is hashed once per start of the worker rather than on every use.
+ */
+export function precacheChecker(): (
+  key: string,
+  ...args: Parameters<typeof checkedPrecacheCopy>
+) => ReturnType<typeof checkedPrecacheCopy> {
+  const sound = new Set<string>();
+  return async (key, cached, expected, refetch, keep) => {
+    const known = `${key} ${expected}`;
+    if (cached && expected && sound.has(known)) return cached;
+    const used = await checkedPrecacheCopy(cached, expected, refetch, keep);
+    if (used && expected) sound.add(known);
+    return used;
+  };
+}
