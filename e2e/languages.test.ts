@@ -61,6 +61,7 @@ describe('languages', () => {
     await choice.selectOption('ar');
     await expect.poll(() => root(page)).toEqual({ lang: 'ar', dir: 'rtl' });
     await expect.poll(() => title(page)).toBe('الإعدادات');
+    expect(await page.title()).toBe('الإعدادات · Orvel Songs');
     expect(await topPage(page).getByLabel('اللغة').inputValue()).toBe('ar');
     await expectAccessible(page);
 

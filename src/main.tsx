@@ -25,6 +25,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 import { followLanguage } from './ui/page_language';
+import { texts } from './bases/messages';
 
 /**
  * The root frame: one page stack whose first page is the start-up page; the note of a new version. The
@@ -83,6 +84,8 @@ async function main(): Promise<void> {
         }
       : undefined,
   );
+  // The tab's title follows a newly chosen language too.
+  if (inBrowser) texts.subscribe(() => (document.title = tabTitle(navigator.top.page)));
   installBackButton(navigator);
   const opener = new AppLinkOpener(navigator, settings.ORVEL_WEB_URL, parseAddress);
   opener.start(facilities.links);
