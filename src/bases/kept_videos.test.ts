@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../test/fake_platform';
 import { captureLog } from '../test/recorders';
-import { KEPT_VIDEOS, KEPT_VIDEOS_KEY, keepVideo, keptVideo } from './kept_videos';
+import { KEPT_VIDEOS, KEPT_VIDEOS_KEY, keepVideo, keptVideo, keptVideoKey } from './kept_videos';
+import { savedAtKey } from './saved_notice';
 
 let fake: FakePlatform;
 
@@ -22,6 +23,10 @@ describe('kept video pages', () => {
     await keepVideo('1', 'reply 1 again', 100);
     await keepVideo('51', 'reply 51', 101);
     expect(await keptVideo('2')).toBeNull();
+    // Forgotten altogether: nothing is left behind of a page no longer kept.
+    expect(fake.offline.has(keptVideoKey('2')) || fake.offline.has(savedAtKey(keptVideoKey('2')))).toBe(
+      false,
+    );
     expect(await keptVideo('1')).toEqual({ reply: 'reply 1 again', savedAt: 100 });
     expect(await keptVideo('3')).toEqual({ reply: 'reply 3', savedAt: 3 });
     const ids = JSON.parse(fake.offline.get(KEPT_VIDEOS_KEY)!) as string[];

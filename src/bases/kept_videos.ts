@@ -38,8 +38,8 @@ export function keepVideo(id: string, reply: string, when: number = Date.now()):
     await offline.set(keptVideoKey(id), reply);
     await offline.set(savedAtKey(keptVideoKey(id)), String(when));
     for (const dropped of ids.slice(KEPT_VIDEOS)) {
-      await offline.set(keptVideoKey(dropped), '');
-      await offline.set(savedAtKey(keptVideoKey(dropped)), '');
+      await offline.remove(keptVideoKey(dropped));
+      await offline.remove(savedAtKey(keptVideoKey(dropped)));
     }
     await offline.set(KEPT_VIDEOS_KEY, JSON.stringify(ids.slice(0, KEPT_VIDEOS)));
   };

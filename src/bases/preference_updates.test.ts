@@ -26,6 +26,11 @@ class SlowStore implements PreferencesStore {
     );
   }
 
+  remove(key: string): Promise<void> {
+    this.saved.delete(key);
+    return Promise.resolve();
+  }
+
   /** Saves the oldest write under way and lets what waited for it run. */
   async saveNext(): Promise<void> {
     this.writing.shift()!.save();

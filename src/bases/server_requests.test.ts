@@ -342,7 +342,11 @@ describe('ServerRequest failures', () => {
 
   it('still asks the network when the cache cannot be read', async () => {
     installFakePlatform({
-      preferences: { get: () => Promise.reject(new Error('locked')), set: () => Promise.resolve() },
+      preferences: {
+        get: () => Promise.reject(new Error('locked')),
+        set: () => Promise.resolve(),
+        remove: () => Promise.resolve(),
+      },
     });
     const request = new ServerRequest(base);
     const got = record(request);

@@ -84,7 +84,9 @@ describe('preferences', () => {
   it('returns before the write is saved and does not report a failed write to the caller', async () => {
     const write = deferred<undefined>();
     const set = vi.fn(() => write.promise);
-    installFakePlatform({ preferences: { get: () => Promise.resolve(null), set } });
+    installFakePlatform({
+      preferences: { get: () => Promise.resolve(null), set, remove: () => Promise.resolve() },
+    });
     let returned = false;
     const done = Utilities.setPreferences('k', 'v').then(() => (returned = true));
     await settle();

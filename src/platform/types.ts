@@ -10,6 +10,8 @@ export interface PreferencesStore {
   get(key: string): Promise<string | null>;
   /** Stores the text; later reads of the same key see it at once. */
   set(key: string, value: string): Promise<void>;
+  /** Forgets the key and its text; later reads give null. */
+  remove(key: string): Promise<void>;
 }
 
 /** Short, centred toasts. */

@@ -213,11 +213,19 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
         fake.prefs.set(key, value);
         return Promise.resolve();
       },
+      remove: (key) => {
+        fake.prefs.delete(key);
+        return Promise.resolve();
+      },
     },
     offline: {
       get: (key) => Promise.resolve(fake.offline.get(key) ?? null),
       set: (key, value) => {
         fake.offline.set(key, value);
+        return Promise.resolve();
+      },
+      remove: (key) => {
+        fake.offline.delete(key);
         return Promise.resolve();
       },
     },

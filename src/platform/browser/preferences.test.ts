@@ -22,6 +22,7 @@ function fillableStorage(): { storage: Storage; full: boolean } {
     localStorage.setItem(key, value);
   };
   state.storage.getItem = (key) => localStorage.getItem(key);
+  state.storage.removeItem = (key) => localStorage.removeItem(key);
   return state;
 }
 
@@ -49,6 +50,19 @@ describe('LocalPreferences', () => {
     await prefs.set('notifications', '[]');
     expect(await prefs.get('notifications')).toBe('[]');
     expect(await prefs.get('firebase')).toBeNull();
+  });
+
+  it('forgets a removed key, in storage and in memory', async () => {
+    const disk = fillableStorage();
+    const prefs = new LocalPreferences('p.', disk.storage);
+    await prefs.set('kept', 'a');
+    disk.full = true;
+    await prefs.set('held', 'b');
+    await prefs.remove('kept');
+    await prefs.remove('held');
+    await prefs.remove('never');
+    expect([await prefs.get('kept'), await prefs.get('held')]).toEqual([null, null]);
+    expect(Object.keys(localStorage)).toEqual([]);
   });
 
   it('goes back to storage once it takes writes again, with the values it held in memory', async () => {

@@ -57,6 +57,16 @@ export class LocalPreferences implements PreferencesStore {
     return Promise.resolve();
   }
 
+  remove(key: string): Promise<void> {
+    this._memory.delete(key);
+    try {
+      this._storage?.removeItem(this._prefix + key);
+    } catch {
+      // A storage that cannot be reached holds nothing this session reads.
+    }
+    return Promise.resolve();
+  }
+
   /** Storage takes writes again: moves the values held in memory into it, as far as it takes them. */
   private _flush(storage: Storage): void {
     for (const [key, value] of this._memory) {

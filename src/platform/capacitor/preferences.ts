@@ -10,10 +10,14 @@ export const nativePreferences = {
   set(key: string, value: string): Promise<void> {
     return Preferences.set({ key, value });
   },
+  remove(key: string): Promise<void> {
+    return Preferences.remove({ key });
+  },
 } satisfies PreferencesStore;
 
 /** What is kept for offline use, in the same store under keys of their own ("offline." + key). */
 export const nativeOfflineStore = {
   get: (key: string) => nativePreferences.get('offline.' + key),
   set: (key: string, value: string) => nativePreferences.set('offline.' + key, value),
+  remove: (key: string) => nativePreferences.remove('offline.' + key),
 } satisfies PreferencesStore;
