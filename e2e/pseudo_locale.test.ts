@@ -149,4 +149,12 @@ describe('pseudo-language', () => {
     await expect.poll(() => topPage(page).locator('.skeleton').count()).toBe(0);
     expect(await unlocalised(page, server)).toEqual([]);
   });
+
+  it('a list whose server cannot be reached says so, and offers "Retry", from the catalogue', async () => {
+    const { page } = await phone.newPhone({ locale: 'en-XA' });
+    await page.route('**/v4', (route) => route.abort());
+    await openAt(page, '/sms');
+    await topPage(page).locator('.failure-state').waitFor();
+    expect(await unlocalised(page, new Set())).toEqual([]);
+  });
 });

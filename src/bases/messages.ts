@@ -114,11 +114,6 @@ export class Texts {
   number(value: number, format?: Intl.NumberFormatOptions): string {
     return this.i18n.number(value, format);
   }
-
-  /** A date written the language's way. */
-  date(value: Date | number, format?: Intl.DateTimeFormatOptions): string {
-    return this.i18n.date(new Date(value), format);
-  }
 }
 
 export const texts = new Texts();
