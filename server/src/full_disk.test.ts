@@ -15,15 +15,16 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const SECRET = 'full-disk-secret-'.repeat(3);
 
-/** A small filesystem of its own (tmpfs), so that the data folder's disk can be filled for real. */
-function mountSmallDisk(): string | null {
+/** A small filesystem of its own (tmpfs), so that the data folder's disk can be filled for real; or why not. */
+function mountSmallDisk(): { dir: string } | { reason: string } {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-small-disk-'));
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m,mode=700', 'tmpfs', dir], { stdio: 'pipe' });
-    return dir;
-  } catch {
+    return { dir };
+  } catch (e) {
     rmSync(dir, { recursive: true, force: true });
-    return null;
+    const said = String((e as { stderr?: unknown }).stderr ?? '').trim() || String(e);
+    return { reason: said.split('\n')[0]!.replace(/\.$/, '') };
   }
 }
 
@@ -46,9 +47,12 @@ function fill(dir: string): string {
   return file;
 }
 
-const disk = mountSmallDisk();
+const mounted = mountSmallDisk();
+const disk = 'dir' in mounted ? mounted.dir : null;
 
 // Mounting needs root (as in the project's test machines); elsewhere this says so and is skipped.
+if (!disk && 'reason' in mounted)
+  console.log(`"a full disk" not run here: no small disk could be mounted (${mounted.reason}).`);
 describe.skipIf(disk === null)('a full disk', () => {
   let server: RunningServer;
   let dataDir: string;
