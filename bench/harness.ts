@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build, preview } from 'vite';
 import { startServer } from '../server/src/app';
 import { pointAtContentServer } from '../src/bases/build_settings';
-import { freePort } from '../e2e/free_port';
+import { freePort } from '../scripts/services.mjs';
 
 export const root = join(import.meta.dirname, '..');
 

@@ -6,7 +6,7 @@ import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '../server/src/app';
 import { pointAtContentServer } from '../src/bases/build_settings';
-import { freePort } from './free_port';
+import { freePort } from '../scripts/services.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {

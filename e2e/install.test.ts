@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './a11y';
 import { holdClock, openHome, topPage, useBrowser } from './fixtures';
-import { freePort } from './free_port';
+import { freePort } from '../scripts/services.mjs';
 
 const phone = useBrowser();
 

@@ -63,7 +63,7 @@ export function ensureNginx() {
   return NGINX;
 }
 
-/** A free TCP port on the loopback. */
+/** A TCP port on the loopback that nothing listens on right now (for the tests, the benchmarks and the cluster). */
 export function freePort() {
   return new Promise((resolve, reject) => {
     const srv = createServer();
