@@ -261,6 +261,8 @@ describe('Web Push', () => {
     expect(receiver.received[0]!.message.data.alert_title).toBe('Tonight');
     expect(Number(receiver.received[0]!.headers.ttl)).toBeGreaterThan(0);
     expect(receiver.problems).toEqual([]);
+    // One VAPID token serves the push service's requests (signatures differ each time they are made).
+    expect(new Set(receiver.received.map((r) => r.headers.authorization)).size).toBe(1);
 
     expect((await post(server.url, '/push/web/unsubscribe', { subscription: a })).json).toEqual({
       ok: true,

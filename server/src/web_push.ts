@@ -173,10 +173,17 @@ export function hostAllowed(host: string, hosts: readonly string[]): boolean {
 
 export const WEB_PUSH_DEFAULTS = {
   subject: 'mailto:push@orvelsongs.com',
-  inFlight: 32,
-  perService: 8,
+  // A push service answers in tens of milliseconds to hundreds: a fan-out to tens of thousands needs many
+  // requests in flight, and a lane one that holds its places unanswered never holds the others' share.
+  inFlight: 256,
+  perService: 64,
   timeoutMs: 10_000,
 };
+
+/** How long a push service's VAPID token is in use after it is signed (it is valid for 12 h). */
+const VAPID_TOKEN_MS = HOUR;
+/** How long a push service keeps a message for a browser that is offline: four weeks, in seconds. */
+const TTL_SECONDS = '2419200';
 
 /** `fn` of a value, or of a promised one once it comes. */
 function then<T, U>(value: T | Promise<T>, fn: (v: T) => U | Promise<U>): U | Promise<U> {
@@ -227,6 +234,8 @@ export class WebPush {
   private readonly policy: AddressPolicy;
   /** Addresses of push services checked lately, so a fan-out resolves each service once, not per request. */
   private readonly resolved = new Map<string, { at: number; addresses: Promise<ResolvedAddress[]> }>();
+  /** The signed VAPID header of each push service (the token's audience), used for many requests. */
+  private readonly tokens = new Map<string, { at: number; header: string }>();
   private readonly agents = {
     http: new HttpAgent({ keepAlive: true }),
     https: new HttpsAgent({ keepAlive: true }),
@@ -314,14 +323,32 @@ export class WebPush {
     return publicAddresses(host, this.policy);
   }
 
+  /** The VAPID `Authorization` header for a push service: one signed token an hour, not one a request. */
+  private authorization(audience: string): string {
+    const t = Date.now();
+    const kept = this.tokens.get(audience);
+    if (kept && t - kept.at < VAPID_TOKEN_MS) return kept.header;
+    if (this.tokens.size > 1000) this.tokens.clear();
+    const { subject, publicKey, privateKey } = this.vapid;
+    const header = webpush.getVapidHeaders(
+      audience,
+      subject,
+      publicKey,
+      privateKey,
+      'aes128gcm',
+    ).Authorization;
+    this.tokens.set(audience, { at: t, header });
+    return header;
+  }
+
   /** `addressesOf` for sending: the answer for one host is shared for a few seconds. */
-  private sendAddresses(endpoint: string): Promise<ResolvedAddress[]> {
-    const host = new URL(endpoint).hostname;
+  private sendAddresses(url: URL): Promise<ResolvedAddress[]> {
+    const host = url.hostname;
     const t = Date.now();
     const kept = this.resolved.get(host);
     if (kept && t - kept.at < RESOLVED_MS) return kept.addresses;
     if (this.resolved.size > 1000) this.resolved.clear();
-    const addresses = this.addressesOf(endpoint);
+    const addresses = this.addressesOf(url.href);
     this.resolved.set(host, { at: t, addresses });
     addresses.catch(() => this.resolved.delete(host));
     return addresses;
@@ -541,13 +568,19 @@ export class WebPush {
     };
     let answer: { status: number; retryAfter: string | undefined };
     try {
-      const details = webpush.generateRequestDetails(job.sub, job.payload, { vapidDetails: this.vapid });
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(details.headers)) {
-        if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
-      }
-      const addresses = await this.sendAddresses(details.endpoint);
-      answer = await this.post(details.endpoint, addresses, headers, details.body);
+      const url = new URL(job.sub.endpoint);
+      const { keys } = job.sub;
+      const body = webpush.encrypt(keys.p256dh, keys.auth, job.payload, 'aes128gcm').cipherText;
+      const headers = {
+        ttl: TTL_SECONDS,
+        urgency: 'normal',
+        'content-type': 'application/octet-stream',
+        'content-encoding': 'aes128gcm',
+        'content-length': String(body.length),
+        authorization: this.authorization(url.origin),
+      };
+      const addresses = await this.sendAddresses(url);
+      answer = await this.post(url, addresses, headers, body);
     } catch (e) {
       if (e instanceof AddressRefused) {
         this.log(`Web push to ${origin} not sent: ${e.message}`);
@@ -571,17 +604,16 @@ export class WebPush {
    * service to TLS and in `Host`); redirects are not followed. Gives the push service's status.
    */
   private post(
-    endpoint: string,
+    url: URL,
     addresses: ResolvedAddress[],
     headers: Record<string, string>,
-    body: Buffer | null,
+    body: Buffer,
   ): Promise<{ status: number; retryAfter: string | undefined }> {
-    const url = new URL(endpoint);
     const https = url.protocol === 'https:';
     return new Promise((resolve, reject) => {
       const req = (https ? httpsRequest : httpRequest)(url, {
         method: 'POST',
-        headers: { ...headers, 'content-length': String(body?.length ?? 0) },
+        headers,
         agent: https ? this.agents.https : this.agents.http,
         lookup: pinnedLookup(addresses),
         signal: AbortSignal.any([this.stop.signal, AbortSignal.timeout(this.opts.timeoutMs)]),
@@ -593,7 +625,7 @@ export class WebPush {
         res.on('error', reject);
       });
       req.on('error', reject);
-      req.end(body ?? undefined);
+      req.end(body);
     });
   }
 
