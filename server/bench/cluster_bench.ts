@@ -189,7 +189,8 @@ async function subscribeAll(cluster: Cluster, receivers: Receivers): Promise<voi
   }
 }
 
-async function encryptionLimit(): Promise<number> {
+/** What the encryption of a delivery allows on all cores, its VAPID header kept (as sent) and signed each time. */
+async function encryptionLimit(): Promise<{ perSecond: number; signedEachPerSecond: number }> {
   const payload = pushPayload({
     id: 1,
     topic: 'notify',
@@ -202,18 +203,21 @@ async function encryptionLimit(): Promise<number> {
     Array.from(
       { length: cores },
       () =>
-        new Promise<number>((resolve, reject) => {
+        new Promise<{ perSecond: number; signedEachPerSecond: number }>((resolve, reject) => {
           const child = spawn(process.execPath, [here('./encrypt_worker.mjs'), '2000', payload], {
             stdio: ['ignore', 'pipe', 'inherit'],
           });
           createInterface({ input: child.stdout }).once('line', (line) =>
-            resolve((JSON.parse(line) as { perSecond: number }).perSecond),
+            resolve(JSON.parse(line) as { perSecond: number; signedEachPerSecond: number }),
           );
           child.once('error', reject);
         }),
     ),
   );
-  return rates.reduce((a, b) => a + b, 0);
+  return {
+    perSecond: rates.reduce((a, b) => a + b.perSecond, 0),
+    signedEachPerSecond: rates.reduce((a, b) => a + b.signedEachPerSecond, 0),
+  };
 }
 
 const send = async (cluster: Cluster, title: string): Promise<number> => {
@@ -385,7 +389,8 @@ async function main(): Promise<void> {
     ]);
     await subscribeAll(cluster, receivers);
     const live = receivers.services.filter((s) => s.kind !== 'dead').reduce((n, s) => n + s.subs, 0);
-    const limit = await encryptionLimit();
+    const limits = await encryptionLimit();
+    const limit = limits.perSecond;
     await send(cluster, 'The final is live');
     const fan = await until(receivers, ['fast', 'slow', 'gone'], live, 120_000);
     const fanoutPerSecond = (fan.got * 1000) / fan.ms;
@@ -393,7 +398,9 @@ async function main(): Promise<void> {
       `\nFan-out: ${fan.got} of ${live} answering subscriptions reached in ${(fan.ms / 1000).toFixed(2)} s ` +
         `(${dead} more on a service that never answers): ${Math.round(fanoutPerSecond)} deliveries/s; ` +
         `the encryption alone on ${availableParallelism()} cores: ${Math.round(limit)}/s ` +
-        `(${((fanoutPerSecond / limit) * 100).toFixed(0)} %)`,
+        `(${((fanoutPerSecond / limit) * 100).toFixed(0)} %); with the VAPID claims signed for each ` +
+        `delivery: ${Math.round(limits.signedEachPerSecond)}/s ` +
+        `(${((fanoutPerSecond / limits.signedEachPerSecond) * 100).toFixed(0)} %)`,
     );
 
     // A replica killed with -9 a second into the next fan-out; the 410 ones are gone by now.

@@ -1,7 +1,9 @@
 // Plain JavaScript, run as a process of its own (one per core: OpenSSL's locks keep threads of one process
 // from encrypting side by side).
 // One core's rate of what a Web Push delivery costs the sender by itself: encrypting the payload for the
-// subscription (aes128gcm, a key agreement each) and signing the VAPID claims, for `ms` milliseconds.
+// subscription (aes128gcm, a key agreement each) with the push service's VAPID header signed once and kept,
+// as the server sends; and, for comparison, with the VAPID claims signed for each delivery. `ms`
+// milliseconds in all, half each.
 // usage: node encrypt_worker.mjs <ms> <payload>
 import { createECDH, randomBytes } from 'node:crypto';
 import webpush from 'web-push';
@@ -15,11 +17,28 @@ const sub = {
   endpoint: 'https://push.example/x',
   keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
 };
-const details = { vapidDetails: { subject: 'mailto:bench@example.org', ...vapid } };
-const end = Date.now() + ms;
-let n = 0;
-while (Date.now() < end) {
-  webpush.generateRequestDetails(sub, payload, details);
-  n++;
-}
-console.log(JSON.stringify({ perSecond: (n * 1000) / ms }));
+const subject = 'mailto:bench@example.org';
+const rate = (fn) => {
+  const end = Date.now() + ms / 2;
+  let n = 0;
+  while (Date.now() < end) {
+    fn();
+    n++;
+  }
+  return (n * 2000) / ms;
+};
+const header = webpush.getVapidHeaders(
+  'https://push.example',
+  subject,
+  vapid.publicKey,
+  vapid.privateKey,
+  'aes128gcm',
+);
+const perSecond = rate(() => {
+  webpush.encrypt(sub.keys.p256dh, sub.keys.auth, payload, 'aes128gcm');
+  return header.Authorization;
+});
+const signedEachPerSecond = rate(() =>
+  webpush.generateRequestDetails(sub, payload, { vapidDetails: { subject, ...vapid } }),
+);
+console.log(JSON.stringify({ perSecond, signedEachPerSecond }));
