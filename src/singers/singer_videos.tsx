@@ -1,34 +1,10 @@
-import { useCallback } from 'react';
-import type { Video } from '../bases/modals';
 import type { PageProps } from '../bases/pages';
-import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
-import { usePage } from '../hooks/page_context';
-import { openVideo } from '../videos/video_list_state';
-import { VideoRow } from '../ui/video_row';
-import { toggleListBookmark, useBookmarkMarks } from '../ui/bookmark_button';
-import { PagedListScreen } from '../ui/paged_list';
+import { VideoListScreen } from '../videos/video_list_screen';
 import { SingerVideosState } from './singer_videos_state';
 
 /** The videos of one singer. */
 export function SingerVideos(props: PageProps['SingerVideos']) {
-  const { navigator } = usePage();
-  const onOpen = useCallback((video: Video) => openVideo(navigator, video), [navigator]);
-  const marks = useBookmarkMarks();
   const state = useScreenState(() => new SingerVideosState(props));
-  return (
-    <PagedListScreen
-      state={state}
-      barColor="var(--orvel-brand-dark)"
-      row={(video) => (
-        <VideoRow
-          video={video}
-          thumbnail={Utilities.getThumpnailLink(video.youtubeID)}
-          onOpen={onOpen}
-          bookmarked={marks.has(String(video.id))}
-          onBookmark={toggleListBookmark}
-        />
-      )}
-    />
-  );
+  return <VideoListScreen state={state} barColor="var(--orvel-brand-dark)" />;
 }
