@@ -403,12 +403,12 @@ async function main(): Promise<void> {
         `(${((fanoutPerSecond / limits.signedEachPerSecond) * 100).toFixed(0)} %)`,
     );
 
-    // A replica killed with -9 a second into the next fan-out; the 410 ones are gone by now.
+    // A replica killed with -9 0.3 s into the next fan-out (well before it ends); the 410 ones are gone by now.
     await sleep(1000);
     await receivers.reset();
     const stillLive = live - gone;
     await send(cluster, 'Encore');
-    await sleep(1000);
+    await sleep(300);
     cluster.replicas[0]!.child.kill('SIGKILL');
     await cluster.replicas[0]!.restart();
     const after = await until(receivers, ['fast', 'slow'], stillLive, 120_000);
