@@ -217,3 +217,30 @@ describe('unread messages', () => {
     expect(await bell(page).getAttribute('aria-label')).toBe('Notifications');
   }, 60_000);
 });
+
+describe('unread messages on a narrow app bar', () => {
+  it('the menu entry that stands for the bell counts them', async () => {
+    const { page } = await phone.newPhone();
+    await page.addInitScript(() => {
+      if (location.protocol === 'about:' || localStorage.getItem('notifications') !== null) return;
+      const at = Date.now() / 1000;
+      localStorage.setItem('notifications_read_upto', String(at - 60));
+      localStorage.setItem(
+        'notifications',
+        JSON.stringify([
+          { data: { alert_title: 'New', alert_body: '', url: '' }, seen: false, recieved_at: at },
+        ]),
+      );
+    });
+    await page.setViewportSize({ width: 206, height: 430 });
+    await openHome(page);
+    await topPage(page).getByRole('button', { name: 'Show menu' }).click();
+    const entry = topPage(page).getByRole('menuitem', { name: 'Notifications, 1 unread', exact: true });
+    await entry.waitFor();
+    expect(await entry.locator('.dashboard-menu-badge').innerText()).toBe('1');
+    await expectAccessible(page);
+    await entry.click();
+    await expect.poll(() => topPage(page).locator('ion-title').first().innerText()).toBe('Notifications');
+    await expect.poll(() => topPage(page).locator('.notification-unread-mark').count()).toBe(1);
+  });
+});

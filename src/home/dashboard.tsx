@@ -413,6 +413,9 @@ function VideoCard({ state, item, bookmarked }: Props & { item: SectionItem; boo
  */
 function Menu({ state, entries }: Props & { entries: readonly MenuEntry[] }) {
   const list = useRef<HTMLDivElement>(null);
+  // A narrow bar has the bell's entry here: it counts the unread messages as the bell does.
+  useSyncExternalStore(state.push.subscribe, state.push.getVersion);
+  const unread = state.push.unread;
   useEffect(() => {
     // Keyboard and screen reader users land on the first entry, and back where they were when it closes.
     // The focus of a toolkit button sits on the native button inside its shadow root.
@@ -438,7 +441,20 @@ function Menu({ state, entries }: Props & { entries: readonly MenuEntry[] }) {
       <div ref={list} className="dashboard-menu" role="menu" aria-label={t('Menu')} onKeyDown={onKeyDown}>
         {entries.map((entry) => (
           <button key={entry} type="button" role="menuitem" onClick={() => state.runMenuEntry(entry)}>
-            {t(entry)}
+            {entry === 'Notifications' && unread > 0 ? (
+              <>
+                {/* Read out as the bell's label; seen as the entry and its badge. */}
+                <span aria-hidden="true">{t(entry)}</span>
+                <span className="dashboard-menu-badge" aria-hidden="true">
+                  {unread > 99 ? t('{count}+', { count: 99 }) : texts.number(unread)}
+                </span>
+                <span className="visually-hidden">
+                  {t('Notifications, {count} unread', { count: unread })}
+                </span>
+              </>
+            ) : (
+              t(entry)
+            )}
           </button>
         ))}
       </div>
