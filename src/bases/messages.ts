@@ -114,6 +114,15 @@ export class Texts {
   number(value: number, format?: Intl.NumberFormatOptions): string {
     return this.i18n.number(value, format);
   }
+
+  /**
+   * Builds the language's number and plural formatters ahead of their first use, which would otherwise
+   * fall on the first screen that writes a count (tens of ms on a slow phone). Kept for the language.
+   */
+  prepare(): void {
+    this.number(0);
+    this.t('{count} days ago', { count: 2 });
+  }
 }
 
 export const texts = new Texts();

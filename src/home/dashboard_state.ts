@@ -16,7 +16,7 @@ import type { PushMessage } from '../platform/types';
 import { platform } from '../platform/registry';
 import { HOME_CATEGORY_ID, sendFirstPageAhead } from '../videos/video_list_state';
 import { PushHandling } from './push_handling_state';
-import type { MessageId } from '../bases/messages';
+import { texts, type MessageId } from '../bases/messages';
 
 /** How long the exit message shows, and how long a second "back" may take to leave. */
 export const EXIT_WINDOW_MS = 3000;
@@ -421,6 +421,7 @@ export class DashboardState extends ScreenState implements OnResponse {
    */
   whenPaintedAndIdle(): void {
     DBHelper.prepare();
+    texts.prepare();
     platform().updates.start();
   }
 
