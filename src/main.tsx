@@ -6,7 +6,6 @@ import { AppLinkOpener } from './bases/app_links';
 import { Navigator } from './bases/navigation';
 import { HOME_ADDRESS } from './bases/page_address';
 import { page } from './bases/pages';
-import { pushMessages } from './bases/push_messages';
 import { settings } from './bases/settings';
 import { installBackButton } from './nav/back_button';
 import { NavHost } from './nav/nav_host';
@@ -59,7 +58,10 @@ async function main(): Promise<void> {
   followTheme();
   // The texts and the direction of the page are settled before its first frame.
   await followLanguage();
-  pushMessages().start();
+  // The owner of push messages starts with the app; its code comes beside the first frame, not before it.
+  import('./bases/push_messages')
+    .then(({ pushMessages }) => pushMessages().start())
+    .catch((error: unknown) => console.error(error));
   void facilities.textSize.follow();
   const inBrowser = facilities.name === 'browser';
   // Phones keep the frame's empty title; a browser tab names the app and the screen on top.
