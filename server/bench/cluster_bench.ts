@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,9 +10,8 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import type { Cluster } from '../src/cluster';
 import { startCluster } from '../src/cluster';
-import { DEFAULT_CONTENT_DIR } from '../src/content';
-import type { VideoItem } from '../src/content';
 import { importContent } from '../src/import';
+import { numberFlag, seedVideos } from './common';
 import { SECRET_FILE } from '../src/push';
 import { pushPayload } from '../src/web_push';
 
@@ -22,17 +21,10 @@ import { pushPayload } from '../src/web_push';
 // "config" requests; a Web Push fan-out to loopback receivers beside the encryption's own cost on all cores;
 // a replica killed with -9 during a fan-out and during views. The last line is one JSON object.
 
-const args = process.argv.slice(2);
-const flag = (name: string, fallback: number): number => {
-  const i = args.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(args[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-};
-const REPLICAS = flag('replicas', 4);
-const DURATION = flag('duration', 3);
-const CONNECTIONS = flag('connections', 50);
-const SUBSCRIPTIONS = flag('subscriptions', 20_000);
+const REPLICAS = numberFlag('replicas', 4);
+const DURATION = numberFlag('duration', 3);
+const CONNECTIONS = numberFlag('connections', 50);
+const SUBSCRIPTIONS = numberFlag('subscriptions', 20_000);
 const HERD = 10_000;
 const VIDEOS = 10_000;
 
@@ -43,16 +35,7 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function seedContent(): void {
-  cpSync(DEFAULT_CONTENT_DIR, contentDir, { recursive: true });
-  const file = join(contentDir, 'videos.json');
-  const sample = (JSON.parse(readFileSync(file, 'utf8')) as { items: VideoItem[] }).items;
-  const items: VideoItem[] = [];
-  for (let i = 0; i < VIDEOS; i++) {
-    const base = sample[i % sample.length]!;
-    const day = new Date(Date.UTC(2020, 0, 1) + (i % 2400) * 86_400_000).toISOString().slice(0, 10);
-    items.push({ ...base, id: i + 1, name: `${base.name} (take ${i + 1})`, published_date: day });
-  }
-  writeFileSync(file, JSON.stringify({ _note: 'benchmark data', items }));
+  seedVideos(contentDir, VIDEOS, (base, i) => ({ name: `${base.name} (take ${i + 1})` }));
 }
 
 /** The framework's hello-world route in a process of its own. */

@@ -1,30 +1,22 @@
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { DEFAULT_CONTENT_DIR } from '../src/content';
-import type { VideoItem } from '../src/content';
 import { importContent } from '../src/import';
+import { numberFlag, seedVideos } from './common';
 
 // npm run bench:server [-- --duration 3 --rounds 3 --connections 10 --workers 2]
 // Seeds 10,000 videos into a temporary data folder, starts the content server and a hello-world route of the
 // same framework in a child process, and loads each case from here over loopback.
 
-const args = process.argv.slice(2);
-const flag = (name: string, fallback: number): number => {
-  const i = args.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(args[i + 1]) : fallback;
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
-  return v;
-};
-const DURATION = flag('duration', 3);
-const ROUNDS = flag('rounds', 3);
-const CONNECTIONS = flag('connections', 10);
+const DURATION = numberFlag('duration', 3);
+const ROUNDS = numberFlag('rounds', 3);
+const CONNECTIONS = numberFlag('connections', 10);
 // The load generator in more than one thread, so that it is not what limits the large replies.
-const WORKERS = flag('workers', 2);
+const WORKERS = numberFlag('workers', 2);
 const VIDEOS = 10_000;
 /** Requests a second, as a share of the hello-world route's, that a first request of a search is to reach. */
 const FIRST_SEARCH_GOAL = 0.2;
@@ -38,23 +30,11 @@ const contentDir = join(work, 'content');
 const dataDir = join(work, 'data');
 
 function seedContent(): void {
-  cpSync(DEFAULT_CONTENT_DIR, contentDir, { recursive: true });
-  const file = join(contentDir, 'videos.json');
-  const sample = (JSON.parse(readFileSync(file, 'utf8')) as { items: VideoItem[] }).items;
-  const items: VideoItem[] = [];
-  for (let i = 0; i < VIDEOS; i++) {
-    const base = sample[i % sample.length]!;
-    const day = new Date(Date.UTC(2020, 0, 1) + (i % 2400) * 86_400_000).toISOString().slice(0, 10);
-    items.push({
-      ...base,
-      id: i + 1,
-      name: `${base.name} (take ${Math.floor(i / sample.length) + 1})`,
-      published_date: day,
-      views_count: (i * 7919) % 100_003,
-      ...(i % 50 === 0 ? { featured: i / 50 + 1 } : { featured: undefined }),
-    });
-  }
-  writeFileSync(file, JSON.stringify({ _note: 'benchmark data', items }));
+  seedVideos(contentDir, VIDEOS, (base, i, samples) => ({
+    name: `${base.name} (take ${Math.floor(i / samples) + 1})`,
+    views_count: (i * 7919) % 100_003,
+    ...(i % 50 === 0 ? { featured: i / 50 + 1 } : { featured: undefined }),
+  }));
 }
 
 type Urls = { hello: string; content: string; uncached?: string };
