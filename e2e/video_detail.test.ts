@@ -153,6 +153,29 @@ describe('video detail page', () => {
   });
 });
 
+/** Whether the bookmark file as stored in the browser holds `text` (SQLite keeps texts as they are). */
+function storedFileHolds(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(async (wanted) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('orvel-databases', 1);
+      // As the app makes it, should this come first.
+      open.onupgradeneeded = () => open.result.createObjectStore('files');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      const bytes = await new Promise<unknown>((resolve, reject) => {
+        const get = db.transaction('files').objectStore('files').get('db_video.db');
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      });
+      return bytes instanceof Uint8Array && new TextDecoder().decode(bytes).includes(wanted);
+    } finally {
+      db.close();
+    }
+  }, text);
+}
+
 describe('bookmarks', () => {
   it('keeps a bookmark across a reload and a browser restart, opens it, and loses it when removed', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'orvel-profile-'));
@@ -161,6 +184,8 @@ describe('bookmarks', () => {
       const reply = await openFirstVideo(page);
       await bookmarkButton(page).click();
       await expect.poll(() => bookmarkButton(page).getAttribute('aria-pressed')).toBe('true');
+      // The button shows the tap at once; the file is stored a few ms later, which a reload must not cut.
+      await expect.poll(() => storedFileHolds(page, reply.name)).toBe(true);
 
       // A reload: the app starts again from its start-up page, with the video above the home screen.
       await page.reload();
