@@ -7,7 +7,7 @@ import { DEFAULT_CONTENT_DIR } from './content';
 import { contentRoutes, NO_STORE } from './content_routes';
 import { DataGuard } from './data_guard';
 import type { DB } from './db';
-import { contentVersion, isSeeded, openDatabase } from './db';
+import { isSeeded, openDatabase } from './db';
 import { importContent } from './import';
 import { repairDataFolder } from './repair';
 import { imageRoutes } from './image_routes';
@@ -19,7 +19,7 @@ import type { WebPush } from './web_push';
 import type { MessageHub } from './shared_push';
 import { SharedPushHub } from './shared_push';
 import type { SharedState } from './shared_state';
-import { recordContent, SharedState as Shared, sharedContentVersion, sharedFailure } from './shared_state';
+import { recordContent, SharedState as Shared, sharedFailure } from './shared_state';
 import { SharedViews } from './shared_views';
 import { SharedWebPushStore } from './shared_web_push';
 import type { ContentSnapshot } from './snapshot';
@@ -207,10 +207,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     if (databaseUrl) {
       shared = await Shared.open(databaseUrl);
-      // The content this replica serves is the shared database's current one, written there when it is not yet.
-      const version = contentVersion(db);
-      if (version !== null && (await sharedContentVersion(shared)) !== version)
-        await recordContent(shared, db, version);
+      // Every replica serves the shared database's current content: this data folder's becomes it only when
+      // there is none yet, and a data folder holding other content (older, or from elsewhere) is refused
+      // rather than made current over the one the other replicas serve.
+      const seen = await recordContent(shared, db, false);
+      if (seen.version !== seen.current)
+        throw new Error(
+          `The data folder holds ${seen.version === null ? 'content the shared database does not know' : `content version ${seen.version}`}, ` +
+            `not the shared database's current version ${seen.current}: import the current content into it first`,
+        );
     }
     built = await buildApp({
       ...opts,

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { ContentError, DEFAULT_CONTENT_DIR } from './content';
 import { importContent } from './import';
-import { contentVersion, openDatabase } from './db';
+import { openDatabase } from './db';
 import { optionsFromEnv, parseFlags, readSettings } from './settings';
 import { recordContent, SharedState } from './shared_state';
 
@@ -19,8 +19,8 @@ try {
     const shared = await SharedState.open(databaseUrl);
     const db = openDatabase(dataDir);
     try {
-      await recordContent(shared, db, contentVersion(db)!);
-      console.log('  written to the shared database too');
+      const { version } = await recordContent(shared, db, true);
+      console.log(`  written to the shared database too, as its current version ${version}`);
     } finally {
       db.close();
       await shared.close();

@@ -1,4 +1,5 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,9 +7,11 @@ import type { Postgres } from '../../scripts/services.mjs';
 import { startPostgres } from '../../scripts/services.mjs';
 import { startServer } from './app';
 import type { RunningServer } from './app';
-import { contentVersion, openDatabase } from './db';
+import { DEFAULT_CONTENT_DIR } from './content';
+import { openDatabase } from './db';
+import { importContent } from './import';
 import { SECRET_FILE } from './push';
-import { migrateShared, SHARED_MIGRATIONS, SharedState } from './shared_state';
+import { migrateShared, recordContent, SHARED_MIGRATIONS, SharedState } from './shared_state';
 import { postForm, seededDataFolder } from './test_helpers';
 
 let db: Postgres;
@@ -159,15 +162,11 @@ describe('replicas sharing PostgreSQL', { timeout: 60_000 }, () => {
     try {
       const row = await client.query('SELECT views_count FROM video_views WHERE video_id = 9');
       expect(Number(row.rows[0].views_count)).toBe(start + 200);
-      // The content version is the shared database's too, its content written there.
-      const local = openDatabase(dataDir);
-      const version = contentVersion(local);
-      local.close();
+      // The replicas' content is the shared database's current version, its content written there.
       const meta = await client.query("SELECT value FROM meta WHERE key = 'content_version'");
-      expect(Number(meta.rows[0].value)).toBe(version);
       const doc = await client.query(
         "SELECT jsonb_array_length(content->'videos') AS n FROM content_versions WHERE version = $1",
-        [version],
+        [Number(meta.rows[0].value)],
       );
       expect(Number(doc.rows[0].n)).toBeGreaterThan(0);
     } finally {
@@ -179,6 +178,60 @@ describe('replicas sharing PostgreSQL', { timeout: 60_000 }, () => {
       while ((await views(base)) !== start + 200 && Date.now() < end)
         await new Promise((r) => setTimeout(r, 20));
       expect(await views(base)).toBe(start + 200);
+    }
+  });
+
+  it('keeps the shared current version against a replica of other content, numbering versions itself', async () => {
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    // Other content imported into a data folder of its own, whose first version has the same number.
+    const contentDir = mkdtempSync(join(tmpdir(), 'orvel-content-'));
+    const otherDir = mkdtempSync(join(tmpdir(), 'orvel-other-'));
+    try {
+      cpSync(DEFAULT_CONTENT_DIR, contentDir, { recursive: true });
+      const file = join(contentDir, 'videos.json');
+      const videos = JSON.parse(readFileSync(file, 'utf8')) as { items: { name: string }[] };
+      videos.items[0]!.name = 'Renamed elsewhere';
+      writeFileSync(file, JSON.stringify(videos));
+      await importContent(otherDir, contentDir);
+      const state = async () => ({
+        current: (await client.query("SELECT value FROM meta WHERE key = 'content_version'")).rows[0].value,
+        versions: (await client.query('SELECT version FROM content_versions ORDER BY version')).rows.length,
+      });
+      const before = await state();
+      const refused = await startServer({ port: 0, dataDir: otherDir, databaseUrl: db.url }).then(
+        async (s) => (await s.close(), null),
+        (e: Error) => e.message,
+      );
+      expect(refused).toMatch(/not the shared database's current version/);
+      expect(await state()).toEqual(before);
+
+      // Its import makes it current, under a number of the shared database's own.
+      const shared = await SharedState.open(db.url);
+      const local = openDatabase(otherDir);
+      try {
+        const recorded = await recordContent(shared, local, true);
+        expect(recorded.version).not.toBe(Number(before.current));
+        expect(await state()).toEqual({ current: String(recorded.version), versions: before.versions + 1 });
+        const name = await client.query(
+          'SELECT content->\'videos\' @> \'[{"name": "Renamed elsewhere"}]\' AS found FROM content_versions WHERE version = $1',
+          [recorded.version],
+        );
+        expect(name.rows[0].found).toBe(true);
+        // The same content again is the same version.
+        expect(await recordContent(shared, local, true)).toEqual(recorded);
+      } finally {
+        local.close();
+        await shared.close();
+      }
+      // A replica of the first content, now older, is refused; one of the current content starts.
+      await expect(startServer({ port: 0, dataDir, databaseUrl: db.url })).rejects.toThrow(/content version/);
+      const other = await startServer({ port: 0, dataDir: otherDir, databaseUrl: db.url });
+      await other.close();
+    } finally {
+      await client.end();
+      rmSync(contentDir, { recursive: true, force: true });
+      rmSync(otherDir, { recursive: true, force: true });
     }
   });
 

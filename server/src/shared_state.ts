@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { ServiceError } from './client_error';
 import type { DB } from './db';
@@ -41,6 +42,9 @@ export const SHARED_MIGRATIONS: readonly string[] = [
      PRIMARY KEY (message_id, endpoint));
    CREATE INDEX push_web_deliveries_due ON push_web_deliveries (service, due_at);
    CREATE INDEX push_web_deliveries_endpoint ON push_web_deliveries (endpoint);`,
+  // Content versions known by their digest, numbered here rather than by each data folder.
+  `ALTER TABLE content_versions ADD COLUMN digest TEXT;
+   CREATE UNIQUE INDEX content_versions_digest ON content_versions (digest);`,
 ];
 
 /** Channels of LISTEN/NOTIFY: a new message (its id), view totals ("id:total,..."). */
@@ -198,24 +202,69 @@ const CONTENT_TABLES = [
   'messages',
 ];
 
+/** The lock under which content versions are numbered and made current; any fixed number. */
+const CONTENT_LOCK = 7_305_002;
+
+/** A content version of the shared database as a replica or an import sees it. */
+export interface SharedContent {
+  /** The shared number of the data folder's content; null when the shared database does not know it. */
+  version: number | null;
+  /** The shared database's current version. */
+  current: number;
+}
+
 /**
- * Writes a content version of the data folder's database into the shared one: its tables as one document,
- * the version as the current one, and its videos' view counts (a count already higher there is kept, as an
- * import keeps counted views).
+ * Writes the content of the data folder's database into the shared one, which numbers its versions: the same
+ * content (by its digest, view counts left out) is the same version whichever data folder it comes from.
+ * `makeCurrent` (an import) names it the current version; otherwise (a replica starting) it becomes current
+ * only when there is none yet, and an other content is neither written nor made current: the shared
+ * database's current version is the one every replica serves. The videos' view counts are written with the
+ * content that becomes current (a count already higher there is kept, as an import keeps counted views).
  */
-export async function recordContent(shared: SharedState, db: DB, version: number): Promise<void> {
+export async function recordContent(
+  shared: SharedState,
+  db: DB,
+  makeCurrent: boolean,
+): Promise<SharedContent> {
   const content: Record<string, unknown[]> = {};
   const views: { id: number; views_count: number }[] = [];
   db.transaction(() => {
-    for (const table of CONTENT_TABLES) content[table] = db.prepare(`SELECT * FROM ${table}`).all();
+    // Every table is ordered by its primary key (its first one or two columns), so the digest is stable.
+    for (const table of CONTENT_TABLES)
+      content[table] = db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all();
     views.push(...(db.prepare('SELECT id, views_count FROM videos').all() as typeof views));
   })();
-  await shared.transaction(async (client) => {
-    await client.query(
-      `INSERT INTO content_versions (version, content, recorded_at) VALUES ($1, $2, $3)
-       ON CONFLICT (version) DO NOTHING`,
-      [version, JSON.stringify(content), Date.now()],
-    );
+  const hash = createHash('sha256');
+  for (const table of CONTENT_TABLES) {
+    hash.update(`${table}\n`);
+    for (const row of content[table]!) {
+      const { views_count: _counted, ...kept } = row as Record<string, unknown>;
+      hash.update(`${JSON.stringify(kept)}\n`);
+    }
+  }
+  const digest = hash.digest('hex');
+  return shared.transaction(async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [CONTENT_LOCK]);
+    const known = (
+      await client.query<{ version: number }>('SELECT version FROM content_versions WHERE digest = $1', [
+        digest,
+      ])
+    ).rows[0];
+    const row = (
+      await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'content_version'")
+    ).rows[0];
+    const current = row ? Number(row.value) : null;
+    if (!makeCurrent && current !== null) return { version: known?.version ?? null, current };
+    let version = known?.version;
+    if (version === undefined) {
+      version = (
+        await client.query<{ version: number }>(
+          `INSERT INTO content_versions (version, content, recorded_at, digest)
+           SELECT COALESCE(MAX(version), 0) + 1, $1, $2, $3 FROM content_versions RETURNING version`,
+          [JSON.stringify(content), Date.now(), digest],
+        )
+      ).rows[0]!.version;
+    }
     await client.query(
       `INSERT INTO meta (key, value) VALUES ('content_version', $1)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
@@ -226,15 +275,8 @@ export async function recordContent(shared: SharedState, db: DB, version: number
        ON CONFLICT (video_id) DO UPDATE SET views_count = GREATEST(video_views.views_count, excluded.views_count)`,
       [views.map((v) => v.id), views.map((v) => v.views_count)],
     );
+    return { version, current: version };
   });
-}
-
-/** The content version the shared database names as current; null before one was recorded. */
-export async function sharedContentVersion(shared: SharedState): Promise<number | null> {
-  const row = (
-    await shared.pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'content_version'")
-  ).rows[0];
-  return row ? Number(row.value) : null;
 }
 
 /** Seconds after which a client whose write the shared database could not take may try again. */
