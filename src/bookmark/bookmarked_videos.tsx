@@ -9,9 +9,9 @@ import { usePage } from '../hooks/page_context';
 import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
 import '../ui/card.css';
-import '../ui/choice_select.css';
+import { ChoiceSelect } from '../ui/choice_select';
 import { UndoSnackBar } from '../ui/undo_snack_bar';
-import { BOOKMARK_SORTS, BookMarkedVideoState, type BookmarkSort } from './bookmarked_videos_state';
+import { BOOKMARK_SORTS, BookMarkedVideoState } from './bookmarked_videos_state';
 import './bookmarked_videos.css';
 import { t } from '../bases/messages';
 
@@ -62,20 +62,13 @@ function BookmarkTools({ state }: { state: BookMarkedVideoState }) {
   const picker = useRef<HTMLInputElement>(null);
   return (
     <div className="bookmarks-tools">
-      <label className="bookmarks-sort">
-        {t('Sort by')}
-        <select
-          className="choice-select"
-          value={state.sort}
-          onChange={(e) => state.setSort(e.target.value as BookmarkSort)}
-        >
-          {BOOKMARK_SORTS.map((s) => (
-            <option key={s.value} value={s.value}>
-              {t(s.label)}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ChoiceSelect
+        className="bookmarks-sort"
+        label={t('Sort by')}
+        value={state.sort}
+        choices={BOOKMARK_SORTS.map((s) => ({ value: s.value, label: t(s.label) }))}
+        onChange={(sort) => state.setSort(sort)}
+      />
       <span className="bookmarks-file-buttons">
         <IonButton
           className="bookmarks-file-button"

@@ -1,10 +1,10 @@
 import { IonItem, IonLabel, IonList, IonNote, IonToggle } from '@ionic/react';
-import { THEMES, type Theme } from '../bases/theme';
+import { THEMES } from '../bases/theme';
 import { useScreenState } from '../hooks/use_screen_state';
 import { BannerAd } from '../ui/banner_ad';
 import { Screen } from '../ui/screen';
 import { SettingState, VERSION } from './setting_state';
-import '../ui/choice_select.css';
+import { ChoiceSelect } from '../ui/choice_select';
 import './setting.css';
 import { LANGUAGE_CHOICES, LANGUAGE_NAMES, readLanguage, t } from '../bases/messages';
 
@@ -35,39 +35,30 @@ export function Setting() {
           <IonLabel className="setting-text">{t('Check for update')}</IonLabel>
         </IonItem>
         <IonItem lines="full">
-          {/* The platform's own choice list: quick to open, and read out as a choice by every screen reader. */}
-          <label className="setting-text setting-choice">
-            {t('Theme')}
-            <select
-              className="choice-select"
-              value={state.theme}
-              onChange={(e) => state.setTheme(e.target.value as Theme)}
-            >
-              {THEMES.map((choice) => (
-                <option key={choice.value} value={choice.value}>
-                  {t(choice.label)}
-                </option>
-              ))}
-            </select>
-          </label>
+          <ChoiceSelect
+            className="setting-text setting-choice"
+            label={t('Theme')}
+            value={state.theme}
+            choices={THEMES.map((choice) => ({ value: choice.value, label: t(choice.label) }))}
+            onChange={(theme) => state.setTheme(theme)}
+          />
         </IonItem>
         <IonItem lines="full">
-          <label className="setting-text setting-choice">
-            {t('Language')}
-            <select
-              className="choice-select"
-              value={state.language ?? ''}
-              onChange={(e) => state.setLanguage(readLanguage(e.target.value))}
-            >
-              <option value="">{t('Device language')}</option>
-              {LANGUAGE_CHOICES.map((language) => (
-                // Each language is named in its own words, so that its speakers find it.
-                <option key={language} value={language} lang={language}>
-                  {LANGUAGE_NAMES[language]}
-                </option>
-              ))}
-            </select>
-          </label>
+          <ChoiceSelect
+            className="setting-text setting-choice"
+            label={t('Language')}
+            value={state.language ?? ''}
+            choices={[
+              { value: '', label: t('Device language') },
+              // Each language is named in its own words, so that its speakers find it.
+              ...LANGUAGE_CHOICES.map((language) => ({
+                value: language,
+                label: LANGUAGE_NAMES[language],
+                lang: language,
+              })),
+            ]}
+            onChange={(language) => state.setLanguage(readLanguage(language))}
+          />
         </IonItem>
       </IonList>
     </Screen>
