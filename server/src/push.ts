@@ -4,6 +4,9 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { ClientError } from './client_error';
 import type { DB } from './db';
+import { frame, MAX_REPLAY, readyFrame, StreamRegistry } from './push_streams';
+
+export { MAX_BACKLOG, MAX_STREAMS } from './push_streams';
 
 export const SECRET_FILE = 'push_secret';
 export const DEFAULT_TOPIC = 'notify';
@@ -11,17 +14,12 @@ export const DEFAULT_TOPIC = 'notify';
 /** A token as `register` makes it: 32 random bytes in base64url. */
 export const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const TOPIC = /^[A-Za-z0-9_.~%-]{1,64}$/;
-/** Messages a reconnecting stream gets again at most, oldest first. */
-const MAX_REPLAY = 50;
-const HEARTBEAT_MS = 25_000;
 /** Topics one token may follow at once. */
 export const MAX_TOPICS = 16;
-/** Streams open at once on one token (a browser's tabs share one); a further one closes the oldest. */
-export const MAX_STREAMS = 8;
-/** Bytes a stream may have waiting to be sent; a client that reads no further is dropped past this. */
-export const MAX_BACKLOG = 1024 * 1024;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
+/** How often a hub drops the tokens past their age. */
+export const SWEEP_MS = HOUR;
 /** A token that never subscribed is dropped after this long without use; one that did, after `IDLE_MS`. */
 export const UNUSED_MS = DAY;
 export const IDLE_MS = 90 * DAY;
@@ -156,20 +154,15 @@ const toMessage = (r: MessageRow): PushMessage => ({
   data: JSON.parse(r.data) as PushData,
 });
 
-const frame = (m: PushMessage): string => `id: ${m.id}\ndata: ${JSON.stringify(m)}\n\n`;
-
 /** Registered clients, their topics and the open streams that messages go out on. */
 export class PushHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly streams = new StreamRegistry((token) => this.touch(token));
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     private readonly db: DB,
     private readonly now: () => number = () => Date.now(),
   ) {
-    this.heartbeat = setInterval(() => this.each((res) => this.write(res, ': ping\n\n')), HEARTBEAT_MS);
-    this.heartbeat.unref();
     const sweep = () => {
       try {
         this.expire();
@@ -178,7 +171,7 @@ export class PushHub {
       }
     };
     sweep();
-    this.sweeper = setInterval(sweep, HOUR);
+    this.sweeper = setInterval(sweep, SWEEP_MS);
     this.sweeper.unref();
   }
 
@@ -197,28 +190,13 @@ export class PushHub {
    */
   expire(): number {
     const t = this.now();
-    for (const token of this.streams.keys()) this.touch(token);
+    for (const token of this.streams.tokens()) this.touch(token);
     return this.db
       .prepare(
         `DELETE FROM push_clients WHERE last_seen_at < ? OR (last_seen_at < ?
            AND NOT EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.token = push_clients.token))`,
       )
       .run(t - IDLE_MS, t - UNUSED_MS).changes;
-  }
-
-  private each(fn: (res: ServerResponse) => void): void {
-    for (const set of this.streams.values()) for (const res of set) fn(res);
-  }
-
-  /**
-   * Writes to a stream unless its client has stopped reading: past `MAX_BACKLOG` bytes waiting, the stream
-   * is dropped (the client comes back with its last event id and gets what it missed). False when dropped.
-   */
-  private write(res: ServerResponse, text: string): boolean {
-    res.write(text);
-    if (res.writableLength <= MAX_BACKLOG) return true;
-    res.destroy();
-    return false;
   }
 
   register(): string {
@@ -245,7 +223,7 @@ export class PushHub {
 
   unregister(token: string): void {
     this.db.prepare('DELETE FROM push_clients WHERE token = ?').run(token);
-    for (const res of this.streams.get(token) ?? []) res.end();
+    this.streams.end(token);
   }
 
   /** Subscribes from now on: messages sent earlier are not replayed to this topic's new subscriber. */
@@ -294,7 +272,7 @@ export class PushHub {
     let delivered = 0;
     const text = frame(message);
     for (const { token } of tokens) {
-      for (const res of this.streams.get(token) ?? []) if (this.write(res, text)) delivered++;
+      for (const s of this.streams.of(token)) if (this.streams.write(s, text)) delivered++;
     }
     return delivered;
   }
@@ -320,29 +298,18 @@ export class PushHub {
    * message of its topics. A token keeps at most `MAX_STREAMS`: the oldest goes for a new one.
    */
   attach(token: string, res: ServerResponse, lastId: number | null): void {
-    let set = this.streams.get(token);
-    if (!set) this.streams.set(token, (set = new Set()));
-    if (set.size >= MAX_STREAMS) {
-      const oldest = set.values().next().value!;
-      set.delete(oldest);
-      oldest.destroy();
-    }
-    set.add(res);
+    const stream = { res };
+    this.streams.add(token, stream);
     this.touch(token);
-    res.on('close', () => {
-      this.touch(token);
-      set.delete(res);
-      if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
-    });
-    this.write(res, `retry: 3000\nevent: ready\ndata: ${JSON.stringify({ topics: this.topics(token) })}\n\n`);
-    if (lastId !== null) for (const m of this.missed(token, lastId)) if (!this.write(res, frame(m))) return;
+    this.streams.write(stream, readyFrame(this.topics(token)));
+    if (lastId !== null) {
+      for (const m of this.missed(token, lastId)) if (!this.streams.write(stream, frame(m))) return;
+    }
   }
 
   close(): void {
-    clearInterval(this.heartbeat);
     clearInterval(this.sweeper);
-    this.each((res) => res.end());
-    this.streams.clear();
+    this.streams.close();
   }
 }
 

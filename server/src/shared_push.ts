@@ -3,7 +3,8 @@ import type { ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 import { ClientError } from './client_error';
 import type { PushData, PushMessage } from './push';
-import { IDLE_MS, MAX_BACKLOG, MAX_STREAMS, MAX_TOPICS, UNUSED_MS } from './push';
+import { IDLE_MS, MAX_TOPICS, SWEEP_MS, UNUSED_MS } from './push';
+import { frame, MAX_REPLAY, readyFrame, StreamRegistry } from './push_streams';
 import type { SharedState } from './shared_state';
 import { MESSAGES_CHANNEL } from './shared_state';
 
@@ -24,9 +25,6 @@ export interface MessageHub {
   close(): void;
 }
 
-const MAX_REPLAY = 50;
-const HEARTBEAT_MS = 25_000;
-const HOUR = 3_600_000;
 /** Messages read from the table at once by the replica's delivery. */
 const READ_BATCH = 200;
 /** Message ids are taken under this lock, so that they are kept (committed) in the order of their ids. */
@@ -46,8 +44,6 @@ const toMessage = (r: Row): PushMessage => ({
   data: JSON.parse(r.data) as PushData,
 });
 
-const frame = (m: PushMessage): string => `id: ${m.id}\ndata: ${JSON.stringify(m)}\n\n`;
-
 interface Stream {
   res: ServerResponse;
   /** The id of the last message written to it. */
@@ -64,8 +60,7 @@ interface Stream {
  * skipped or given twice. A stream that reconnects to any replica with `Last-Event-ID` gets what it missed.
  */
 export class SharedPushHub implements MessageHub {
-  private readonly streams = new Map<string, Set<Stream>>();
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly streams = new StreamRegistry<Stream>((token) => void this.touch(token));
   private readonly sweeper: NodeJS.Timeout;
   /** The last message id this replica has delivered to its streams. */
   private head = 0;
@@ -79,9 +74,7 @@ export class SharedPushHub implements MessageHub {
     private readonly log: (text: string) => void,
     private readonly now: () => number,
   ) {
-    this.heartbeat = setInterval(() => this.each((s) => this.write(s, ': ping\n\n')), HEARTBEAT_MS);
-    this.heartbeat.unref();
-    this.sweeper = setInterval(() => void this.sweep(), HOUR);
+    this.sweeper = setInterval(() => void this.sweep(), SWEEP_MS);
     this.sweeper.unref();
   }
 
@@ -109,17 +102,6 @@ export class SharedPushHub implements MessageHub {
     }
   }
 
-  private each(fn: (s: Stream) => void): void {
-    for (const set of this.streams.values()) for (const s of set) fn(s);
-  }
-
-  private write(s: Stream, text: string): boolean {
-    s.res.write(text);
-    if (s.res.writableLength <= MAX_BACKLOG) return true;
-    s.res.destroy();
-    return false;
-  }
-
   private async touch(token: string): Promise<void> {
     await this.shared.pool
       .query('UPDATE push_clients SET last_seen_at = $1 WHERE token = $2', [this.now(), token])
@@ -128,7 +110,7 @@ export class SharedPushHub implements MessageHub {
 
   async expire(): Promise<number> {
     const t = this.now();
-    for (const token of this.streams.keys()) await this.touch(token);
+    for (const token of this.streams.tokens()) await this.touch(token);
     const res = await this.shared.pool.query(
       `DELETE FROM push_clients WHERE last_seen_at < $1 OR (last_seen_at < $2
          AND NOT EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.token = push_clients.token))`,
@@ -162,7 +144,7 @@ export class SharedPushHub implements MessageHub {
 
   async unregister(token: string): Promise<void> {
     await this.shared.pool.query('DELETE FROM push_clients WHERE token = $1', [token]);
-    for (const s of this.streams.get(token) ?? []) s.res.end();
+    this.streams.end(token);
   }
 
   async subscribe(token: string, topic: string): Promise<void> {
@@ -259,21 +241,22 @@ export class SharedPushHub implements MessageHub {
   }
 
   private async toStreams(m: PushMessage): Promise<void> {
-    if (this.streams.size === 0) return;
+    const open = this.streams.tokens();
+    if (open.length === 0) return;
     const tokens = (
       await this.shared.pool.query<{ token: string }>(
         'SELECT token FROM push_subscriptions WHERE topic = $1 AND after_message < $2 AND token = ANY ($3)',
-        [m.topic, m.id, [...this.streams.keys()]],
+        [m.topic, m.id, open],
       )
     ).rows;
     const text = frame(m);
     let n = 0;
     for (const { token } of tokens) {
-      for (const s of this.streams.get(token) ?? []) {
+      for (const s of this.streams.of(token)) {
         if (s.held) s.held.push(m);
         else if (m.id > s.last) {
           s.last = m.id;
-          if (this.write(s, text)) n++;
+          if (this.streams.write(s, text)) n++;
         }
       }
     }
@@ -303,30 +286,16 @@ export class SharedPushHub implements MessageHub {
    * message of its topics. Messages that come while the replay is read wait behind it.
    */
   async attach(token: string, res: ServerResponse, lastId: number | null): Promise<void> {
-    let set = this.streams.get(token);
-    if (!set) this.streams.set(token, (set = new Set()));
-    if (set.size >= MAX_STREAMS) {
-      const oldest = set.values().next().value!;
-      set.delete(oldest);
-      oldest.res.destroy();
-    }
     const stream: Stream = { res, last: lastId ?? this.head, held: [] };
-    set.add(stream);
-    const streams = set;
-    res.on('close', () => {
-      void this.touch(token);
-      streams.delete(stream);
-      if (streams.size === 0 && this.streams.get(token) === streams) this.streams.delete(token);
-    });
+    this.streams.add(token, stream);
     try {
       await this.touch(token);
-      const topics = await this.topics(token);
-      this.write(stream, `retry: 3000\nevent: ready\ndata: ${JSON.stringify({ topics })}\n\n`);
+      this.streams.write(stream, readyFrame(await this.topics(token)));
       const replay = lastId !== null ? await this.missed(token, lastId) : [];
       for (const m of [...replay, ...stream.held!]) {
         if (m.id <= stream.last) continue;
         stream.last = m.id;
-        if (!this.write(stream, frame(m))) return;
+        if (!this.streams.write(stream, frame(m))) return;
       }
     } catch (e) {
       this.log(`Push: could not open a stream: ${(e as Error).message}`);
@@ -337,10 +306,8 @@ export class SharedPushHub implements MessageHub {
   }
 
   close(): void {
-    clearInterval(this.heartbeat);
     clearInterval(this.sweeper);
-    this.each((s) => s.res.end());
-    this.streams.clear();
+    this.streams.close();
   }
 }
 
