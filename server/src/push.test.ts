@@ -21,7 +21,7 @@ import {
   TOKEN,
   UNUSED_MS,
 } from './push';
-import { request, seededDataFolder } from './test_helpers';
+import { EventStream, request, seededDataFolder } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { startTestServer } from './test_helpers';
 
@@ -60,81 +60,9 @@ function fakeStream(opts: { closes?: boolean } = {}) {
   };
 }
 
-interface StreamEvent {
-  event: string;
-  id: string;
-  data: unknown;
-}
-
-/** A minimal event-stream reader: collects the events of one stream and waits for the next ones. */
-class Stream {
-  readonly events: StreamEvent[] = [];
-  private readonly controller = new AbortController();
-  private wake: (() => void) | null = null;
-
-  static async open(url: string, headers: Record<string, string> = {}): Promise<Stream> {
-    const s = new Stream();
-    const res = await fetch(url, { headers, signal: s.controller.signal });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    void s.pump(res.body!);
-    await s.next((e) => e.event === 'ready');
-    return s;
-  }
-
-  private async pump(body: ReadableStream<Uint8Array>): Promise<void> {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const chunk of body) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const ev: StreamEvent = { event: 'message', id: '', data: undefined };
-          let data = '';
-          for (const line of block.split('\n')) {
-            if (line.startsWith('event: ')) ev.event = line.slice(7);
-            else if (line.startsWith('id: ')) ev.id = line.slice(4);
-            else if (line.startsWith('data: ')) data += line.slice(6);
-          }
-          if (!data) continue;
-          ev.data = JSON.parse(data);
-          this.events.push(ev);
-          this.wake?.();
-        }
-      }
-    } catch {
-      // aborted
-    }
-  }
-
-  async next(match: (e: StreamEvent) => boolean, timeoutMs = 3000): Promise<StreamEvent> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.events.find(match);
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error('no such event');
-      await new Promise<void>((resolve) => {
-        this.wake = resolve;
-        setTimeout(resolve, 50);
-      });
-    }
-  }
-
-  messages(): { id: number; topic: string; data: Record<string, string> }[] {
-    return this.events.filter((e) => e.event === 'message').map((e) => e.data as never);
-  }
-
-  close(): void {
-    this.controller.abort();
-  }
-}
-
 let server: TestServer;
 let secret: string;
-const streams: Stream[] = [];
+const streams: EventStream[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -155,7 +83,7 @@ const register = async () => ((await post('/push/register', {})).json as { token
 const send = (body: Record<string, string>, key = secret) =>
   post('/push/send', body, { authorization: `Bearer ${key}` });
 const open = async (token: string, headers?: Record<string, string>) => {
-  const s = await Stream.open(`${server.url}/push/stream?token=${token}`, headers);
+  const s = await EventStream.open(`${server.url}/push/stream?token=${token}`, headers);
   streams.push(s);
   return s;
 };
@@ -886,7 +814,7 @@ describe('push channel over restarts and data folder faults', () => {
         ['', { 'last-event-id': '10' }, [11, 12]],
         ['&since=10', {}, [11, 12]],
       ] as const) {
-        const s = await Stream.open(`${fresh.url}/push/stream?token=${token}${query}`, headers);
+        const s = await EventStream.open(`${fresh.url}/push/stream?token=${token}${query}`, headers);
         streams.push(s);
         await s.next((e) => e.id === '12');
         expect(s.messages().map((m) => m.id)).toEqual(missed);
@@ -894,7 +822,7 @@ describe('push channel over restarts and data folder faults', () => {
       }
       // A last id that is not a plain number counts as none: nothing is given again.
       for (const since of ['1e1', '0x9', '9x']) {
-        const s = await Stream.open(`${fresh.url}/push/stream?token=${token}&since=${since}`);
+        const s = await EventStream.open(`${fresh.url}/push/stream?token=${token}&since=${since}`);
         streams.push(s);
         const next = await postTo(
           fresh.url,
@@ -944,7 +872,7 @@ describe('push channel over restarts and data folder faults', () => {
         ((await postTo(fragile.url, '/push/register', {})).json as { token: string }).token;
       const [listening, other] = [await tokenOf(), await tokenOf()];
       await postTo(fragile.url, '/push/subscribe', { token: listening });
-      const s = await Stream.open(`${fragile.url}/push/stream?token=${listening}`);
+      const s = await EventStream.open(`${fragile.url}/push/stream?token=${listening}`);
       streams.push(s);
       rmSync(fragile.dataDir, { recursive: true, force: true });
       for (const [path, body] of [

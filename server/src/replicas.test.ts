@@ -12,7 +12,7 @@ import { openDatabase } from './db';
 import { importContent } from './import';
 import { SECRET_FILE } from './push';
 import { migrateShared, recordContent, SHARED_MIGRATIONS, SharedState } from './shared_state';
-import { postForm, seededDataFolder } from './test_helpers';
+import { EventStream, postForm, seededDataFolder } from './test_helpers';
 
 let db: Postgres;
 let dataDir: string;
@@ -50,87 +50,38 @@ const post = async (base: string, path: string, body: unknown, headers: Record<s
 const send = (base: string, title: string) =>
   post(base, '/push/send', { title }, { authorization: `Bearer ${secret}` });
 
-/** The message events of one event stream, as they come. */
-class Events {
-  readonly ids: number[] = [];
-  readonly titles: string[] = [];
-  ready = false;
-  private readonly stop = new AbortController();
-
-  static async open(url: string, headers: Record<string, string> = {}): Promise<Events> {
-    const e = new Events();
-    const res = await fetch(url, { headers, signal: e.stop.signal });
-    expect(res.status).toBe(200);
-    void e.read(res.body!);
-    await e.until(() => e.ready);
-    return e;
-  }
-
-  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const chunk of body) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (block.includes('event: ready')) this.ready = true;
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (!data || block.includes('event: ')) continue;
-          const m = JSON.parse(data) as { id: number; data: { alert_title: string } };
-          this.ids.push(m.id);
-          this.titles.push(m.data.alert_title);
-        }
-      }
-    } catch {
-      // closed
-    }
-  }
-
-  async until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!done()) {
-      if (Date.now() > end) throw new Error(`not yet: ${JSON.stringify(this.titles)}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-
-  close(): void {
-    this.stop.abort();
-  }
-}
-
 describe('replicas sharing PostgreSQL', { timeout: 60_000 }, () => {
   it('brings every message sent through any replica to the streams of every other, in order, once', async () => {
     const [a, b] = replicas.map((r) => r.url) as [string, string];
     const token = (await post(a, '/push/register', {})).json.token as string;
     expect((await post(b, '/push/subscribe', { token, topic: 'notify' })).json.topics).toEqual(['notify']);
-    const onA = await Events.open(`${a}/push/stream?token=${token}`);
-    const onB = await Events.open(`${b}/push/stream?token=${token}`);
+    const onA = await EventStream.open(`${a}/push/stream?token=${token}`);
+    const onB = await EventStream.open(`${b}/push/stream?token=${token}`);
     // Sends through both replicas at once.
     const sent = await Promise.all(
       Array.from({ length: 20 }, (_, i) => send(i % 2 ? a : b, `m${i}`).then((r) => r.json.id as number)),
     );
     const ids = [...sent].sort((x, y) => x - y);
     for (const events of [onA, onB]) {
-      await events.until(() => events.ids.length >= 20);
+      await events.until(() => events.messages().length >= 20);
       await new Promise((r) => setTimeout(r, 100));
-      expect(events.ids).toEqual(ids);
+      expect(events.messages().map((m) => m.id)).toEqual(ids);
     }
     onB.close();
     // Missed while away, replayed by the other replica from the last id seen.
     const later = [(await send(b, 'later 1')).json.id, (await send(a, 'later 2')).json.id];
-    const back = await Events.open(`${a}/push/stream?token=${token}`, {
+    const back = await EventStream.open(`${a}/push/stream?token=${token}`, {
       'last-event-id': String(ids.at(-1)),
     });
-    await back.until(() => back.ids.length >= 2);
+    await back.until(() => back.messages().length >= 2);
     const more = (await send(b, 'after')).json.id as number;
-    await back.until(() => back.ids.length >= 3);
+    await back.until(() => back.messages().length >= 3);
     await new Promise((r) => setTimeout(r, 100));
-    expect(back.ids).toEqual([...later, more]);
-    expect(back.titles).toEqual(['later 1', 'later 2', 'after']);
+    expect(back.messages().map((m) => [m.id, m.data.alert_title])).toEqual([
+      [later[0], 'later 1'],
+      [later[1], 'later 2'],
+      [more, 'after'],
+    ]);
     expect((await fetch(`${b}/push/messages/${more}`)).status).toBe(200);
     onA.close();
     back.close();

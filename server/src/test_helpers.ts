@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { expect } from 'vitest';
 import { startServer } from './app';
 import type { RunningServer, ServerOptions } from './app';
 import { DEFAULT_CONTENT_DIR } from './content';
@@ -110,5 +111,94 @@ export function currentFolder(dataDir: string): string {
     return versionDir(dataDir, Number(v));
   } finally {
     db.close();
+  }
+}
+
+export interface StreamEvent {
+  /** "message" unless the event names another. */
+  event: string;
+  id: string;
+  data: unknown;
+}
+
+export interface StreamMessage {
+  id: number;
+  topic: string;
+  sent_at: number;
+  data: { alert_title: string; alert_body: string; url: string };
+}
+
+/** An event-stream reader: collects the events of one stream as they come and waits for the next ones. */
+export class EventStream {
+  readonly events: StreamEvent[] = [];
+  /** Whether the server has ended the stream (not counting a `close()` of this side). */
+  ended = false;
+  private readonly controller = new AbortController();
+
+  /** Opens the stream and waits for its `ready` event. */
+  static async open(url: string, headers: Record<string, string> = {}): Promise<EventStream> {
+    const s = new EventStream();
+    const res = await fetch(url, { headers, signal: s.controller.signal });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    void s.read(res.body!);
+    await s.next((e) => e.event === 'ready');
+    return s;
+  }
+
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of body) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const ev: StreamEvent = { event: 'message', id: '', data: undefined };
+          const data: string[] = [];
+          for (const line of block.split('\n')) {
+            if (line.startsWith('event: ')) ev.event = line.slice(7);
+            else if (line.startsWith('id: ')) ev.id = line.slice(4);
+            else if (line.startsWith('data: ')) data.push(line.slice(6));
+          }
+          // Comments (the pings) and the retry hint carry no data: no event.
+          if (data.length === 0) continue;
+          ev.data = JSON.parse(data.join('\n'));
+          this.events.push(ev);
+        }
+      }
+      this.ended = true;
+    } catch {
+      // aborted, or cut off
+      this.ended = !this.controller.signal.aborted;
+    }
+  }
+
+  /** Waits until `done()` holds, or fails after `timeoutMs`. */
+  async until(done: () => boolean, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!done()) {
+      if (Date.now() > deadline) {
+        throw new Error(`not yet; messages so far: ${JSON.stringify(this.messages().map((m) => m.id))}`);
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** The first event that matches, waiting for it to come. */
+  async next(match: (e: StreamEvent) => boolean, timeoutMs?: number): Promise<StreamEvent> {
+    await this.until(() => this.events.some(match), timeoutMs);
+    return this.events.find(match)!;
+  }
+
+  /** The messages so far, oldest first. */
+  messages(): StreamMessage[] {
+    return this.events.filter((e) => e.event === 'message').map((e) => e.data as StreamMessage);
+  }
+
+  close(): void {
+    this.controller.abort();
   }
 }
