@@ -11,6 +11,7 @@ import { DEFAULT_CONTENT_DIR } from './content';
 import { openDatabase } from './db';
 import { importContent } from './import';
 import { SECRET_FILE } from './push';
+import { SharedPushHub } from './shared_push';
 import { migrateShared, recordContent, SHARED_MIGRATIONS, SharedState } from './shared_state';
 import { EventStream, postForm, seededDataFolder } from './test_helpers';
 
@@ -93,6 +94,71 @@ describe('replicas sharing PostgreSQL', { timeout: 60_000 }, () => {
     expect((await post(a, '/push/subscribe', { token, topic: 'night' })).status).toBe(200);
     expect((await post(b, '/push/unregister', { token })).status).toBe(200);
     expect((await post(a, '/push/subscribe', { token, topic: 'night' })).status).toBe(404);
+  });
+
+  /** Runs `sql` on the shared database from outside the replicas. */
+  const query = async (sql: string, params: unknown[] = []) => {
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      return await client.query(sql, params);
+    } finally {
+      await client.end();
+    }
+  };
+
+  it.each<{ name: string; drop: (token: string) => Promise<unknown> }>([
+    {
+      name: 'unregistered through one replica',
+      drop: async (token) =>
+        expect((await post(replicas[0]!.url, '/push/unregister', { token })).status).toBe(200),
+    },
+    {
+      name: "expired by another replica's sweep",
+      drop: async (token) => {
+        // Its last use long past, as when the replicas holding its streams could not note their use.
+        await query('UPDATE push_clients SET last_seen_at = 0 WHERE token = $1', [token]);
+        const shared = await SharedState.open(db.url, () => undefined);
+        try {
+          // A hub sweeps once as it opens.
+          (await SharedPushHub.open(shared, () => undefined)).close();
+        } finally {
+          await shared.close();
+        }
+      },
+    },
+    {
+      name: 'deleted while the replicas were not listening',
+      drop: async (token) => {
+        await query('DELETE FROM push_clients WHERE token = $1', [token]);
+        const cut = await query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+        );
+        expect(cut.rowCount).toBe(2);
+      },
+    },
+  ])('ends the streams of a token $name on every replica, and no other', async ({ drop }) => {
+    const [a, b] = replicas.map((r) => r.url) as [string, string];
+    const [gone, kept] = [
+      (await post(a, '/push/register', {})).json.token as string,
+      (await post(b, '/push/register', {})).json.token as string,
+    ];
+    for (const token of [gone, kept]) await post(b, '/push/subscribe', { token, topic: 'notify' });
+    const ending = [
+      await EventStream.open(`${a}/push/stream?token=${gone}`),
+      await EventStream.open(`${b}/push/stream?token=${gone}`),
+    ];
+    const other = await EventStream.open(`${b}/push/stream?token=${kept}`);
+    try {
+      await drop(gone);
+      for (const s of ending) await s.until(() => s.ended, 10_000);
+      const { id } = (await send(a, 'still on')).json as { id: number };
+      await other.next((e) => e.id === String(id));
+      expect(other.ended).toBe(false);
+      expect((await post(b, '/push/subscribe', { token: gone, topic: 'notify' })).status).toBe(404);
+    } finally {
+      for (const s of [...ending, other]) s.close();
+    }
   });
 
   it('counts views on every replica into one count, each acknowledged once kept, and shows it on all', async () => {

@@ -6,7 +6,7 @@ import type { PushData, PushMessage } from './push';
 import { IDLE_MS, MAX_TOPICS, SWEEP_MS, UNUSED_MS } from './push';
 import { frame, MAX_REPLAY, readyFrame, StreamRegistry } from './push_streams';
 import type { SharedState } from './shared_state';
-import { MESSAGES_CHANNEL } from './shared_state';
+import { MESSAGES_CHANNEL, TOKENS_CHANNEL } from './shared_state';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -58,6 +58,8 @@ interface Stream {
  * delivered, in id order, and writes them to its own streams. Ids are taken under one lock, so they are
  * committed in order and a replica that has delivered id n has seen every message up to n: nothing is
  * skipped or given twice. A stream that reconnects to any replica with `Last-Event-ID` gets what it missed.
+ * A token dropped by any replica (unregistered, or expired) is told to all in the deleting statement, and
+ * each ends that token's streams.
  */
 export class SharedPushHub implements MessageHub {
   private readonly streams = new StreamRegistry<Stream>((token) => void this.touch(token));
@@ -89,7 +91,11 @@ export class SharedPushHub implements MessageHub {
     );
     hub.head = Number(top.rows[0]!.id);
     shared.on(MESSAGES_CHANNEL, () => void hub.catchUp());
-    shared.onResume(() => void hub.catchUp());
+    shared.on(TOKENS_CHANNEL, (token) => hub.streams.end(token));
+    shared.onResume(() => {
+      void hub.catchUp();
+      void hub.endDropped();
+    });
     await hub.sweep();
     return hub;
   }
@@ -102,19 +108,44 @@ export class SharedPushHub implements MessageHub {
     }
   }
 
-  private async touch(token: string): Promise<void> {
-    await this.shared.pool
+  /** Notes the token's use, at best effort; false when the token is no longer registered. */
+  private async touch(token: string): Promise<boolean> {
+    return this.shared.pool
       .query('UPDATE push_clients SET last_seen_at = $1 WHERE token = $2', [this.now(), token])
-      .catch(() => undefined);
+      .then(
+        (res) => res.rowCount !== 0,
+        () => true,
+      );
   }
 
+  /** Ends the streams of tokens dropped while this replica was not listening. */
+  private async endDropped(): Promise<void> {
+    const open = this.streams.tokens();
+    if (open.length === 0) return;
+    try {
+      const kept = await this.shared.pool.query<{ token: string }>(
+        'SELECT token FROM push_clients WHERE token = ANY ($1)',
+        [open],
+      );
+      const known = new Set(kept.rows.map((r) => r.token));
+      for (const token of open) if (!known.has(token)) this.streams.end(token);
+    } catch (e) {
+      this.log(`Push: could not check the tokens of open streams: ${(e as Error).message}`);
+    }
+  }
+
+  /** Drops the tokens past their age (see the data folder's hub), telling every replica each of them. */
   async expire(): Promise<number> {
     const t = this.now();
     for (const token of this.streams.tokens()) await this.touch(token);
+    // One statement: the tokens are told once their deletion is kept.
     const res = await this.shared.pool.query(
-      `DELETE FROM push_clients WHERE last_seen_at < $1 OR (last_seen_at < $2
-         AND NOT EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.token = push_clients.token))`,
-      [t - IDLE_MS, t - UNUSED_MS],
+      `WITH gone AS (
+         DELETE FROM push_clients WHERE last_seen_at < $1 OR (last_seen_at < $2
+           AND NOT EXISTS (SELECT 1 FROM push_subscriptions s WHERE s.token = push_clients.token))
+         RETURNING token)
+       SELECT pg_notify($3, token) FROM gone`,
+      [t - IDLE_MS, t - UNUSED_MS, TOKENS_CHANNEL],
     );
     return res.rowCount ?? 0;
   }
@@ -142,8 +173,13 @@ export class SharedPushHub implements MessageHub {
     return this.streams.has(token) || Number(row.seen) >= this.now() - (row.subscribed ? IDLE_MS : UNUSED_MS);
   }
 
+  /** Drops the token and ends its streams here; the other replicas are told in the same statement. */
   async unregister(token: string): Promise<void> {
-    await this.shared.pool.query('DELETE FROM push_clients WHERE token = $1', [token]);
+    await this.shared.pool.query(
+      `WITH gone AS (DELETE FROM push_clients WHERE token = $1 RETURNING token)
+       SELECT pg_notify($2, token) FROM gone`,
+      [token, TOKENS_CHANNEL],
+    );
     this.streams.end(token);
   }
 
@@ -289,7 +325,11 @@ export class SharedPushHub implements MessageHub {
     const stream: Stream = { res, last: lastId ?? this.head, held: [] };
     this.streams.add(token, stream);
     try {
-      await this.touch(token);
+      if (!(await this.touch(token))) {
+        // Dropped meanwhile by another replica, before this stream was here to be ended with the others.
+        this.streams.end(token);
+        return;
+      }
       this.streams.write(stream, readyFrame(await this.topics(token)));
       const replay = lastId !== null ? await this.missed(token, lastId) : [];
       for (const m of [...replay, ...stream.held!]) {

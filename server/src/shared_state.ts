@@ -52,6 +52,8 @@ export const MESSAGES_CHANNEL = 'orvel_messages';
 export const VIEWS_CHANNEL = 'orvel_views';
 /** Web Push deliveries were queued (the message id). */
 export const WEB_PUSH_CHANNEL = 'orvel_web_push';
+/** A push token was dropped (the token): every replica ends its streams. */
+export const TOKENS_CHANNEL = 'orvel_push_tokens';
 
 /** The lock that migrations (and message ids, see the push hub) are taken under; any fixed number. */
 const MIGRATION_LOCK = 7_305_001;
@@ -135,7 +137,7 @@ export class SharedState {
       void this.relisten();
     });
     await client.connect();
-    for (const channel of [MESSAGES_CHANNEL, VIEWS_CHANNEL, WEB_PUSH_CHANNEL]) {
+    for (const channel of [MESSAGES_CHANNEL, VIEWS_CHANNEL, WEB_PUSH_CHANNEL, TOKENS_CHANNEL]) {
       await client.query(`LISTEN ${channel}`);
     }
     this.listener = client;
