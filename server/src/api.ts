@@ -55,11 +55,28 @@ function searchText(p: Params): string[] {
 const CONFIG = new JsonTemplate({ videos: HOLE });
 
 /**
+ * Where the content API takes the snapshot of the version it serves: the data folder's database
+ * (`ContentStore`), or the database replicas share (`SharedContentStore`).
+ */
+export interface ContentSource {
+  /** Keep reply texts and search results in memory (off only to measure what they save). */
+  readonly keepReplies: boolean;
+  /** The snapshot in memory, as it is. */
+  readonly loaded: ContentSnapshot | null;
+  /** The snapshot of the version to answer from now; the same for all the requests of one turn. */
+  current(): ContentSnapshot;
+  /** Runs `fn` with a snapshot whose full-text tables hold the very content it reads. */
+  read<T>(fn: (snap: ContentSnapshot) => T): T;
+  /** Called with each snapshot as it is loaded (to bring in view counts kept elsewhere). */
+  onLoad: ((snap: ContentSnapshot) => void) | null;
+}
+
+/**
  * The content of the current version, from memory: a snapshot is read in one transaction when the database
  * holds a version that the one in memory is not, so a reply never mixes two versions, and the replies kept
  * with a snapshot go with it.
  */
-export class ContentStore {
+export class ContentStore implements ContentSource {
   private snap: ContentSnapshot | null = null;
   private seen = -1;
   /** Whether the database was asked for its version in this turn of the event loop. */
@@ -166,22 +183,27 @@ export function searchInTables(db: DB, snap: ContentSnapshot, q: VideoQuery): nu
 
 /** The content API's replies as JSON texts; every value reaches SQL as a bound parameter. */
 export class ContentApi {
-  private readonly statements = new Map<string, Database.Statement>();
+  /** Statements prepared on each snapshot's database. */
+  private readonly statements = new WeakMap<DB, Map<string, Database.Statement>>();
 
   private readonly views: ViewCounter;
 
+  /** Views are counted in the data folder's database unless `views` says where. */
   constructor(
-    private readonly store: ContentStore,
-    views: ViewStore = new SqliteViews(store.db),
+    private readonly store: ContentSource,
+    views?: ViewStore,
   ) {
-    this.views = new ViewCounter(views);
+    if (!views && !(store instanceof ContentStore)) throw new Error('Where views are counted is not given');
+    this.views = new ViewCounter(views ?? new SqliteViews((store as ContentStore).db));
   }
 
-  private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
+  private stmt(db: DB, sql: string): Database.Statement {
+    let kept = this.statements.get(db);
+    if (!kept) this.statements.set(db, (kept = new Map()));
+    let s = kept.get(sql);
     if (!s) {
-      s = this.store.db.prepare(sql);
-      this.statements.set(sql, s);
+      s = db.prepare(sql);
+      kept.set(sql, s);
     }
     return s;
   }
@@ -211,7 +233,7 @@ export class ContentApi {
       const narrowed = q.filter === 'featured' || q.categoryId !== null || q.artistId !== null;
       const found = snap.searchIndex.search(q.words, narrowed ? (v) => keeps(q, v) : null, q.start, q.limit);
       if (found) ids = found.map((v) => v.id);
-      else [snap, ids] = this.store.read((s) => [s, searchInTables(this.store.db, s, q)] as const);
+      else [snap, ids] = this.store.read((s) => [s, searchInTables(s.db, s, q)] as const);
       if (this.store.keepReplies) snap.searches.set(key, ids, ids.length + 1);
     }
     const found = snap;
@@ -285,6 +307,7 @@ export class ContentApi {
     // Singers are few: all the matches are ranked, the closest (the shortest name) first, then by name.
     return this.store.read((s) => {
       const hits = this.stmt(
+        s.db,
         'SELECT rowid AS id, bm25(artists_fts) AS score FROM artists_fts WHERE artists_fts MATCH ?',
       ).all(columnQuery(words, 'name')) as { id: number; score: number }[];
       const ranked = hits

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { ContentSource } from './api';
 import { ContentApi, ContentStore } from './api';
 import { ClientError, ServiceError } from './client_error';
 import { DEFAULT_CONTENT_DIR } from './content';
@@ -19,7 +20,8 @@ import type { WebPush } from './web_push';
 import type { MessageHub } from './shared_push';
 import { SharedPushHub } from './shared_push';
 import type { SharedState } from './shared_state';
-import { recordContent, SharedState as Shared, sharedFailure } from './shared_state';
+import { SharedContentStore } from './shared_content';
+import { currentVersion, recordContent, SharedState as Shared, sharedFailure } from './shared_state';
 import { SharedViews } from './shared_views';
 import { SharedWebPushStore } from './shared_web_push';
 import type { ContentSnapshot } from './snapshot';
@@ -91,11 +93,21 @@ export async function buildApp(
     app.log.error(text);
     if (!opts.log) console.error(text);
   };
-  const store = new ContentStore(opts.db, opts.publicUrl, opts.keepReplies ?? true);
+  let store: ContentSource;
+  let sharedContent: SharedContentStore | undefined;
   let content: ContentApi;
   let sharedHub: MessageHub | undefined;
   let webStore: SharedWebPushStore | undefined;
   if (opts.shared) {
+    // The content served is the shared database's current version, whatever the data folder holds.
+    store = sharedContent = await SharedContentStore.open(opts.shared, {
+      publicUrl: opts.publicUrl,
+      keepReplies: opts.keepReplies ?? true,
+      dataDir: opts.dataDir,
+      localDb: opts.db,
+      log: (text) => logError(text),
+      checkMs: opts.contentCheckMs,
+    });
     // View counts and messages are the replicas' common ones; each snapshot takes the latest counts.
     const raise = (snap: ContentSnapshot, id: number, total: number) => snap.setViews(id, total);
     const views = await SharedViews.open(
@@ -113,6 +125,7 @@ export async function buildApp(
     sharedHub = await SharedPushHub.open(opts.shared, (text) => logError(text));
     webStore = new SharedWebPushStore(opts.shared);
   } else {
+    store = new ContentStore(opts.db, opts.publicUrl, opts.keepReplies ?? true);
     content = new ContentApi(store);
   }
   const guard = new DataGuard(opts.dataDir, (error) => {
@@ -165,6 +178,7 @@ export async function buildApp(
     publicUrl: opts.publicUrl,
     resizeCacheBytes: opts.resizeCacheBytes,
     logError,
+    folders: sharedContent,
   });
   const push = pushChannel(app, {
     db: opts.db,
@@ -183,6 +197,7 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     push.close();
     guard.close();
+    sharedContent?.close();
   });
   return { app, hub, web: push.web, guard };
 }
@@ -191,13 +206,6 @@ export async function buildApp(
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Writes wait for an import's lock a moment at a time, so that the server keeps answering meanwhile.
   const db = openDatabase(opts.dataDir, { busyTimeoutMs: 50 });
-  try {
-    if (!isSeeded(db)) await importContent(opts.dataDir, opts.contentDir ?? DEFAULT_CONTENT_DIR, db);
-    else await repairDataFolder(opts.dataDir, db);
-  } catch (e) {
-    db.close();
-    throw e;
-  }
   let publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? '';
   let closing: Promise<void> | null = null;
   // Only what it is given: the command line passes the environment's settings (`optionsFromEnv`) in.
@@ -205,18 +213,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let shared: SharedState | undefined;
   let built: Awaited<ReturnType<typeof buildApp>>;
   try {
-    if (databaseUrl) {
-      shared = await Shared.open(databaseUrl);
-      // Every replica serves the shared database's current content: this data folder's becomes it only when
-      // there is none yet, and a data folder holding other content (older, or from elsewhere) is refused
-      // rather than made current over the one the other replicas serve.
-      const seen = await recordContent(shared, db, false);
-      if (seen.version !== seen.current)
-        throw new Error(
-          `The data folder holds ${seen.version === null ? 'content the shared database does not know' : `content version ${seen.version}`}, ` +
-            `not the shared database's current version ${seen.current}: import the current content into it first`,
-        );
-    }
+    if (databaseUrl) shared = await Shared.open(databaseUrl);
+    // A new data folder is seeded, unless it is to serve the content of a shared database that has some.
+    if (isSeeded(db)) await repairDataFolder(opts.dataDir, db);
+    else if (!shared || (await currentVersion(shared)) === null)
+      await importContent(opts.dataDir, opts.contentDir ?? DEFAULT_CONTENT_DIR, db);
+    // Every replica serves the shared database's current content, read from there: this data folder's
+    // becomes it only when there is none yet, and never replaces the one the other replicas serve.
+    if (shared && isSeeded(db)) await recordContent(shared, db, false);
     built = await buildApp({
       ...opts,
       db,

@@ -76,6 +76,15 @@ function rebuildSearchTables(db: DB): void {
   db.exec(`DROP TABLE IF EXISTS videos_fts; DROP TABLE IF EXISTS artists_fts;
     CREATE VIRTUAL TABLE videos_fts USING fts5 (name, artists, ${FTS_TOKENIZE}, ${FTS_PREFIX});
     CREATE VIRTUAL TABLE artists_fts USING fts5 (name, ${FTS_TOKENIZE}, ${FTS_PREFIX});`);
+  fillSearchTables(db);
+  const setSortKey = db.prepare('UPDATE artists SET sort_key = ? WHERE id = ?');
+  for (const a of db.prepare('SELECT id, name FROM artists').all() as { id: number; name: string }[]) {
+    setSortKey.run(sortKey(a.name), a.id);
+  }
+}
+
+/** Fills the (empty) full-text tables from the content tables, with the texts an import gives them. */
+export function fillSearchTables(db: DB): void {
   const insVideo = db.prepare('INSERT INTO videos_fts (rowid, name, artists) VALUES (?, ?, ?)');
   const videos = db.prepare('SELECT id, name, artist_names FROM videos').all() as {
     id: number;
@@ -84,10 +93,8 @@ function rebuildSearchTables(db: DB): void {
   }[];
   for (const v of videos) insVideo.run(v.id, v.name.normalize('NFC'), v.artist_names.normalize('NFC'));
   const insArtist = db.prepare('INSERT INTO artists_fts (rowid, name) VALUES (?, ?)');
-  const setSortKey = db.prepare('UPDATE artists SET sort_key = ? WHERE id = ?');
   for (const a of db.prepare('SELECT id, name FROM artists').all() as { id: number; name: string }[]) {
     insArtist.run(a.id, a.name.normalize('NFC'));
-    setSortKey.run(sortKey(a.name), a.id);
   }
 }
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ContentStore } from './api';
+import type { ContentSource } from './api';
 import { ClientError } from './client_error';
 import { entityTag, noneMatchHits } from './content_routes';
 import { BUILDING_FILE, versionDir } from './db';
@@ -41,21 +41,50 @@ function side(value: string | undefined, key: string): number {
   return n;
 }
 
+/** Where the pictures of the content versions are in the data folder. */
+export interface PictureFolders {
+  /** The version the plain addresses show now and the folder of its pictures; null when none is here. */
+  plainPictures(): { version: number; root: string } | null;
+  /** The folder of a version's pictures, or null when this server has none of them. */
+  picturesOf(version: number): string | null;
+  /** Whether this server serves `version` (its pictures missing is then its own fault, not the address's). */
+  serves(version: number): boolean;
+  /** Looks again at the data folder, which an import may have switched. */
+  recheck(): Promise<void>;
+}
+
+/** One server over its data folder: the version its database names, in that version's folder. */
+function folderPictures(store: ContentSource, dataDir: string): PictureFolders {
+  return {
+    plainPictures: () => {
+      const version = store.current().version;
+      return { version, root: versionDir(dataDir, version) };
+    },
+    picturesOf: (version) => versionDir(dataDir, version),
+    serves: () => false,
+    recheck: async () => undefined,
+  };
+}
+
+/** Seconds after which a client may ask again for a picture this server does not hold yet. */
+const PICTURES_AWAY_RETRY_S = 5;
+
 /** The pictures of the content version being served, and their resized copies. */
 export function imageRoutes(
   app: FastifyInstance,
   opts: {
-    store: ContentStore;
+    store: ContentSource;
     dataDir: string;
     publicUrl: () => string;
     resizeCacheBytes?: number;
     logError: (text: string) => void;
+    /** Where each version's pictures are (by default the data folder's version folders). */
+    folders?: PictureFolders;
   },
 ): void {
-  const { store, dataDir } = opts;
+  const folders = opts.folders ?? folderPictures(opts.store, opts.dataDir);
   let resizer: Resizer | null = null;
-  const resizerOf = (version: number): Resizer => {
-    const root = versionDir(dataDir, version);
+  const resizerOf = (root: string): Resizer => {
     if (resizer?.root !== root) {
       resizer = new Resizer(root, opts.resizeCacheBytes ?? RESIZE_CACHE_BYTES, opts.logError);
     }
@@ -98,24 +127,48 @@ export function imageRoutes(
     return reply.type('image/jpeg').send(data);
   };
 
-  /** Runs `fn` on the current version; once more on the next one when an import removed the folder meanwhile. */
-  const onVersion = async <T>(fn: (version: number) => Promise<T | null>): Promise<T | null> => {
-    const version = store.current().version;
-    const found = await fn(version);
+  /**
+   * A server of a shared database whose data folder holds other content than the version served: its
+   * pictures would be another version's, so none is given (and never kept by a cache); the cache in front
+   * asks another replica.
+   */
+  const away = (reply: FastifyReply) =>
+    reply
+      .code(503)
+      .header('retry-after', String(PICTURES_AWAY_RETRY_S))
+      .type('text/plain; charset=utf-8')
+      .send('Pictures of the current content are not on this server');
+
+  /**
+   * Runs `fn` on the folder of the version the plain addresses show; once more on the next one when an import
+   * switched the data folder meanwhile. Undefined when this server holds no pictures of what it serves.
+   */
+  const onVersion = async <T>(
+    fn: (version: number, root: string) => Promise<T | null>,
+  ): Promise<T | null | undefined> => {
+    let at = folders.plainPictures();
+    if (!at) {
+      await folders.recheck();
+      if (!(at = folders.plainPictures())) return undefined;
+    }
+    const found = await fn(at.version, at.root);
     if (found !== null) return found;
-    const now = store.current().version;
-    return now === version ? null : fn(now);
+    await folders.recheck();
+    const now = folders.plainPictures();
+    if (!now) return undefined;
+    return now.version === at.version && now.root === at.root ? null : fn(now.version, now.root);
   };
 
-  const readHosted = (version: number, path: string) => {
-    const file = hostedFile(versionDir(dataDir, version), path);
+  const readHosted = (root: string, path: string) => {
+    const file = hostedFile(root, path);
     if (!file) throw new ClientError(404, 'Not found');
     return readPicture(file);
   };
   const serveHosted = async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0]!;
     let from = 0;
-    const picture = await onVersion((version) => readHosted((from = version), path));
+    const picture = await onVersion((version, root) => ((from = version), readHosted(root, path)));
+    if (picture === undefined) return away(reply);
     if (!picture) throw new ClientError(404, 'Not found');
     if (!wholeJpeg(picture.data)) throw new DamagedPicture(path);
     // Where the same bytes stay as long as their version is kept.
@@ -130,9 +183,14 @@ export function imageRoutes(
     const m = VERSIONED.exec(req.url.split('?')[0]!);
     if (!m) throw new ClientError(404, 'Not found');
     const version = Number(m[1]);
-    const root = versionDir(dataDir, version);
-    if (existsSync(join(root, BUILDING_FILE))) throw new ClientError(404, 'Not found');
-    const picture = await readHosted(version, m[2]!);
+    let root = folders.picturesOf(version);
+    if (!root && folders.serves(version)) {
+      await folders.recheck();
+      root = folders.picturesOf(version);
+      if (!root) return away(reply);
+    }
+    if (!root || existsSync(join(root, BUILDING_FILE))) throw new ClientError(404, 'Not found');
+    const picture = await readHosted(root, m[2]!);
     if (!picture) throw new ClientError(404, 'Not found');
     if (!wholeJpeg(picture.data)) throw new DamagedPicture(m[2]!);
     return sendImage(req, reply, picture, VERSIONED_PICTURE);
@@ -164,7 +222,8 @@ export function imageRoutes(
     if (target.origin !== new URL(opts.publicUrl()).origin || !hostedFile('/', target.pathname)) {
       throw new ClientError(403, 'Only images hosted by this server can be resized');
     }
-    const out = await onVersion((version) => resizerOf(version).resize(target.pathname, w, h));
+    const out = await onVersion((_version, root) => resizerOf(root).resize(target.pathname, w, h));
+    if (out === undefined) return away(reply);
     if (!out) throw new ClientError(404, 'Image not found');
     return sendImage(req, reply, { data: out, tag: entityTag(out) });
   });

@@ -1,4 +1,5 @@
-import { mkdirSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Content } from './content';
 import { loadContent } from './content';
@@ -57,6 +58,22 @@ function imageJobs(content: Content, contentDir: string): ImageJob[] {
     }
   }
   return jobs;
+}
+
+/**
+ * A digest of where each picture comes from (its path, and its file's bytes or the sample drawn): content
+ * whose rows are the same but whose pictures are not is another version for the replicas' shared database.
+ */
+function picturesDigest(jobs: readonly ImageJob[]): string {
+  const hash = createHash('sha256');
+  for (const job of [...jobs].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))) {
+    const source =
+      'file' in job.source
+        ? createHash('sha256').update(readFileSync(job.source.file)).digest('hex')
+        : JSON.stringify(job.source);
+    hash.update(`${job.path}\n${source}\n`);
+  }
+  return hash.digest('hex');
 }
 
 /**
@@ -198,9 +215,14 @@ export async function importContent(
     const version = claimVersion(dataDir, own);
     const dir = versionDir(dataDir, version);
     mkdirSync(join(dir, 'cache'));
-    const images = await writeImages(dir, imageJobs(content, contentDir), false, () => step('picture'));
+    const jobs = imageJobs(content, contentDir);
+    const images = await writeImages(dir, jobs, false, () => step('picture'));
+    const pictures = picturesDigest(jobs);
     await step('pictures');
-    replaceContent(own, content, version, () => void opts.onStep?.('switching'));
+    replaceContent(own, content, version, () => {
+      own.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('pictures_digest', ?)").run(pictures);
+      void opts.onStep?.('switching');
+    });
     rmSync(join(dir, BUILDING_FILE), { force: true });
     await step('switched');
     removeStaleVersions(dataDir, version);

@@ -1,6 +1,8 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Postgres } from '../../scripts/services.mjs';
@@ -20,12 +22,17 @@ let dataDir: string;
 let replicas: RunningServer[] = [];
 let secret: string;
 
+/** Replicas behind one cache: the shared database, and the cache's address in their replies. */
+const sharing = () => ({ databaseUrl: db.url, publicUrl: 'http://cache.orvel.test' });
+
 beforeAll(async () => {
   db = await startPostgres();
   // Replicas of one machine share the data folder (content and pictures); the writable state is shared
   // through the database.
   dataDir = await seededDataFolder();
-  for (let i = 0; i < 2; i++) replicas.push(await startServer({ port: 0, dataDir, databaseUrl: db.url }));
+  // Told of each new content version only by notification: their periodic check never comes in a test.
+  for (let i = 0; i < 2; i++)
+    replicas.push(await startServer({ port: 0, dataDir, ...sharing(), contentCheckMs: 3_600_000 }));
   secret = readFileSync(join(dataDir, SECRET_FILE), 'utf8').trim();
 }, 180_000);
 
@@ -48,6 +55,32 @@ const post = async (base: string, path: string, body: unknown, headers: Record<s
     json: (text.startsWith('{') ? JSON.parse(text) : {}) as Record<string, unknown>,
   };
 };
+/** The sample content with its first video renamed, in a folder of its own. */
+async function renamedContent(name: string): Promise<string> {
+  const contentDir = mkdtempSync(join(tmpdir(), 'orvel-content-'));
+  cpSync(DEFAULT_CONTENT_DIR, contentDir, { recursive: true });
+  const file = join(contentDir, 'videos.json');
+  const videos = JSON.parse(readFileSync(file, 'utf8')) as { items: { name: string }[] };
+  videos.items[0]!.name = name;
+  writeFileSync(file, JSON.stringify(videos));
+  return contentDir;
+}
+
+/** `npm run server:import -- --from <contentDir>` into a data folder, with the shared database; its output. */
+function runImport(dataDir: string, contentDir: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/import_cli.ts', '--from', contentDir],
+      {
+        cwd: fileURLToPath(new URL('../../', import.meta.url)),
+        env: { ...process.env, ORVEL_SERVER_DATA: dataDir, ORVEL_DATABASE_URL: db.url },
+      },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
+    );
+  });
+}
+
 const send = (base: string, title: string) =>
   post(base, '/push/send', { title }, { authorization: `Bearer ${secret}` });
 
@@ -198,55 +231,142 @@ describe('replicas sharing PostgreSQL', { timeout: 60_000 }, () => {
     }
   });
 
-  it('keeps the shared current version against a replica of other content, numbering versions itself', async () => {
+  it("serves the shared current content whatever a data folder holds, never making a folder's content current", async () => {
     const client = new pg.Client({ connectionString: db.url });
     await client.connect();
-    // Other content imported into a data folder of its own, whose first version has the same number.
-    const contentDir = mkdtempSync(join(tmpdir(), 'orvel-content-'));
+    const state = async () => ({
+      current: (await client.query("SELECT value FROM meta WHERE key = 'content_version'")).rows[0].value,
+      versions: (await client.query('SELECT version FROM content_versions ORDER BY version')).rows.length,
+    });
+    const before = await state();
+    // Other content in a data folder of its own, whose first version has the same local number; an empty
+    // folder; and the current content imported twice into a folder, so that its local number is another.
+    const contentDir = await renamedContent('Renamed elsewhere');
     const otherDir = mkdtempSync(join(tmpdir(), 'orvel-other-'));
+    const emptyDir = mkdtempSync(join(tmpdir(), 'orvel-empty-'));
+    const againDir = await seededDataFolder();
+    const started: RunningServer[] = [];
     try {
-      cpSync(DEFAULT_CONTENT_DIR, contentDir, { recursive: true });
-      const file = join(contentDir, 'videos.json');
-      const videos = JSON.parse(readFileSync(file, 'utf8')) as { items: { name: string }[] };
-      videos.items[0]!.name = 'Renamed elsewhere';
-      writeFileSync(file, JSON.stringify(videos));
       await importContent(otherDir, contentDir);
-      const state = async () => ({
-        current: (await client.query("SELECT value FROM meta WHERE key = 'content_version'")).rows[0].value,
-        versions: (await client.query('SELECT version FROM content_versions ORDER BY version')).rows.length,
-      });
-      const before = await state();
-      const refused = await startServer({ port: 0, dataDir: otherDir, databaseUrl: db.url }).then(
-        async (s) => (await s.close(), null),
-        (e: Error) => e.message,
-      );
-      expect(refused).toMatch(/not the shared database's current version/);
+      await importContent(againDir, DEFAULT_CONTENT_DIR);
+      for (const dir of [otherDir, emptyDir, againDir])
+        started.push(await startServer({ port: 0, dataDir: dir, ...sharing() }));
       expect(await state()).toEqual(before);
+      expect(existsSync(join(emptyDir, 'versions'))).toBe(false);
 
-      // Its import makes it current, under a number of the shared database's own.
-      const shared = await SharedState.open(db.url);
-      const local = openDatabase(otherDir);
-      try {
-        const recorded = await recordContent(shared, local, true);
-        expect(recorded.version).not.toBe(Number(before.current));
-        expect(await state()).toEqual({ current: String(recorded.version), versions: before.versions + 1 });
-        const name = await client.query(
-          'SELECT content->\'videos\' @> \'[{"name": "Renamed elsewhere"}]\' AS found FROM content_versions WHERE version = $1',
-          [recorded.version],
+      const [a] = replicas.map((r) => r.url) as [string];
+      const [other, empty, again] = started.map((r) => r.url) as [string, string, string];
+      const config = async (base: string) =>
+        (await fetch(`${base}/v4?action=config`, { headers: { 'accept-encoding': 'identity' } })).headers.get(
+          'etag',
         );
-        expect(name.rows[0].found).toBe(true);
-        // The same content again is the same version.
-        expect(await recordContent(shared, local, true)).toEqual(recorded);
+      const first = await postForm(other, { action: 'get_video', id: '1' });
+      expect((first.json as { name: string }).name).not.toBe('Renamed elsewhere');
+      for (const base of [other, empty, again]) expect(await config(base)).toBe(await config(a));
+
+      // Pictures: the same versioned address on every replica holding them, the shared version's number.
+      const picture = '/vi/sample_0001/hqdefault.jpg';
+      const seen = await Promise.all(
+        [a, again, other].map(async (base) => {
+          const res = await fetch(`${base}${picture}`);
+          return {
+            status: res.status,
+            location: res.headers.get('content-location'),
+            cache: res.headers.get('cache-control'),
+          };
+        }),
+      );
+      expect(seen[0]).toEqual({
+        status: 200,
+        location: `/v/${before.current}${picture}`,
+        cache: 'public, max-age=3600',
+      });
+      expect(seen[1]).toEqual(seen[0]);
+      // A folder of other content has no picture of the version served: none is given, nor kept by a cache.
+      expect(seen[2]).toEqual({ status: 503, location: null, cache: 'no-store' });
+      for (const [base, path, status, cache] of [
+        [again, `/v/${before.current}${picture}`, 200, 'public, max-age=31536000, immutable'],
+        [again, `/v/1${picture}`, before.current === '1' ? 200 : 404, null],
+        [other, `/v/${before.current}${picture}`, 503, 'no-store'],
+        [empty, `/v/${before.current}${picture}`, 503, 'no-store'],
+        [other, `/v/${Number(before.current) + 50}${picture}`, 404, 'no-store'],
+      ] as const) {
+        const res = await fetch(`${base}${path}`);
+        expect([base, path, res.status]).toEqual([base, path, status]);
+        if (cache) expect(res.headers.get('cache-control')).toBe(cache);
+      }
+
+      // The same content again is the same version; the other content, once imported, a number of its own.
+      const shared = await SharedState.open(db.url);
+      const local = openDatabase(againDir);
+      try {
+        expect(await recordContent(shared, local, true)).toEqual({
+          version: Number(before.current),
+          current: Number(before.current),
+        });
       } finally {
         local.close();
         await shared.close();
       }
-      // A replica of the first content, now older, is refused; one of the current content starts.
-      await expect(startServer({ port: 0, dataDir, databaseUrl: db.url })).rejects.toThrow(/content version/);
-      const other = await startServer({ port: 0, dataDir: otherDir, databaseUrl: db.url });
-      await other.close();
     } finally {
       await client.end();
+      for (const s of started) await s.close();
+      for (const dir of [contentDir, otherDir, emptyDir, againDir])
+        rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('brings a new current version to running replicas without a restart, and back', async () => {
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    const contentDir = await renamedContent('Renamed by an import');
+    const otherDir = await seededDataFolder();
+    // Another machine's replica, its folder holding the first content, asking for the current version often.
+    const elsewhere = await startServer({ port: 0, dataDir: otherDir, ...sharing(), contentCheckMs: 200 });
+    try {
+      const bases = [...replicas.map((r) => r.url), elsewhere.url];
+      const reply = async (base: string) => {
+        const res = await fetch(`${base}/v4?action=get_video&id=1`);
+        const { name, views_count } = (await res.json()) as { name: string; views_count: number };
+        return { name, views: views_count, etag: res.headers.get('etag') };
+      };
+      const old = await reply(bases[0]!);
+      const previous = Number(
+        (await client.query("SELECT value FROM meta WHERE key = 'content_version'")).rows[0].value,
+      );
+      // The import's command line, into the folder of the first two replicas.
+      const imported = await runImport(dataDir, contentDir);
+      const version = Number(/current version (\d+)/.exec(imported)?.[1]);
+      expect(version).toBeGreaterThan(previous);
+      const shown = async (name: string, on = bases) => {
+        for (const base of on) {
+          const end = Date.now() + 20_000;
+          while ((await reply(base)).name !== name && Date.now() < end)
+            await new Promise((r) => setTimeout(r, 20));
+        }
+        return Promise.all(on.map(reply));
+      };
+      const pictureOf = async (base: string) => {
+        const res = await fetch(`${base}/images/artists/1.jpg`);
+        return [res.status, res.headers.get('content-location')];
+      };
+      const now = await shown('Renamed by an import');
+      for (const r of now)
+        expect(r).toEqual({ name: 'Renamed by an import', views: old.views, etag: now[0]!.etag });
+      expect(now[0]!.etag).not.toBe(old.etag);
+      // The replicas of the imported folder serve its pictures under the new number; the other machine's
+      // folder holds the first content's pictures, which it does not give for the new content.
+      for (const base of replicas.map((r) => r.url))
+        expect(await pictureOf(base)).toEqual([200, `/v/${version}/images/artists/1.jpg`]);
+      expect(await pictureOf(elsewhere.url)).toEqual([503, null]);
+
+      // Made current without a notification (as when one is missed): the periodic check brings it.
+      await client.query("UPDATE meta SET value = $1 WHERE key = 'content_version'", [String(previous)]);
+      expect(await shown(old.name, [elsewhere.url])).toEqual([old]);
+      expect(await pictureOf(elsewhere.url)).toEqual([200, `/v/${previous}/images/artists/1.jpg`]);
+    } finally {
+      await client.end();
+      await elsewhere.close();
       rmSync(contentDir, { recursive: true, force: true });
       rmSync(otherDir, { recursive: true, force: true });
     }

@@ -68,6 +68,11 @@ export interface ServerOptions {
    */
   databaseUrl?: string;
   /**
+   * With a shared database: how often (ms) a replica asks it for its current content version besides being
+   * told (5,000 by default).
+   */
+  contentCheckMs?: number;
+  /**
    * Called once when the data folder has gone while serving; the server refuses writes from then on.
    * Defaults to logging it and closing the server; the command line exits with a failure.
    */

@@ -54,6 +54,8 @@ export const VIEWS_CHANNEL = 'orvel_views';
 export const WEB_PUSH_CHANNEL = 'orvel_web_push';
 /** A push token was dropped (the token): every replica ends its streams. */
 export const TOKENS_CHANNEL = 'orvel_push_tokens';
+/** Another content version was made current (its number). */
+export const CONTENT_CHANNEL = 'orvel_content';
 
 /** The lock that migrations (and message ids, see the push hub) are taken under; any fixed number. */
 const MIGRATION_LOCK = 7_305_001;
@@ -137,7 +139,13 @@ export class SharedState {
       void this.relisten();
     });
     await client.connect();
-    for (const channel of [MESSAGES_CHANNEL, VIEWS_CHANNEL, WEB_PUSH_CHANNEL, TOKENS_CHANNEL]) {
+    for (const channel of [
+      MESSAGES_CHANNEL,
+      VIEWS_CHANNEL,
+      WEB_PUSH_CHANNEL,
+      TOKENS_CHANNEL,
+      CONTENT_CHANNEL,
+    ]) {
       await client.query(`LISTEN ${channel}`);
     }
     this.listener = client;
@@ -194,7 +202,7 @@ export class SharedState {
 }
 
 /** Tables of a content version copied into the shared database, each as the rows SQLite holds. */
-const CONTENT_TABLES = [
+export const CONTENT_TABLES = [
   'categories',
   'sections',
   'artists',
@@ -202,10 +210,65 @@ const CONTENT_TABLES = [
   'video_artists',
   'pictures',
   'messages',
-];
+] as const;
 
 /** The lock under which content versions are numbered and made current; any fixed number. */
 const CONTENT_LOCK = 7_305_002;
+
+/** The content of a data folder's database as the shared database keeps a version. */
+export interface ContentDocument {
+  /** The rows of each content table. */
+  content: Record<string, unknown[]>;
+  views: { id: number; views_count: number }[];
+  /**
+   * What the version is known by: its tables' rows (view counts left out) and, when the import noted it, a
+   * digest of where its pictures came from, so that other pictures under the same rows are another version.
+   */
+  digest: string;
+}
+
+/** Reads the content of a data folder's database in one transaction. */
+export function contentDocument(db: DB): ContentDocument {
+  const content: Record<string, unknown[]> = {};
+  const views: { id: number; views_count: number }[] = [];
+  let pictures: string | undefined;
+  db.transaction(() => {
+    // Every table is ordered by its primary key (its first one or two columns), so the digest is stable.
+    for (const table of CONTENT_TABLES)
+      content[table] = db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all();
+    views.push(...(db.prepare('SELECT id, views_count FROM videos').all() as typeof views));
+    pictures = db.prepare("SELECT value FROM meta WHERE key = 'pictures_digest'").pluck().get() as
+      string | undefined;
+  })();
+  const hash = createHash('sha256');
+  for (const table of CONTENT_TABLES) {
+    hash.update(`${table}\n`);
+    for (const row of content[table]!) {
+      const { views_count: _counted, ...kept } = row as Record<string, unknown>;
+      hash.update(`${JSON.stringify(kept)}\n`);
+    }
+  }
+  if (pictures !== undefined) hash.update(`pictures\n${pictures}\n`);
+  return { content, views, digest: hash.digest('hex') };
+}
+
+/** The shared number of the content known by `digest`, or null when the shared database does not know it. */
+export async function knownVersion(shared: SharedState, digest: string): Promise<number | null> {
+  const row = (
+    await shared.pool.query<{ version: number }>('SELECT version FROM content_versions WHERE digest = $1', [
+      digest,
+    ])
+  ).rows[0];
+  return row?.version ?? null;
+}
+
+/** The shared database's current content version, or null before any was made current. */
+export async function currentVersion(shared: SharedState): Promise<number | null> {
+  const row = (
+    await shared.pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'content_version'")
+  ).rows[0];
+  return row ? Number(row.value) : null;
+}
 
 /** A content version of the shared database as a replica or an import sees it. */
 export interface SharedContent {
@@ -220,31 +283,17 @@ export interface SharedContent {
  * content (by its digest, view counts left out) is the same version whichever data folder it comes from.
  * `makeCurrent` (an import) names it the current version; otherwise (a replica starting) it becomes current
  * only when there is none yet, and an other content is neither written nor made current: the shared
- * database's current version is the one every replica serves. The videos' view counts are written with the
- * content that becomes current (a count already higher there is kept, as an import keeps counted views).
+ * database's current version is the one every replica serves, and no replica's data folder replaces it. The
+ * videos' view counts are written with the content that becomes current (a count already higher there is
+ * kept, as an import keeps counted views), and every replica is told of the new current version
+ * (`CONTENT_CHANNEL`) once it is committed.
  */
 export async function recordContent(
   shared: SharedState,
   db: DB,
   makeCurrent: boolean,
 ): Promise<SharedContent> {
-  const content: Record<string, unknown[]> = {};
-  const views: { id: number; views_count: number }[] = [];
-  db.transaction(() => {
-    // Every table is ordered by its primary key (its first one or two columns), so the digest is stable.
-    for (const table of CONTENT_TABLES)
-      content[table] = db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all();
-    views.push(...(db.prepare('SELECT id, views_count FROM videos').all() as typeof views));
-  })();
-  const hash = createHash('sha256');
-  for (const table of CONTENT_TABLES) {
-    hash.update(`${table}\n`);
-    for (const row of content[table]!) {
-      const { views_count: _counted, ...kept } = row as Record<string, unknown>;
-      hash.update(`${JSON.stringify(kept)}\n`);
-    }
-  }
-  const digest = hash.digest('hex');
+  const { content, views, digest } = contentDocument(db);
   return shared.transaction(async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [CONTENT_LOCK]);
     const known = (
@@ -277,6 +326,8 @@ export async function recordContent(
        ON CONFLICT (video_id) DO UPDATE SET views_count = GREATEST(video_views.views_count, excluded.views_count)`,
       [views.map((v) => v.id), views.map((v) => v.views_count)],
     );
+    if (version !== current)
+      await client.query('SELECT pg_notify($1, $2)', [CONTENT_CHANNEL, String(version)]);
     return { version, current: version };
   });
 }

@@ -133,7 +133,8 @@ export class ContentSnapshot {
   private index: SearchIndex<VideoEntry> | null = null;
 
   constructor(
-    private readonly db: DB,
+    /** The database it was read from, which holds this version's full-text tables. */
+    readonly db: DB,
     readonly version: number,
     publicUrl: string,
   ) {
