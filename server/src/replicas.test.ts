@@ -364,6 +364,24 @@ describe('replicas sharing PostgreSQL', { timeout: 60_000 }, () => {
       await client.query("UPDATE meta SET value = $1 WHERE key = 'content_version'", [String(previous)]);
       expect(await shown(old.name, [elsewhere.url])).toEqual([old]);
       expect(await pictureOf(elsewhere.url)).toEqual([200, `/v/${previous}/images/artists/1.jpg`]);
+
+      // An import into that folder whose shared step fails: the folder switches to content the shared
+      // database does not know, and keeps its earlier pictures, which the replica goes on giving.
+      const failed = await renamedContent('Never recorded');
+      try {
+        await expect(
+          importContent(otherDir, failed, undefined, {
+            onStep: (step) => {
+              if (step === 'switched') throw new Error('the shared database is gone');
+            },
+          }),
+        ).rejects.toThrow('gone');
+      } finally {
+        rmSync(failed, { recursive: true, force: true });
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await shown(old.name, [elsewhere.url])).toEqual([old]);
+      expect(await pictureOf(elsewhere.url)).toEqual([200, `/v/${previous}/images/artists/1.jpg`]);
     } finally {
       await client.end();
       await elsewhere.close();

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ContentSource } from './api';
 import type { DB } from './db';
-import { contentVersion, fillSearchTables, migrate, versionDir } from './db';
+import { BUILDING_FILE, contentVersion, fillSearchTables, migrate, versionDir } from './db';
 import type { SharedState } from './shared_state';
 import {
   CONTENT_CHANNEL,
@@ -74,7 +76,8 @@ export interface SharedContentOptions {
  * versions and the kept replies go with their version.
  *
  * Pictures are files of the data folder: this replica serves those of its folder's content version while
- * that content is a version of the shared database (known by its digest) that it serves or is about to.
+ * that content is a version of the shared database (known by its digest) that it serves or is about to, or
+ * those of an earlier version folder still there that holds the version it serves.
  */
 export class SharedContentStore implements ContentSource {
   private snap: ContentSnapshot | null = null;
@@ -87,6 +90,11 @@ export class SharedContentStore implements ContentSource {
     digest: null,
     shared: null,
   };
+  /**
+   * The shared version of each data folder version seen: a version folder never changes once written, so
+   * an earlier one still there (an import whose shared step failed keeps it) still holds that version.
+   */
+  private readonly seen = new Map<number, number>();
   private running: Promise<void> | null = null;
   private again = false;
   private timer: NodeJS.Timeout | null = null;
@@ -212,6 +220,7 @@ export class SharedContentStore implements ContentSource {
           })();
     const shared = local.digest === null ? null : await knownVersion(this.shared, local.digest);
     this.local = { version: local.version, digest: local.digest, shared };
+    if (local.version !== null && shared !== null) this.seen.set(local.version, shared);
   }
 
   /** Says once, for each version served, when the data folder does not hold its pictures. */
@@ -229,19 +238,28 @@ export class SharedContentStore implements ContentSource {
 
   /**
    * The folder of the pictures at their plain addresses, with the shared version they are of: the data
-   * folder's version when it is the one served or the one about to be; null when the folder holds another.
+   * folder's version when it is the one served or the one about to be, else an earlier folder still there
+   * that holds the version served; null when there is none.
    */
   plainPictures(): { version: number; root: string } | null {
     const { version, shared } = this.local;
-    if (version === null || shared === null) return null;
-    if (shared !== this.version && shared !== this.latest) return null;
-    return { version: shared, root: versionDir(this.opts.dataDir, version) };
+    if (version !== null && shared !== null && this.serves(shared))
+      return { version: shared, root: versionDir(this.opts.dataDir, version) };
+    const root = this.picturesOf(this.version);
+    return root ? { version: this.version, root } : null;
   }
 
   /** The folder of the pictures of shared version `version`, when the data folder holds them. */
   picturesOf(version: number): string | null {
     const { version: local, shared } = this.local;
-    return local !== null && shared === version ? versionDir(this.opts.dataDir, local) : null;
+    if (local !== null && shared === version) return versionDir(this.opts.dataDir, local);
+    for (const [folder, of] of this.seen) {
+      if (of !== version || folder === local) continue;
+      const root = versionDir(this.opts.dataDir, folder);
+      if (existsSync(root) && !existsSync(join(root, BUILDING_FILE))) return root;
+      this.seen.delete(folder);
+    }
+    return null;
   }
 
   /** Whether `version` is one this replica serves (or is about to): its pictures ought to be here. */
