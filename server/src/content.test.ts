@@ -71,6 +71,11 @@ describe('content checks', () => {
       message: /^messages\.json: item 1: "message" must not be empty/,
     },
     {
+      name: 'a video name holding a NUL',
+      edit: { videos: first({ name: 'Dusk\u0000Song' }) },
+      message: /^videos\.json: item 1: "name" must not hold a NUL character/,
+    },
+    {
       name: 'a section title over 200 characters',
       edit: { sections: first({ title: 'x'.repeat(201) }) },
       message: /^sections\.json: item 1: "title" is longer than 200 characters/,

@@ -90,6 +90,8 @@ class Reader {
     }
     if (typeof v !== 'string') this.fail(key, 'must be a text');
     if (!opts.optional && v.trim() === '') this.fail(key, 'must not be empty');
+    // A NUL is no part of any text here, and the shared database cannot keep one.
+    if (v.includes('\u0000')) this.fail(key, 'must not hold a NUL character');
     if (opts.max !== undefined && characters(v) > opts.max)
       this.fail(key, `is longer than ${opts.max} characters`);
     if (opts.pattern && !opts.pattern.test(v)) this.fail(key, `does not match ${String(opts.pattern)}`);
