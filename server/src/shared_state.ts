@@ -45,6 +45,9 @@ export const SHARED_MIGRATIONS: readonly string[] = [
   // Content versions known by their digest, numbered here rather than by each data folder.
   `ALTER TABLE content_versions ADD COLUMN digest TEXT;
    CREATE UNIQUE INDEX content_versions_digest ON content_versions (digest);`,
+  // Room on each page of the delivery queue for a delivery's leased version, so that taking it writes the
+  // row again in place and no index entry.
+  `ALTER TABLE push_web_deliveries SET (fillfactor = 50);`,
 ];
 
 /** Channels of LISTEN/NOTIFY: a new message (its id), view totals ("id:total,..."). */

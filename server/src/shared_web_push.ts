@@ -104,10 +104,11 @@ export class SharedWebPushStore implements WebPushStore {
   }
 
   async services(now: number): Promise<string[]> {
-    const r = await this.shared.pool.query<{ service: string }>(
-      'SELECT DISTINCT service FROM push_web_deliveries WHERE due_at <= $1 AND lease_until <= $1 LIMIT 10000',
-      [now],
-    );
+    const r = await this.shared.pool.query<{ service: string }>({
+      name: 'web-push-services',
+      text: 'SELECT DISTINCT service FROM push_web_deliveries WHERE due_at <= $1 AND lease_until <= $1 LIMIT 10000',
+      values: [now],
+    });
     return r.rows.map((row) => row.service);
   }
 
@@ -120,20 +121,22 @@ export class SharedWebPushStore implements WebPushStore {
       auth: string;
       expires_at: string | null;
       payload: string;
-    }>(
-      `WITH due AS (
-         SELECT message_id, endpoint FROM push_web_deliveries
+    }>({
+      name: 'web-push-claim',
+      // The rows locked are found again by their place (ctid), which stays while they are locked.
+      text: `WITH due AS (
+         SELECT ctid FROM push_web_deliveries
          WHERE service = $1 AND due_at <= $2 AND lease_until <= $2
          ORDER BY due_at LIMIT $3 FOR UPDATE SKIP LOCKED),
        taken AS (
-         UPDATE push_web_deliveries d SET lease_until = $4 FROM due
-         WHERE d.message_id = due.message_id AND d.endpoint = due.endpoint
+         UPDATE push_web_deliveries d SET lease_until = $4
+         WHERE d.ctid = ANY (ARRAY (SELECT ctid FROM due))
          RETURNING d.message_id, d.endpoint, d.attempts)
        SELECT taken.*, s.p256dh, s.auth, s.expires_at, p.payload FROM taken
        JOIN push_web_subscriptions s ON s.endpoint = taken.endpoint
        JOIN push_web_payloads p ON p.message_id = taken.message_id`,
-      [service, now, count, until],
-    );
+      values: [service, now, count, until],
+    });
     return r.rows.map((row) => ({
       messageId: Number(row.message_id),
       attempts: row.attempts,
@@ -146,36 +149,37 @@ export class SharedWebPushStore implements WebPushStore {
     }));
   }
 
-  record(outcomes: readonly Outcome[]): Promise<void> {
-    const done = outcomes.filter((o) => o.kind === 'sent' || o.kind === 'dropped');
-    const gone = outcomes.filter((o) => o.kind === 'gone');
-    const later = outcomes.filter((o) => o.kind === 'retry');
-    return this.shared.transaction(async (client) => {
-      if (done.length > 0) {
-        await client.query(
-          `DELETE FROM push_web_deliveries d USING unnest($1::bigint[], $2::text[]) AS x (message_id, endpoint)
-           WHERE d.message_id = x.message_id AND d.endpoint = x.endpoint`,
-          [done.map((o) => o.job.messageId), done.map((o) => o.job.sub.endpoint)],
-        );
-      }
-      if (gone.length > 0) {
-        await client.query('DELETE FROM push_web_subscriptions WHERE endpoint = ANY ($1)', [
-          gone.map((o) => o.job.sub.endpoint),
-        ]);
-      }
-      for (const o of later) {
-        await client.query(
-          `UPDATE push_web_deliveries SET attempts = attempts + 1, due_at = $1, lease_until = 0
-           WHERE message_id = $2 AND endpoint = $3`,
-          [o.kind === 'retry' ? o.dueAt : 0, o.job.messageId, o.job.sub.endpoint],
-        );
-      }
-      const ids = [...new Set(outcomes.map((o) => o.job.messageId))];
-      await client.query(
-        `DELETE FROM push_web_payloads p WHERE p.message_id = ANY ($1)
-         AND NOT EXISTS (SELECT 1 FROM push_web_deliveries d WHERE d.message_id = p.message_id)`,
-        [ids],
-      );
+  /**
+   * Writes a batch of outcomes in one statement (sent and dropped deliveries go, gone subscriptions go with
+   * theirs, retries wait), then drops the payloads of messages with no delivery left.
+   */
+  async record(outcomes: readonly Outcome[]): Promise<void> {
+    await this.shared.pool.query({
+      name: 'web-push-record',
+      text: `WITH x AS (
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[]) AS x (message_id, endpoint, kind, due_at)),
+       done AS (
+         DELETE FROM push_web_deliveries d USING x
+         WHERE x.kind = 'done' AND d.message_id = x.message_id AND d.endpoint = x.endpoint),
+       gone AS (
+         DELETE FROM push_web_subscriptions s USING x WHERE x.kind = 'gone' AND s.endpoint = x.endpoint),
+       later AS (
+         UPDATE push_web_deliveries d SET attempts = d.attempts + 1, due_at = x.due_at, lease_until = 0
+         FROM x WHERE x.kind = 'retry' AND d.message_id = x.message_id AND d.endpoint = x.endpoint)
+       SELECT 1`,
+      values: [
+        outcomes.map((o) => o.job.messageId),
+        outcomes.map((o) => o.job.sub.endpoint),
+        outcomes.map((o) => (o.kind === 'sent' || o.kind === 'dropped' ? 'done' : o.kind)),
+        outcomes.map((o) => (o.kind === 'retry' ? o.dueAt : 0)),
+      ],
+    });
+    // Apart: within the statement above, the deliveries it deletes are still seen.
+    await this.shared.pool.query({
+      name: 'web-push-payloads-done',
+      text: `DELETE FROM push_web_payloads p WHERE p.message_id = ANY ($1)
+             AND NOT EXISTS (SELECT 1 FROM push_web_deliveries d WHERE d.message_id = p.message_id)`,
+      values: [[...new Set(outcomes.map((o) => o.job.messageId))]],
     });
   }
 }

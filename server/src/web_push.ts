@@ -1,5 +1,6 @@
-import { createECDH } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createECDH, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { ClientRequest } from 'node:http';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -26,7 +27,10 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-/** The key pair of the data folder, made (readable by its owner only) when there is none. */
+/**
+ * The key pair of the data folder, made (readable by its owner only) when there is none. Processes starting
+ * together over a new folder (replicas, delivery processes) all end up with the one pair that was made first.
+ */
 export function vapidKeys(dataDir: string): VapidKeys {
   const file = join(dataDir, VAPID_FILE);
   if (existsSync(file)) {
@@ -45,10 +49,18 @@ export function vapidKeys(dataDir: string): VapidKeys {
     return { publicKey: keys.publicKey, privateKey: keys.privateKey };
   }
   const keys = webpush.generateVAPIDKeys();
-  const tmp = `${file}.tmp`;
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   writeFileSync(tmp, `${JSON.stringify(keys)}\n`, { mode: 0o600 });
   chmodSync(tmp, 0o600);
-  renameSync(tmp, file);
+  try {
+    // Never over a pair another process has just made: subscriptions would be bound to the one it serves.
+    linkSync(tmp, file);
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EEXIST') throw e;
+    return vapidKeys(dataDir);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
   return keys;
 }
 
@@ -190,8 +202,14 @@ function then<T, U>(value: T | Promise<T>, fn: (v: T) => U | Promise<U>): U | Pr
   return value instanceof Promise ? value.then(fn) : fn(value);
 }
 
-/** Whether a failure is another process holding the database's write lock. */
-const busy = (e: unknown): boolean => ((e as { code?: string }).code ?? '').startsWith('SQLITE_BUSY');
+/**
+ * Whether a failure is one of the moment, gone when the same is tried again: another process holding the
+ * data folder's write lock, or the shared database breaking a deadlock between two replicas' writes.
+ */
+const busy = (e: unknown): boolean => {
+  const code = (e as { code?: string }).code ?? '';
+  return code.startsWith('SQLITE_BUSY') || code === '40P01' || code === '40001';
+};
 
 /** Tries of one delivery before it is given up (the first included). */
 export const MAX_ATTEMPTS = 6;
@@ -253,6 +271,11 @@ export class WebPush {
   private readonly idleWaiters: (() => void)[] = [];
   private readonly stop = new AbortController();
   private readonly sweeper: NodeJS.Timeout;
+  /** Requests in flight and when each is given up on: one timer looks at them all, not one timer each. */
+  private readonly requests = new Map<ClientRequest, number>();
+  private readonly deadlines: NodeJS.Timeout;
+  /** The outcomes being written to an asynchronous store: one write at a time, the next takes all that came meanwhile. */
+  private recording = false;
 
   private readonly store: WebPushStore;
   /** A refill of the lanes from an asynchronous store under way, and whether another was asked for meanwhile. */
@@ -304,6 +327,16 @@ export class WebPush {
     // replicas' fan-outs are taken up from the queue.
     this.poller = setInterval(() => this.pump(), POLL_MS);
     this.poller.unref();
+    this.deadlines = setInterval(
+      () => {
+        const t = performance.now();
+        for (const [req, deadline] of this.requests) {
+          if (deadline <= t) req.destroy(new Error(`no answer within ${this.opts.timeoutMs} ms`));
+        }
+      },
+      Math.max(10, Math.min(250, this.opts.timeoutMs / 8)),
+    );
+    this.deadlines.unref();
     setImmediate(() => this.pump());
   }
 
@@ -422,10 +455,10 @@ export class WebPush {
 
   /**
    * Fills each lane that has room and nothing waiting from the queue; services with due deliveries get a
-   * lane (asked at most every 100 ms unless `force`: a fan-out of this process).
+   * lane (asked at most twice a poll unless `force`: a fan-out of this process, or one another announced).
    */
   private refill(t: number, force: boolean, share: number): void | Promise<void> {
-    const discover = force || t - this.lookedAt >= 100;
+    const discover = force || t - this.lookedAt >= POLL_MS / 2;
     if (discover) this.lookedAt = t;
     return then(discover ? this.store.services(t) : [], (services) => {
       for (const service of services) {
@@ -531,9 +564,12 @@ export class WebPush {
     }
   }
 
-  /** Writes what became of the deliveries answered since the last time, in one commit. */
+  /**
+   * Writes what became of the deliveries answered since the last time, in one commit; to an asynchronous
+   * store one write at a time, so that a fan-out's outcomes go in a few large writes rather than many small.
+   */
   private flush(): void {
-    if (this.outcomes.length === 0) return;
+    if (this.outcomes.length === 0 || this.recording) return;
     const outcomes = this.outcomes;
     this.outcomes = [];
     const failed = (e: unknown) => {
@@ -548,7 +584,13 @@ export class WebPush {
     };
     try {
       const recorded = this.store.record(outcomes);
-      if (recorded instanceof Promise) void recorded.catch(failed);
+      if (recorded instanceof Promise) {
+        this.recording = true;
+        void recorded.catch(failed).finally(() => {
+          this.recording = false;
+          if (this.outcomes.length > 0) this.soon();
+        });
+      }
     } catch (e) {
       failed(e);
     }
@@ -616,15 +658,22 @@ export class WebPush {
         headers,
         agent: https ? this.agents.https : this.agents.http,
         lookup: pinnedLookup(addresses),
-        signal: AbortSignal.any([this.stop.signal, AbortSignal.timeout(this.opts.timeoutMs)]),
       });
+      this.requests.set(req, performance.now() + this.opts.timeoutMs);
+      const fail = (e: Error) => {
+        this.requests.delete(req);
+        reject(e);
+      };
       req.on('response', (res) => {
         res.resume();
         const retryAfter = res.headers['retry-after'];
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter }));
-        res.on('error', reject);
+        res.on('end', () => {
+          this.requests.delete(req);
+          resolve({ status: res.statusCode ?? 0, retryAfter });
+        });
+        res.on('error', fail);
       });
-      req.on('error', reject);
+      req.on('error', fail);
       req.end(body);
     });
   }
@@ -633,8 +682,11 @@ export class WebPush {
   close(): void {
     clearInterval(this.sweeper);
     clearInterval(this.poller);
+    clearInterval(this.deadlines);
     this.stop.abort();
     this.lanes.clear();
+    for (const req of this.requests.keys()) req.destroy(new Error('the sender stopped'));
+    this.requests.clear();
     this.agents.http.destroy();
     this.agents.https.destroy();
   }
