@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Nginx, Postgres } from '../../scripts/services.mjs';
 import { freePort, startNginx, startPostgres } from '../../scripts/services.mjs';
@@ -9,19 +10,25 @@ import { freePort, startNginx, startPostgres } from '../../scripts/services.mjs'
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const NGINX_CONFIG = fileURLToPath(new URL('../../deploy/nginx.conf', import.meta.url));
 
-/** One replica of the content server, a process of its own. */
-export interface Replica {
+/** A process of the cluster. */
+export interface Member {
+  child: ChildProcess;
+  /** Starts it again (after a kill). */
+  restart(): Promise<void>;
+}
+
+/** One replica of the content server, a process of its own; it starts again on the same port. */
+export interface Replica extends Member {
   url: string;
   port: number;
-  child: ChildProcess;
-  /** Starts it again (after a kill) on the same port. */
-  restart(): Promise<void>;
 }
 
 export interface Cluster {
   /** The shared cache's address: what phones are pointed at. */
   url: string;
   replicas: Replica[];
+  /** Processes that only deliver Web Push messages, beside the replicas. */
+  deliveries: Member[];
   postgres: Postgres;
   nginx: Nginx;
   /** The cache's log: one line per request, "<cache status> <replica or -> <method> <path> <status>". */
@@ -34,12 +41,38 @@ export interface ClusterOptions {
   replicas?: number;
   /** The cache's port (any free one by default). */
   port?: number;
+  /** Processes that only deliver Web Push messages, taking them from the shared queue (none by default). */
+  pushWorkers?: number;
   /** The data folder the replicas share (seeded by the first when new). */
   dataDir: string;
-  /** More settings of the replicas. */
+  /** More settings of the replicas and delivery processes. */
   env?: Record<string, string>;
   /** Replicas' and services' output shown (off: only failures). */
   log?: boolean;
+}
+
+/** Ends a member's process, once it has stopped what it was doing. */
+const stopMember = (member: Member) => () =>
+  new Promise<void>((resolve) => {
+    const child = member.child;
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+/** Waits for a delivery process's first line, which it writes once it takes deliveries. */
+function waitForReady(child: ChildProcess, log: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const exited = (code: number | null) =>
+      reject(new Error(`a delivery process stopped at start (exit ${code})`));
+    child.once('exit', exited);
+    lines.once('line', () => {
+      child.off('exit', exited);
+      resolve();
+    });
+    if (log) lines.on('line', (line) => console.log(line));
+  });
 }
 
 function waitForPort(port: number, child: ChildProcess, timeoutMs = 60_000): Promise<void> {
@@ -78,6 +111,14 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     const url = `http://127.0.0.1:${cachePort}`;
     const replicas: Replica[] = [];
     const count = Math.max(1, opts.replicas ?? 2);
+    const env = {
+      ...process.env,
+      ...opts.env,
+      ORVEL_SERVER_DATA: opts.dataDir,
+      ORVEL_SERVER_PUBLIC_URL: url,
+      ORVEL_SERVER_TRUST_PROXY: '127.0.0.1',
+      ORVEL_DATABASE_URL: postgres.url,
+    };
     for (let i = 0; i < count; i++) {
       const port = await freePort();
       const replica: Replica = {
@@ -88,16 +129,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
           replica.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts'], {
             cwd: ROOT,
             stdio: opts.log ? 'inherit' : ['ignore', 'ignore', 'inherit'],
-            env: {
-              ...process.env,
-              ...opts.env,
-              ORVEL_SERVER_PORT: String(port),
-              ORVEL_SERVER_HOST: '127.0.0.1',
-              ORVEL_SERVER_DATA: opts.dataDir,
-              ORVEL_SERVER_PUBLIC_URL: url,
-              ORVEL_SERVER_TRUST_PROXY: '127.0.0.1',
-              ORVEL_DATABASE_URL: postgres.url,
-            },
+            env: { ...env, ORVEL_SERVER_PORT: String(port), ORVEL_SERVER_HOST: '127.0.0.1' },
           });
           await waitForPort(port, replica.child);
         },
@@ -105,15 +137,25 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       // The first seeds a new data folder before the others open it.
       await replica.restart();
       replicas.push(replica);
-      stops.push(
-        () =>
-          new Promise<void>((resolve) => {
-            const child = replica.child;
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
-            child.once('exit', () => resolve());
-            child.kill('SIGTERM');
-          }),
-      );
+      stops.push(stopMember(replica));
+    }
+    // After the replicas: the data folder's keys and the shared database's tables are there by now.
+    const deliveries: Member[] = [];
+    for (let i = 0; i < Math.max(0, opts.pushWorkers ?? 0); i++) {
+      const member: Member = {
+        child: null as unknown as ChildProcess,
+        restart: async () => {
+          member.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/deliveries_cli.ts'], {
+            cwd: ROOT,
+            stdio: ['ignore', 'pipe', 'inherit'],
+            env,
+          });
+          await waitForReady(member.child, opts.log ?? false);
+        },
+      };
+      await member.restart();
+      deliveries.push(member);
+      stops.push(stopMember(member));
     }
     const upstreams = replicas.map((r) => `    server 127.0.0.1:${r.port} max_fails=0;`).join('\n');
     const nginx = await startNginx(
@@ -125,6 +167,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     return {
       url,
       replicas,
+      deliveries,
       postgres,
       nginx,
       accessLog: () => readFileSync(`${nginx.prefix}/logs/access.log`, 'utf8').split('\n').filter(Boolean),
