@@ -15,13 +15,17 @@ import { numberFlag, seedVideos } from './common';
 import { SECRET_FILE } from '../src/push';
 import { pushPayload } from '../src/web_push';
 
-// npm run bench:cluster [-- --replicas 4 --duration 3 --connections 50 --subscriptions 20000]
-// PostgreSQL, N replicas and nginx in front (as `npm run cluster`), over 10,000 videos; then, in one run:
+// npm run bench:cluster [-- --replicas 4 --push-workers N --duration 3 --connections 50 --subscriptions 20000]
+// PostgreSQL, N replicas, delivery processes (by default the cores the replicas, the push services and the
+// database leave) and nginx in front (as `npm run cluster`), over 10,000 videos; then, in one run:
 // requests through the cache, straight to a replica and to a hello-world route; a herd of identical
 // "config" requests; a Web Push fan-out to loopback receivers beside the encryption's own cost on all cores;
 // a replica killed with -9 during a fan-out and during views. The last line is one JSON object.
 
 const REPLICAS = numberFlag('replicas', 4);
+const CORES = availableParallelism();
+// The fast push services' threads and the database take about five cores during a fan-out.
+const PUSH_WORKERS = numberFlag('push-workers', Math.max(0, CORES - REPLICAS - 5));
 const DURATION = numberFlag('duration', 3);
 const CONNECTIONS = numberFlag('connections', 50);
 const SUBSCRIPTIONS = numberFlag('subscriptions', 20_000);
@@ -118,14 +122,16 @@ class Receivers {
     });
   }
 
-  /** Endpoint paths reached at least once, by kind of service. */
-  async reached(): Promise<Map<string, number>> {
-    const out = new Map<string, number>();
+  /** Endpoint paths reached at least once, by kind of service, and when the last of them was first reached. */
+  async reached(): Promise<{ byKind: Map<string, number>; last: number }> {
+    const byKind = new Map<string, number>();
+    let last = 0;
     for (const s of this.services) {
-      const { counts } = await this.ask<{ counts: [string, number][] }>(s.worker, 'counts');
-      out.set(s.kind, (out.get(s.kind) ?? 0) + counts.length);
+      const reply = await this.ask<{ counts: [string, number][]; last: number }>(s.worker, 'counts');
+      byKind.set(s.kind, (byKind.get(s.kind) ?? 0) + reply.counts.length);
+      if (s.kind !== 'dead') last = Math.max(last, reply.last);
     }
-    return out;
+    return { byKind, last };
   }
 
   async reset(): Promise<void> {
@@ -214,14 +220,16 @@ const send = async (cluster: Cluster, title: string): Promise<number> => {
   return ((await res.json()) as { id: number }).id;
 };
 
-/** Waits until `want` endpoints of the given kinds are reached or the deadline passes; the time it took. */
-async function until(receivers: Receivers, kinds: string[], want: number, deadlineMs: number) {
-  const start = Date.now();
+/**
+ * Waits until `want` endpoints of the given kinds are reached or the deadline passes; the time from `start`
+ * until the last of them was reached (as the push services saw it, not when this loop looked).
+ */
+async function until(receivers: Receivers, kinds: string[], want: number, deadlineMs: number, start: number) {
   let got = 0;
   while (Date.now() - start < deadlineMs) {
     const reached = await receivers.reached();
-    got = kinds.reduce((sum, k) => sum + (reached.get(k) ?? 0), 0);
-    if (got >= want) break;
+    got = kinds.reduce((sum, k) => sum + (reached.byKind.get(k) ?? 0), 0);
+    if (got >= want) return { got, ms: Math.max(1, reached.last - start) };
     await sleep(50);
   }
   return { got, ms: Date.now() - start };
@@ -278,6 +286,7 @@ async function main(): Promise<void> {
   const cluster = await startCluster({
     dataDir,
     replicas: REPLICAS,
+    pushWorkers: PUSH_WORKERS,
     env: { ORVEL_WEB_PUSH_ALLOW_HTTP: '1', ORVEL_WEB_PUSH_ALLOW_LOOPBACK: '1' },
   });
   let receivers: Receivers | null = null;
@@ -290,7 +299,8 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stopAll().finally(() => process.exit(130)));
   try {
     console.log(
-      `${REPLICAS} replicas behind nginx, PostgreSQL ${cluster.postgres.port}, ${availableParallelism()} cores`,
+      `${REPLICAS} replicas behind nginx and ${PUSH_WORKERS} delivery processes, PostgreSQL ` +
+        `${cluster.postgres.port}, ${CORES} cores`,
     );
     const config = new URLSearchParams({ action: 'config' }).toString();
     const page = new URLSearchParams({
@@ -375,30 +385,35 @@ async function main(): Promise<void> {
     const limits = await encryptionLimit();
     const limit = limits.perSecond;
     await send(cluster, 'The final is live');
-    const fan = await until(receivers, ['fast', 'slow', 'gone'], live, 120_000);
+    // From the send's answer: its deliveries are stored by then, and the first go out.
+    const fan = await until(receivers, ['fast', 'slow', 'gone'], live, 120_000, Date.now());
     const fanoutPerSecond = (fan.got * 1000) / fan.ms;
     console.log(
       `\nFan-out: ${fan.got} of ${live} answering subscriptions reached in ${(fan.ms / 1000).toFixed(2)} s ` +
-        `(${dead} more on a service that never answers): ${Math.round(fanoutPerSecond)} deliveries/s; ` +
-        `the encryption alone on ${availableParallelism()} cores: ${Math.round(limit)}/s ` +
+        `(${dead} more on a service that never answers) by ${REPLICAS} replicas and ${PUSH_WORKERS} ` +
+        `delivery processes: ${Math.round(fanoutPerSecond)} deliveries/s; ` +
+        `the encryption alone on ${CORES} cores: ${Math.round(limit)}/s ` +
         `(${((fanoutPerSecond / limit) * 100).toFixed(0)} %); with the VAPID claims signed for each ` +
         `delivery: ${Math.round(limits.signedEachPerSecond)}/s ` +
         `(${((fanoutPerSecond / limits.signedEachPerSecond) * 100).toFixed(0)} %)`,
     );
 
-    // A replica killed with -9 0.3 s into the next fan-out (well before it ends); the 410 ones are gone by now.
+    // A replica and a delivery process (when there are some) killed with -9 0.2 s into the next fan-out (before
+    // it ends); the 410 ones are gone by now.
     await sleep(1000);
     await receivers.reset();
     const stillLive = live - gone;
     await send(cluster, 'Encore');
-    await sleep(300);
-    cluster.replicas[0]!.child.kill('SIGKILL');
-    await cluster.replicas[0]!.restart();
-    const after = await until(receivers, ['fast', 'slow'], stillLive, 120_000);
+    const encore = Date.now();
+    await sleep(200);
+    const victims = [cluster.replicas[0]!, ...cluster.deliveries.slice(0, 1)];
+    for (const v of victims) v.child.kill('SIGKILL');
+    for (const v of victims) await v.restart();
+    const after = await until(receivers, ['fast', 'slow'], stillLive, 120_000, encore);
     const lostMessages = stillLive - after.got;
     console.log(
-      `Kill -9 during a fan-out: ${after.got} of ${stillLive} reached in ${(after.ms / 1000).toFixed(1)} s, ` +
-        `${lostMessages} lost`,
+      `Kill -9 of a replica${victims.length > 1 ? ' and a delivery process' : ''} during a fan-out: ` +
+        `${after.got} of ${stillLive} reached in ${(after.ms / 1000).toFixed(1)} s, ${lostMessages} lost`,
     );
 
     const views = await viewsThroughKill(cluster, 4000);
