@@ -30,6 +30,7 @@ const DURATION = numberFlag('duration', 3);
 const CONNECTIONS = numberFlag('connections', 50);
 const SUBSCRIPTIONS = numberFlag('subscriptions', 20_000);
 const HERD = 10_000;
+const WARM_UP = 4000;
 const VIDEOS = 10_000;
 
 const work = mkdtempSync(join(tmpdir(), 'orvel-cluster-bench-'));
@@ -144,16 +145,12 @@ class Receivers {
 }
 
 /** Puts the subscriptions straight into the shared database (subscribing 20,000 through the API meets its limits). */
-async function subscribeAll(cluster: Cluster, receivers: Receivers): Promise<void> {
+async function subscribeAll(cluster: Cluster, endpoints: string[], topic: string): Promise<void> {
   const keys = Array.from({ length: 64 }, () => {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
   });
-  const endpoints: string[] = [];
-  for (const s of receivers.services) {
-    for (let i = 0; i < s.subs; i++) endpoints.push(`${s.origin}/${s.kind}-${i}`);
-  }
   const client = new pg.Client({ connectionString: cluster.postgres.url });
   await client.connect();
   try {
@@ -170,8 +167,8 @@ async function subscribeAll(cluster: Cluster, receivers: Receivers): Promise<voi
       ],
     );
     await client.query(
-      "INSERT INTO push_web_topics (endpoint, topic) SELECT e, 'notify' FROM unnest($1::text[]) AS e",
-      [endpoints],
+      'INSERT INTO push_web_topics (endpoint, topic) SELECT e, $2 FROM unnest($1::text[]) AS e',
+      [endpoints, topic],
     );
   } finally {
     await client.end();
@@ -209,12 +206,12 @@ async function encryptionLimit(): Promise<{ perSecond: number; signedEachPerSeco
   };
 }
 
-const send = async (cluster: Cluster, title: string): Promise<number> => {
+const send = async (cluster: Cluster, title: string, topic = 'notify'): Promise<number> => {
   const secret = readFileSync(join(dataDir, SECRET_FILE), 'utf8').trim();
   const res = await fetch(`${cluster.url}/push/send`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
-    body: JSON.stringify({ title }),
+    body: JSON.stringify({ title, topic }),
   });
   if (res.status !== 200) throw new Error(`send answered ${res.status}`);
   return ((await res.json()) as { id: number }).id;
@@ -380,16 +377,41 @@ async function main(): Promise<void> {
       { kind: 'gone', status: 410, delayMs: 0, subs: gone },
       { kind: 'dead', status: 'hold' as const, delayMs: 0, subs: dead },
     ]);
-    await subscribeAll(cluster, receivers);
+    await subscribeAll(
+      cluster,
+      receivers.services.flatMap((s) =>
+        Array.from({ length: s.subs }, (_, i) => `${s.origin}/${s.kind}-${i}`),
+      ),
+      'notify',
+    );
+    // Other subscriptions on the fast services, for a fan-out before the one measured (as the request rates
+    // above are measured after a warm-up): the processes' first deliveries compile their code and open
+    // their connections.
+    const fastServices = receivers.services.filter((s) => s.kind === 'fast');
+    await subscribeAll(
+      cluster,
+      fastServices.flatMap((s) =>
+        Array.from({ length: WARM_UP / fastServices.length }, (_, i) => `${s.origin}/warm-${i}`),
+      ),
+      'warm-up',
+    );
     const live = receivers.services.filter((s) => s.kind !== 'dead').reduce((n, s) => n + s.subs, 0);
     const limits = await encryptionLimit();
     const limit = limits.perSecond;
+    await send(cluster, 'Sound check', 'warm-up');
+    const warm = await until(receivers, ['fast'], WARM_UP, 120_000, Date.now());
+    console.log(
+      `\nWarm-up fan-out to ${warm.got} of ${WARM_UP} other subscriptions, the processes cold: ` +
+        `${Math.round((warm.got * 1000) / warm.ms)} deliveries/s`,
+    );
+    await receivers.reset();
+    await sleep(500);
     await send(cluster, 'The final is live');
     // From the send's answer: its deliveries are stored by then, and the first go out.
     const fan = await until(receivers, ['fast', 'slow', 'gone'], live, 120_000, Date.now());
     const fanoutPerSecond = (fan.got * 1000) / fan.ms;
     console.log(
-      `\nFan-out: ${fan.got} of ${live} answering subscriptions reached in ${(fan.ms / 1000).toFixed(2)} s ` +
+      `Fan-out: ${fan.got} of ${live} answering subscriptions reached in ${(fan.ms / 1000).toFixed(2)} s ` +
         `(${dead} more on a service that never answers) by ${REPLICAS} replicas and ${PUSH_WORKERS} ` +
         `delivery processes: ${Math.round(fanoutPerSecond)} deliveries/s; ` +
         `the encryption alone on ${CORES} cores: ${Math.round(limit)}/s ` +
