@@ -237,7 +237,12 @@ interface Lane {
   active: number;
   /** The queue had nothing due for it when last asked. */
   drained: boolean;
+  /** How long its service takes to answer, lately (ms; -1 before its first answer). */
+  answerMs: number;
 }
+
+/** A service answering within this (ms) gets deliveries waiting beside those in flight, not only as many as places. */
+const QUICK_ANSWER_MS = 100;
 
 /**
  * Web Push subscriptions per topic, and the sending of messages to them: encrypted for each subscription
@@ -462,15 +467,18 @@ export class WebPush {
     if (discover) this.lookedAt = t;
     return then(discover ? this.store.services(t) : [], (services) => {
       for (const service of services) {
-        if (!this.lanes.has(service)) this.lanes.set(service, { jobs: [], active: 0, drained: false });
+        if (!this.lanes.has(service))
+          this.lanes.set(service, { jobs: [], active: 0, drained: false, answerMs: -1 });
       }
       const lanes = [...this.lanes].filter(([, lane]) => !lane.drained);
       const step = (i: number): void | Promise<void> => {
         if (i >= lanes.length) return;
         const [service, lane] = lanes[i]!;
-        // Enough for the places it has and as many again, so that one taken from the queue waits at most one
-        // round (a time-out) before it goes out, and the queue is asked once for many deliveries.
-        const room = 2 * share - lane.active - lane.jobs.length;
+        // A service that answers quickly: enough for the places it has and as many again, so that the queue is
+        // asked once for many deliveries and one taken waits at most one round (a time-out) before it goes out.
+        // Another: as many as its free places, so that what it would keep waiting goes to other processes.
+        const quick = lane.answerMs >= 0 && lane.answerMs < QUICK_ANSWER_MS;
+        const room = (quick ? 2 : 1) * share - lane.active - lane.jobs.length;
         if (room <= 0 || lane.jobs.length >= share / 2) return step(i + 1);
         return then(this.store.claim(service, room, t, t + this.leaseMs()), (jobs) => {
           lane.jobs.push(...jobs);
@@ -545,9 +553,12 @@ export class WebPush {
         this.active++;
         lane.active++;
         started = true;
+        const at = performance.now();
         void this.push(origin, job).then((outcome) => {
           this.active--;
           lane.active--;
+          const took = performance.now() - at;
+          lane.answerMs = lane.answerMs < 0 ? took : lane.answerMs * 0.9 + took * 0.1;
           this.outcomes.push(outcome);
           this.soon();
         });
