@@ -30,7 +30,6 @@ const DURATION = numberFlag('duration', 3);
 const CONNECTIONS = numberFlag('connections', 50);
 const SUBSCRIPTIONS = numberFlag('subscriptions', 20_000);
 const HERD = 10_000;
-const WARM_UP = 4000;
 const VIDEOS = 10_000;
 
 const work = mkdtempSync(join(tmpdir(), 'orvel-cluster-bench-'));
@@ -384,24 +383,21 @@ async function main(): Promise<void> {
       ),
       'notify',
     );
-    // Other subscriptions on the fast services, for a fan-out before the one measured (as the request rates
-    // above are measured after a warm-up): the processes' first deliveries compile their code and open
-    // their connections.
-    const fastServices = receivers.services.filter((s) => s.kind === 'fast');
-    await subscribeAll(
-      cluster,
-      fastServices.flatMap((s) =>
-        Array.from({ length: WARM_UP / fastServices.length }, (_, i) => `${s.origin}/warm-${i}`),
-      ),
-      'warm-up',
+    // As many other subscriptions on the services that answer, for a fan-out before the one measured (as the
+    // request rates above are measured after a warm-up): a process's first deliveries compile its code and
+    // open its connections, which on the day were done long before.
+    const answering = receivers.services.filter((s) => s.kind !== 'dead');
+    const warmUp = answering.flatMap((s) =>
+      Array.from({ length: s.subs }, (_, i) => `${s.origin}/warm-${i}`),
     );
+    await subscribeAll(cluster, warmUp, 'warm-up');
     const live = receivers.services.filter((s) => s.kind !== 'dead').reduce((n, s) => n + s.subs, 0);
     const limits = await encryptionLimit();
     const limit = limits.perSecond;
     await send(cluster, 'Sound check', 'warm-up');
-    const warm = await until(receivers, ['fast'], WARM_UP, 120_000, Date.now());
+    const warm = await until(receivers, ['fast', 'slow', 'gone'], warmUp.length, 120_000, Date.now());
     console.log(
-      `\nWarm-up fan-out to ${warm.got} of ${WARM_UP} other subscriptions, the processes cold: ` +
+      `\nWarm-up fan-out to ${warm.got} of ${warmUp.length} other subscriptions, the processes cold: ` +
         `${Math.round((warm.got * 1000) / warm.ms)} deliveries/s`,
     );
     await receivers.reset();
