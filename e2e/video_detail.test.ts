@@ -176,6 +176,51 @@ function storedFileHolds(page: Page, text: string): Promise<boolean> {
   }, text);
 }
 
+describe('first openings rehearsed on the home screen', () => {
+  it('draw the video page and the bookmarks out of sight, asking nothing and leaving nothing behind', async () => {
+    const { page } = await phone.newPhone();
+    // Every element held out of sight that comes and goes in the document, with the time.
+    await page.addInitScript(() => {
+      const seen: [string, number][] = ((window as unknown as { __held: [string, number][] }).__held = []);
+      const held = (node: Node) => (node as Element).hasAttribute?.('inert');
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) if (held(node)) seen.push(['in', performance.now()]);
+          for (const node of change.removedNodes) if (held(node)) seen.push(['out', performance.now()]);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const action = new URLSearchParams(r.postData() ?? '').get('action');
+      if (action) asked.push(action);
+    });
+    await openHome(page);
+    const shown = await page.evaluate(() => performance.now());
+    const heldSince = () =>
+      page.evaluate(
+        (since) =>
+          (window as unknown as { __held: [string, number][] }).__held
+            .filter(([, at]) => at > since)
+            .map(([what]) => what)
+            .join(' '),
+        shown,
+      );
+    // Once the home screen is idle: one hold, drawn and taken down.
+    await expect.poll(heldSince, { timeout: 10_000 }).toBe('in out');
+    expect(asked).not.toContain('get_video');
+    expect(asked).not.toContain('post_view');
+    expect(await page.getByTestId('ad-interstitial').count()).toBe(0);
+    expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+
+    // The video page opened after it shows its video as ever.
+    await topPage(page).locator('.video-card').first().click();
+    await closeAd(page);
+    await detail(page).waitFor();
+    expect(asked.filter((a) => a === 'get_video')).toHaveLength(1);
+  });
+});
+
 describe('bookmarks', () => {
   it('keeps a bookmark across a reload and a browser restart, opens it, and loses it when removed', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'orvel-profile-'));

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import orvelDefault from '../../assets/images/orvel_default.png';
 import singerLogo from '../../assets/logo/singer.png';
+import { BOOKMARKS_TITLE } from '../bases/page_address';
 import { page, type Page } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
 import { useScreenState } from '../hooks/use_screen_state';
@@ -81,9 +82,18 @@ const HOME_OPENS = [
   'ExtraInfo',
 ] as const;
 
+/**
+ * The screens whose first opening is rehearsed once the home screen is idle: a video (a card's tap) and
+ * the bookmarks (the drawer's), with values that ask for nothing while they are only drawn ahead.
+ */
+const REHEARSED = [
+  page('VideoDetailPage', { name: '', id: '' }),
+  page('BookMarkedVideo', { title: BOOKMARKS_TITLE }),
+];
+
 /** The home screen: tiles, the configured video sections, search, notifications and the menu. */
 export function Dashboard() {
-  const { navigator, entry, ahead, preload } = usePage();
+  const { navigator, entry, ahead, preload, rehearse } = usePage();
   const state = useScreenState(() => new DashboardState(navigator));
 
   useEffect(() => {
@@ -92,20 +102,23 @@ export function Dashboard() {
   }, [navigator, entry.key, state]);
 
   // While the home screen is looked at: the code of what it opens, then the bookmark store's engine (its
-  // video pages look their video up at once). Not while it is drawn ahead, out of sight.
+  // video pages look their video up at once), then a rehearsal of the first openings a listener waits
+  // for most. Not while it is drawn ahead, out of sight.
   useEffect(() => {
     if (ahead) return;
     let stopped = false;
     const cancel = whenIdle(() => {
       void preload(HOME_OPENS).then(() => {
-        if (!stopped) state.whenPaintedAndIdle();
+        if (stopped) return;
+        state.whenPaintedAndIdle();
+        void rehearse(REHEARSED);
       });
     });
     return () => {
       stopped = true;
       cancel();
     };
-  }, [state, ahead, preload]);
+  }, [state, ahead, preload, rehearse]);
 
   // A narrow app bar keeps the search and the menu; the bell moves into the menu.
   const [narrowBar, setNarrowBar] = useState(false);

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { Navigator, StackEntry } from '../bases/navigation';
-import type { PageName } from '../bases/pages';
+import type { Page, PageName } from '../bases/pages';
 
 export interface PageHandle {
   /** The stack the page lives on; also the context that screens hand to `Utilities.openActivity`. */
@@ -19,6 +19,12 @@ export interface PageHandle {
    * for it. Settles when every load has ended, also a failed one (the screen says so when it is drawn).
    */
   preload(names: Iterable<PageName>): Promise<void>;
+  /**
+   * Draws the pages once out of sight, each as a page drawn ahead, so that their first opening does not
+   * pay for their first draw; the page stack does so when its machinery for it is on, once per page name.
+   * Settles when it is done (or was not done).
+   */
+  rehearse(pages: readonly Page[]): Promise<void>;
 }
 
 export const PageContext = createContext<PageHandle | null>(null);

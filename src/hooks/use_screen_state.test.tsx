@@ -48,6 +48,7 @@ function draw(ahead: boolean): void {
             ahead,
             title: '',
             preload: async () => {},
+            rehearse: async () => {},
           }}
         >
           <Screen />

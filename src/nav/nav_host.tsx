@@ -50,6 +50,11 @@ function PageHost({ entry, navigator }: HostProps) {
       ahead,
       title,
       preload: preloadPages,
+      // Its code comes when it is first asked for, not with the first screen's.
+      rehearse: (pages) =>
+        import('./speed/rehearsal').then(({ rehearseFirstOpenings }) =>
+          rehearseFirstOpenings(navigator, pages),
+        ),
     }),
     [navigator, entry, isTop, canGoBack, ahead, title],
   );

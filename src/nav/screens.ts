@@ -38,6 +38,12 @@ export interface ScreenEntry<K extends PageName> {
   readonly opens?: Readonly<Record<string, (read: AddressReader) => PageProps[K] | null>>;
   /** The title of the screen's app bar, which the browser tab names too (empty: the app's name alone). */
   readonly title: (props: PageProps[K]) => string;
+  /**
+   * What the screen draws once it has its content, for made-up content that asks for nothing (no picture,
+   * no request): drawn out of sight beside the page when its first opening is rehearsed
+   * (`src/nav/speed/rehearsal.tsx`), the page itself showing only its loading state then.
+   */
+  readonly rehearsal?: () => Promise<ComponentType>;
 }
 
 const at = (address: string) => (): string => address;
@@ -117,6 +123,7 @@ export const SCREENS: { readonly [K in PageName]: ScreenEntry<K> } = {
   },
   VideoDetailPage: {
     code: async () => (await import('../videos/video_detail')).VideoDetailPage,
+    rehearsal: async () => (await import('../videos/video_detail')).VideoDetailRehearsal,
     address: ({ id }) => {
       const segment = pathSegment(id);
       return segment === '' ? null : '/video/' + segment;

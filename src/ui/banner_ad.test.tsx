@@ -44,6 +44,7 @@ function drawStack(nav: Navigator): void {
               ahead: false,
               title: '',
               preload: async () => {},
+              rehearse: async () => {},
             }}
           >
             <BannerAd />

@@ -1,8 +1,9 @@
 import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { useState } from 'react';
 import { bookmark, bookmarkOutline, eye, play, playCircle, shareSocial } from 'ionicons/icons';
 import type { PageProps } from '../bases/pages';
 import { Utilities } from '../bases/utilities';
-import type { Video } from '../database/database_model';
+import { Video } from '../database/database_model';
 import { useScreenState } from '../hooks/use_screen_state';
 import { BannerAd } from '../ui/banner_ad';
 import { FailureState } from '../ui/failure_state';
@@ -65,6 +66,25 @@ function viewCount(text: string): string {
   return /^\d{1,15}$/.test(text) ? texts.number(Number(text)) : Utilities.getFormatednNumber(text);
 }
 
+/** A made-up video: no picture (it has no YouTube id), a short description with a link, a count, singers. */
+const MADE_UP_VIDEO = Video.fromJson({
+  id: '0',
+  name: 'Song',
+  views_count: '1000',
+  artist_names: 'Singer',
+  published_date: '2026-01-01',
+  description: '<p>Words <b>and</b> <a href="https://example.com/">a link</a></p>',
+});
+
+/**
+ * The video's content for a made-up video, with a state that is never started (it asks for nothing): the
+ * page's rehearsal draws it out of sight (`ScreenEntry.rehearsal`).
+ */
+export function VideoDetailRehearsal() {
+  const [state] = useState(() => new VideoDetailPageState('', ''));
+  return <DetailView state={state} video={MADE_UP_VIDEO} />;
+}
+
 function DetailView({ state, video }: { state: VideoDetailPageState; video: Video }) {
   return (
     <div className="detail" data-testid="video-detail">
@@ -74,7 +94,12 @@ function DetailView({ state, video }: { state: VideoDetailPageState; video: Vide
         aria-label={t('Open on YouTube')}
         onClick={() => state.openYoutube()}
       >
-        <img className="detail-thumb" src={Utilities.getThumpnailLink(video.youtubeID ?? '')} alt="" />
+        <img
+          className="detail-thumb"
+          // A video without a YouTube id has no picture to ask for.
+          src={video.youtubeID ? Utilities.getThumpnailLink(video.youtubeID) : undefined}
+          alt=""
+        />
       </button>
       <button type="button" className="detail-play" aria-label={t('Play')} onClick={() => state.play()}>
         <IonIcon icon={play} aria-hidden="true" />

@@ -1,0 +1,88 @@
+import type { ComponentType } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import type { Navigator } from '../../bases/navigation';
+import type { Page } from '../../bases/pages';
+import { PageContext, type PageHandle } from '../../hooks/page_context';
+import { whenIdle } from '../../ui/when_idle';
+import { loadPage } from '../loaders';
+import { SCREENS } from '../screens';
+import { holdOutOfSight } from './out_of_sight';
+import { partOn } from './parts';
+
+/** How long a rehearsal stays drawn: long enough for its elements to set themselves up and paint nothing. */
+const HELD_MS = 500;
+
+const rehearsed = new Set<string>();
+
+/**
+ * Draws each page once out of sight, as a page drawn ahead (its state is only prepared, never started, so
+ * it asks for nothing, stores nothing and shows no ad), with the content its screen draws for made-up
+ * values beside it (`ScreenEntry.rehearsal`), and takes it down again ("rehearse" of `parts.ts`). The
+ * page's first real opening then finds its code compiled, its toolkit elements and their styles set up and
+ * the libraries it uses built, rather than paying for all of that between the tap and its first frame.
+ * Each page name is rehearsed once per app; a page whose code cannot be loaded is left out.
+ */
+export function rehearseFirstOpenings(navigator: Navigator, pages: readonly Page[]): Promise<void> {
+  const due = pages.filter((p) => !rehearsed.has(p.name));
+  if (!partOn('rehearse') || due.length === 0) return Promise.resolve();
+  for (const p of due) rehearsed.add(p.name);
+  return Promise.all(due.map(drawnPage)).then(
+    (drawn) =>
+      new Promise<void>((resolve) => {
+        whenIdle(() => {
+          const element = document.createElement('div');
+          const hold = holdOutOfSight(element);
+          const root = createRoot(element);
+          flushSync(() =>
+            root.render(
+              drawn.map(({ page, Component, Content }, key) => (
+                <PageContext.Provider key={key} value={aheadHandle(navigator, page, key)}>
+                  <Component {...page.props} />
+                  {Content && (
+                    <div className="ion-page">
+                      <Content />
+                    </div>
+                  )}
+                </PageContext.Provider>
+              )),
+            ),
+          );
+          setTimeout(() => {
+            root.unmount();
+            hold.drop();
+            resolve();
+          }, HELD_MS);
+        });
+      }),
+    () => {
+      // A rehearsal only: the opening that needs the code loads it again and reports a failure.
+    },
+  );
+}
+
+interface DrawnPage {
+  page: Page;
+  Component: ComponentType<Page['props']>;
+  Content?: ComponentType;
+}
+
+async function drawnPage(page: Page): Promise<DrawnPage> {
+  const entry = SCREENS[page.name] as { rehearsal?: () => Promise<ComponentType> };
+  const [Component, Content] = await Promise.all([loadPage(page.name), entry.rehearsal?.()]);
+  return { page, Component: Component as ComponentType<Page['props']>, Content };
+}
+
+/** The page's handle of a page drawn ahead: not on the stack, not on top, with nothing to load. */
+function aheadHandle(navigator: Navigator, page: Page, index: number): PageHandle {
+  return {
+    navigator,
+    entry: { key: -1 - index, page },
+    isTop: false,
+    canGoBack: true,
+    ahead: true,
+    title: '',
+    preload: () => Promise.resolve(),
+    rehearse: () => Promise.resolve(),
+  };
+}
