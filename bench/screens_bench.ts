@@ -18,7 +18,9 @@
  * - parts: each part of the page stack's speed machinery (`src/nav/speed/`) beside the same app built with
  *   it switched off (`ORVEL_SPEED_OFF`), its win and its cost (the main thread's time, the browser's own
  *   count) side by side: drawing ahead and the out-of-sight hold by the hand-over, the dropped-tap retry by
- *   a tap on a menu button while the drawer beneath still slides (animations at a tenth of their speed).
+ *   a tap on a menu button while the drawer beneath still slides (animations at a tenth of their speed),
+ *   the rehearsal by the first openings of the video page and the bookmarks screen at 4x CPU (its cost:
+ *   the main thread's time until the first tap).
  * Lists of made-up records are answered by the browser's request interception, everything else by the
  * content server. The figures of a shared machine are noisy: compare within one run.
  */
@@ -306,6 +308,41 @@ async function measureOpenings(): Promise<string[]> {
   });
 }
 
+interface ReaderRun {
+  first: number;
+  later: number[];
+  /** The main thread's time from navigation until the first tap. */
+  busy: number;
+}
+
+/** One page: the screen opened first, at `rate` CPU from the home screen on, then twice more. */
+async function readerRun(url: string, opening: Opening, rate: number): Promise<ReaderRun> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const busyTime = await mainThread(page);
+  await openOnRealClock(page, url);
+  await markTaps(page);
+  await homeShown(page);
+  await throttle(page, rate);
+  await pause(page);
+  const busy = await busyTime();
+  const first = await timeOpening(page, opening);
+  await backHome(page);
+  const later: number[] = [];
+  for (let again = 0; again < 2; again++) {
+    later.push(await timeOpening(page, opening));
+    await backHome(page);
+  }
+  await context.close();
+  return { first, later, busy };
+}
+
+const firstAndLater = (runs: ReaderRun[]) => {
+  const f = median(runs.map((r) => r.first));
+  const l = median(runs.flatMap((r) => r.later));
+  return { f, l, text: `first ${ms(f).padStart(7)}, later ${ms(l).padStart(7)}: ${ratio(f, l)}` };
+};
+
 /**
  * The first screen of a page to read bookmarks pays for the bookmark engine's first use: each such screen
  * opened first in a page of its own, then twice more, at 1x and 4x CPU.
@@ -314,28 +351,13 @@ async function measureBookmarkReaders(): Promise<string[]> {
   const lines: string[] = [];
   for (const rate of [1, 4]) {
     for (const opening of BOOKMARK_READERS) {
-      const first: number[] = [];
-      const later: number[] = [];
-      for (let run = 0; run < Math.max(3, RUNS); run++) {
-        const context = await phoneContext(browser);
-        const page = await context.newPage();
-        await openOnRealClock(page, under.app.url);
-        await markTaps(page);
-        await homeShown(page);
-        await throttle(page, rate);
-        first.push(await timeOpening(page, opening));
-        await backHome(page);
-        for (let again = 0; again < 2; again++) {
-          later.push(await timeOpening(page, opening));
-          await backHome(page);
-        }
-        await context.close();
-      }
-      const f = median(first);
-      const l = median(later);
+      const runs: ReaderRun[] = [];
+      for (let run = 0; run < Math.max(3, RUNS); run++)
+        runs.push(await readerRun(under.app.url, opening, rate));
+      const { f, l, text } = firstAndLater(runs);
       lines.push(
-        `  ${rate}x CPU, ${opening.label.padEnd(36)} first ${ms(f).padStart(7)}, later ${ms(l).padStart(7)}: ` +
-          `${ratio(f, l)} (goal <= 1.30x: ${verdict(f <= 1.3 * l)}); first ${first.map(ms).join(', ')}`,
+        `  ${rate}x CPU, ${opening.label.padEnd(36)} ${text} (goal <= 1.30x: ${verdict(f <= 1.3 * l)}); ` +
+          `first ${runs.map((r) => ms(r.first)).join(', ')}`,
       );
     }
   }
@@ -763,7 +785,7 @@ async function measureSlowNetwork(): Promise<string[]> {
 // ---------------------------------------------------------------------------------------------------------
 // The speed machinery, part by part
 
-type SpeedPart = 'draw-ahead' | 'hold' | 'tap-retry';
+type SpeedPart = 'draw-ahead' | 'hold' | 'tap-retry' | 'rehearse';
 
 /** The app built with one part of the page stack's speed machinery switched off (`ORVEL_SPEED_OFF`). */
 async function buildWithout(part: SpeedPart): Promise<Served & { dir: string }> {
@@ -867,13 +889,36 @@ async function droppedTapBeside(without: string): Promise<string[]> {
   ];
 }
 
+/**
+ * The first screens to read bookmarks at 4x CPU (where their first openings cost most), as built and
+ * without the part, runs alternating; the main thread's time until the first tap beside.
+ */
+async function firstOpeningsBeside(without: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const opening of BOOKMARK_READERS) {
+    const built: ReaderRun[] = [];
+    const off: ReaderRun[] = [];
+    for (let run = 0; run < Math.max(3, RUNS); run++) {
+      built.push(await readerRun(under.app.url, opening, 4));
+      off.push(await readerRun(without, opening, 4));
+    }
+    const busy = (runs: ReaderRun[]) => ms(median(runs.map((r) => r.busy)));
+    lines.push(
+      `    4x CPU, ${opening.label}: with it ${firstAndLater(built).text}, without ${firstAndLater(off).text}; ` +
+        `cost, main thread until the first tap: ${busy(built)} with it, ${busy(off)} without`,
+    );
+  }
+  return lines;
+}
+
 const PARTS: [SpeedPart, string, (without: string) => Promise<string[]>][] = [
   ['draw-ahead', 'the home screen drawn while the logo shows', handoverBeside],
   ['hold', 'what is drawn ahead held in the document out of sight', handoverBeside],
   ['tap-retry', 'a dropped tap on a menu button opening its drawer', droppedTapBeside],
+  ['rehearse', 'the video page and the bookmarks screen drawn once out of sight', firstOpeningsBeside],
 ];
 
-/** Each part beside the same build without it (BENCH_PARTS picks parts: draw-ahead,hold,tap-retry). */
+/** Each part beside the same build without it (BENCH_PARTS picks parts: draw-ahead,hold,tap-retry,rehearse). */
 async function measureParts(): Promise<string[]> {
   const picked = new Set((process.env.BENCH_PARTS ?? PARTS.map(([part]) => part).join(',')).split(','));
   for (const [part, what, measure] of PARTS) {
