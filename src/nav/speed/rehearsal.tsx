@@ -27,9 +27,14 @@ export function rehearseFirstOpenings(navigator: Navigator, pages: readonly Page
   const due = pages.filter((p) => !rehearsed.has(p.name));
   if (!partOn('rehearse') || due.length === 0) return Promise.resolve();
   for (const p of due) rehearsed.add(p.name);
-  return Promise.all(due.map(drawnPage)).then(
-    (drawn) =>
+  // A rehearsal only: a page whose code cannot be loaded now is loaded again, and its failure reported, by
+  // the opening that needs it.
+  const loads = due.map((p) => drawnPage(p).catch(() => null));
+  return Promise.all(loads).then(
+    (loaded) =>
       new Promise<void>((resolve) => {
+        const drawn = loaded.filter((d): d is DrawnPage => d !== null);
+        if (drawn.length === 0) return resolve();
         whenIdle(() => {
           const element = document.createElement('div');
           const hold = holdOutOfSight(element);
@@ -55,9 +60,6 @@ export function rehearseFirstOpenings(navigator: Navigator, pages: readonly Page
           }, HELD_MS);
         });
       }),
-    () => {
-      // A rehearsal only: the opening that needs the code loads it again and reports a failure.
-    },
   );
 }
 
