@@ -16,6 +16,7 @@ import { SECRET_FILE } from '../src/push';
 import { pushPayload } from '../src/web_push';
 
 // npm run bench:cluster [-- --replicas 4 --push-workers N --duration 3 --connections 50 --subscriptions 20000]
+//   [--fanout-only --rounds 3] [--delivery-node-args "--max-semi-space-size=16"]
 // PostgreSQL, N replicas, delivery processes (by default the cores the replicas, the push services and the
 // database leave) and nginx in front (as `npm run cluster`), over 10,000 videos; then, in one run:
 // requests through the cache, straight to a replica and to a hello-world route; a herd of identical
@@ -30,6 +31,12 @@ const DURATION = numberFlag('duration', 3);
 const CONNECTIONS = numberFlag('connections', 50);
 const SUBSCRIPTIONS = numberFlag('subscriptions', 20_000);
 const HERD = 10_000;
+const args = process.argv.slice(2);
+/** Only the fan-out, measured `ROUNDS` times (each to subscriptions of its own), for comparing senders. */
+const FANOUT_ONLY = args.includes('--fanout-only');
+const ROUNDS = numberFlag('rounds', 3);
+const nodeArgsAt = args.indexOf('--delivery-node-args');
+const DELIVERY_NODE_ARGS = nodeArgsAt >= 0 ? (args[nodeArgsAt + 1] ?? '').split(' ').filter(Boolean) : [];
 const VIDEOS = 10_000;
 
 const work = mkdtempSync(join(tmpdir(), 'orvel-cluster-bench-'));
@@ -231,6 +238,21 @@ async function until(receivers: Receivers, kinds: string[], want: number, deadli
   return { got, ms: Date.now() - start };
 }
 
+/** CPU time (ms) the processes have used so far, user and system, from /proc. */
+function cpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone
+    }
+  }
+  return ticks * 10;
+}
+
 /** Views posted by `clients` at once for `ms`, one replica killed with -9 midway; acknowledged against kept. */
 async function viewsThroughKill(
   cluster: Cluster,
@@ -284,6 +306,7 @@ async function main(): Promise<void> {
     replicas: REPLICAS,
     pushWorkers: PUSH_WORKERS,
     env: { ORVEL_WEB_PUSH_ALLOW_HTTP: '1', ORVEL_WEB_PUSH_ALLOW_LOOPBACK: '1' },
+    deliveryNodeArgs: DELIVERY_NODE_ARGS,
   });
   let receivers: Receivers | null = null;
   const stopAll = async () => {
@@ -306,6 +329,10 @@ async function main(): Promise<void> {
       filter: 'latest',
     }).toString();
     const rows: Row[] = [];
+    if (FANOUT_ONLY) {
+      receivers = await fanoutRounds(cluster);
+      return;
+    }
     rows.push(await load('hello-world route, direct', { url: `${hello.url}/hello` }));
     rows.push(
       await load('"config", direct to a replica', {
@@ -450,6 +477,57 @@ async function main(): Promise<void> {
   } finally {
     await stopAll();
   }
+}
+
+/** The fan-out alone: a warm-up, then `ROUNDS` fan-outs, each to new subscriptions on the same services. */
+async function fanoutRounds(cluster: Cluster): Promise<Receivers> {
+  const gone = Math.round(SUBSCRIPTIONS * 0.02);
+  const dead = Math.round(SUBSCRIPTIONS * 0.005);
+  const slow = Math.round(SUBSCRIPTIONS * 0.015);
+  const fast = SUBSCRIPTIONS - gone - dead - slow;
+  const receivers = await Receivers.start([
+    ...Array.from({ length: 4 }, () => ({
+      kind: 'fast',
+      status: 201,
+      delayMs: 0,
+      subs: Math.round(fast / 4),
+    })),
+    { kind: 'slow', status: 201, delayMs: 200, subs: slow },
+    { kind: 'gone', status: 410, delayMs: 0, subs: gone },
+    { kind: 'dead', status: 'hold' as const, delayMs: 0, subs: dead },
+  ]);
+  const live = receivers.services.filter((s) => s.kind !== 'dead').reduce((n, s) => n + s.subs, 0);
+  const limit = (await encryptionLimit()).perSecond;
+  const senders = [...cluster.replicas, ...cluster.deliveries].map((m) => m.child.pid!);
+  const rates: number[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    const topic = `round-${round}`;
+    await subscribeAll(
+      cluster,
+      receivers.services.flatMap((s) =>
+        Array.from({ length: s.subs }, (_, i) => `${s.origin}/${topic}-${i}`),
+      ),
+      topic,
+    );
+    await receivers.reset();
+    await sleep(500);
+    const cpu = cpuMs(senders);
+    await send(cluster, `Round ${round}`, topic);
+    const fan = await until(receivers, ['fast', 'slow', 'gone'], live, 120_000, Date.now());
+    const rate = (fan.got * 1000) / fan.ms;
+    const perDelivery = ((cpuMs(senders) - cpu) * 1000) / fan.got;
+    if (round > 0) rates.push(rate);
+    console.log(
+      `${round === 0 ? 'Warm-up' : `Round ${round}`}: ${fan.got} of ${live} in ${(fan.ms / 1000).toFixed(2)} s, ` +
+        `${Math.round(rate)} deliveries/s (${((rate / limit) * 100).toFixed(0)} % of ${Math.round(limit)}/s); ` +
+        `the senders' CPU ${Math.round(perDelivery)} µs a delivery (ticks of 10 ms, up to the bench's look)`,
+    );
+  }
+  const median = rates.sort((a, b) => a - b)[Math.floor(rates.length / 2)]!;
+  console.log(
+    JSON.stringify({ fanoutPerSecond: Math.round(median), fanoutLimitPerSecond: Math.round(limit) }),
+  );
+  return receivers;
 }
 
 main().catch((e: unknown) => {

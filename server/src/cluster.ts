@@ -47,6 +47,8 @@ export interface ClusterOptions {
   dataDir: string;
   /** More settings of the replicas and delivery processes. */
   env?: Record<string, string>;
+  /** Node's own options for the delivery processes (a heap setting, a profile). */
+  deliveryNodeArgs?: string[];
   /** Replicas' and services' output shown (off: only failures). */
   log?: boolean;
 }
@@ -145,11 +147,15 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       const member: Member = {
         child: null as unknown as ChildProcess,
         restart: async () => {
-          member.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/deliveries_cli.ts'], {
-            cwd: ROOT,
-            stdio: ['ignore', 'pipe', 'inherit'],
-            env,
-          });
+          member.child = spawn(
+            process.execPath,
+            [...(opts.deliveryNodeArgs ?? []), '--import', 'tsx', 'server/src/deliveries_cli.ts'],
+            {
+              cwd: ROOT,
+              stdio: ['ignore', 'pipe', 'inherit'],
+              env,
+            },
+          );
           await waitForReady(member.child, opts.log ?? false);
         },
       };
