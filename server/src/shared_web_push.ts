@@ -113,15 +113,9 @@ export class SharedWebPushStore implements WebPushStore {
   }
 
   async claim(service: string, count: number, now: number, until: number): Promise<Job[]> {
-    const r = await this.shared.pool.query<{
-      message_id: string;
-      endpoint: string;
-      attempts: number;
-      p256dh: string;
-      auth: string;
-      expires_at: string | null;
-      payload: string;
-    }>({
+    // Rows as arrays, in the order selected: one delivery is many rows, and no object is made for each.
+    const r = await this.shared.pool.query<[string, string, number, string, string, string | null, string]>({
+      rowMode: 'array',
       name: 'web-push-claim',
       // The rows locked are found again by their place (ctid), which stays while they are locked.
       text: `WITH due AS (
@@ -132,19 +126,20 @@ export class SharedWebPushStore implements WebPushStore {
          UPDATE push_web_deliveries d SET lease_until = $4
          WHERE d.ctid = ANY (ARRAY (SELECT ctid FROM due))
          RETURNING d.message_id, d.endpoint, d.attempts)
-       SELECT taken.*, s.p256dh, s.auth, s.expires_at, p.payload FROM taken
+       SELECT taken.message_id, taken.endpoint, taken.attempts, s.p256dh, s.auth, s.expires_at, p.payload
+       FROM taken
        JOIN push_web_subscriptions s ON s.endpoint = taken.endpoint
        JOIN push_web_payloads p ON p.message_id = taken.message_id`,
       values: [service, now, count, until],
     });
-    return r.rows.map((row) => ({
-      messageId: Number(row.message_id),
-      attempts: row.attempts,
-      payload: row.payload,
+    return r.rows.map(([messageId, endpoint, attempts, p256dh, auth, expiresAt, payload]) => ({
+      messageId: Number(messageId),
+      attempts,
+      payload,
       sub: {
-        endpoint: row.endpoint,
-        expirationTime: row.expires_at === null ? null : Number(row.expires_at),
-        keys: { p256dh: row.p256dh, auth: row.auth },
+        endpoint,
+        expirationTime: expiresAt === null ? null : Number(expiresAt),
+        keys: { p256dh, auth },
       },
     }));
   }

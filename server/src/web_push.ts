@@ -256,7 +256,10 @@ export class WebPush {
   private readonly opts: typeof WEB_PUSH_DEFAULTS & { allowHttp: boolean; hosts: string[] };
   private readonly policy: AddressPolicy;
   /** Addresses of push services checked lately, so a fan-out resolves each service once, not per request. */
-  private readonly resolved = new Map<string, { at: number; addresses: Promise<ResolvedAddress[]> }>();
+  private readonly resolved = new Map<
+    string,
+    { at: number; addresses: Promise<ResolvedAddress[]>; value?: ResolvedAddress[] }
+  >();
   /** The signed VAPID header of each push service (the token's audience), used for many requests. */
   private readonly tokens = new Map<string, { at: number; header: string }>();
   private readonly agents = {
@@ -379,16 +382,25 @@ export class WebPush {
     return header;
   }
 
-  /** `addressesOf` for sending: the answer for one host is shared for a few seconds. */
-  private sendAddresses(url: URL): Promise<ResolvedAddress[]> {
+  /** `addressesOf` for sending: the answer for one host is shared for a few seconds (once it came, as it is). */
+  private sendAddresses(url: URL): ResolvedAddress[] | Promise<ResolvedAddress[]> {
     const host = url.hostname;
     const t = Date.now();
     const kept = this.resolved.get(host);
-    if (kept && t - kept.at < RESOLVED_MS) return kept.addresses;
+    if (kept && t - kept.at < RESOLVED_MS) return kept.value ?? kept.addresses;
     if (this.resolved.size > 1000) this.resolved.clear();
     const addresses = this.addressesOf(url.href);
-    this.resolved.set(host, { at: t, addresses });
-    addresses.catch(() => this.resolved.delete(host));
+    const entry: { at: number; addresses: Promise<ResolvedAddress[]>; value?: ResolvedAddress[] } = {
+      at: t,
+      addresses,
+    };
+    this.resolved.set(host, entry);
+    addresses.then(
+      (value) => (entry.value = value),
+      () => {
+        if (this.resolved.get(host) === entry) this.resolved.delete(host);
+      },
+    );
     return addresses;
   }
 
@@ -624,16 +636,25 @@ export class WebPush {
       const url = new URL(job.sub.endpoint);
       const { keys } = job.sub;
       const body = webpush.encrypt(keys.p256dh, keys.auth, job.payload, 'aes128gcm').cipherText;
-      const headers = {
-        ttl: TTL_SECONDS,
-        urgency: 'normal',
-        'content-type': 'application/octet-stream',
-        'content-encoding': 'aes128gcm',
-        'content-length': String(body.length),
-        authorization: this.authorization(url.origin),
-      };
-      const addresses = await this.sendAddresses(url);
-      answer = await this.post(url, addresses, headers, body);
+      // A flat list, in the order sent: the request takes it as it stands, with no header set one by one.
+      const headers = [
+        'host',
+        url.host,
+        'ttl',
+        TTL_SECONDS,
+        'urgency',
+        'normal',
+        'content-type',
+        'application/octet-stream',
+        'content-encoding',
+        'aes128gcm',
+        'content-length',
+        String(body.length),
+        'authorization',
+        this.authorization(url.origin),
+      ];
+      const addresses = this.sendAddresses(url);
+      answer = await this.post(url, Array.isArray(addresses) ? addresses : await addresses, headers, body);
     } catch (e) {
       if (e instanceof AddressRefused) {
         this.log(`Web push to ${origin} not sent: ${e.message}`);
@@ -659,12 +680,17 @@ export class WebPush {
   private post(
     url: URL,
     addresses: ResolvedAddress[],
-    headers: Record<string, string>,
+    headers: string[],
     body: Buffer,
   ): Promise<{ status: number; retryAfter: string | undefined }> {
     const https = url.protocol === 'https:';
     return new Promise((resolve, reject) => {
-      const req = (https ? httpsRequest : httpRequest)(url, {
+      const req = (https ? httpsRequest : httpRequest)({
+        protocol: url.protocol,
+        // The brackets of an IPv6 address are the address's own writing, not part of the name.
+        hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
         method: 'POST',
         headers,
         agent: https ? this.agents.https : this.agents.http,
