@@ -53,6 +53,21 @@ describe('BookMarkedVideoState', () => {
     expect(names()).toEqual(['v3', 'v2']);
   });
 
+  it('reads again while open when another screen stores or removes a bookmark after its read', async () => {
+    state.initState();
+    await state.becameVisible();
+    expect(names()).toEqual([]);
+    // A detail page's tap stored just after the list was read, as when the list is opened right after it.
+    await DBHelper.saveVideo(new Video({ id: '7', name: 'Late' }));
+    await expect.poll(names).toEqual(['Late']);
+    await DBHelper.onDelete('7');
+    await expect.poll(names).toEqual([]);
+    state.dispose();
+    await DBHelper.saveVideo(new Video({ id: '8', name: 'After' }));
+    await settle();
+    expect(names()).toEqual([]);
+  });
+
   it('opens the detail page titled "Orvel - Video" for the entry\'s id', async () => {
     await DBHelper.saveVideo(new Video({ id: '42', name: 'Song' }));
     await state.becameVisible();

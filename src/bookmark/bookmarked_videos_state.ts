@@ -97,6 +97,7 @@ export class BookMarkedVideoState extends ScreenState {
   /** The offer to put the last removed bookmark back. */
   readonly undo = new UndoWindow((change) => this.setState(change));
   private _reads = 0;
+  private _unwatch: (() => void) | undefined;
 
   constructor(
     readonly title: string,
@@ -106,11 +107,14 @@ export class BookMarkedVideoState extends ScreenState {
   }
 
   override dispose(): void {
+    this._unwatch?.();
     this.undo.dispose();
     super.dispose();
   }
 
   override initState(): void {
+    // A bookmark tapped just before this screen opened may be stored after its first read.
+    this._unwatch = DBHelper.onChange(() => void this.becameVisible());
     Utilities.getPreferences(SORT_KEY)
       .then((stored) => {
         if (!this._sortChosen && !this.disposed) this.setState(() => (this.sort = readSort(stored)));

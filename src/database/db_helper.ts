@@ -77,6 +77,9 @@ export class DBHelper {
   static readonly DB_VERSION = MIGRATIONS.length;
   static readonly CREATE_STATEMENT = CREATE_STATEMENT;
 
+  /** Told after each change this app makes to the stored videos. */
+  private static readonly changeListeners = new Set<() => void>();
+
   /** The shared handle, or its opening while that is under way; a failed opening is tried again. */
   private static readonly opener = new OpenOnce(() => DBHelper.initDb());
 
@@ -84,6 +87,19 @@ export class DBHelper {
   static get db(): Promise<SqlDatabase> {
     Utilities.log(DBHelper.opener.has(DBHelper.DB_NAME) ? 'created db' : 'creating db');
     return DBHelper.opener.open(DBHelper.DB_NAME);
+  }
+
+  /**
+   * Calls the listener after each change this app makes to the stored videos (a screen that shows them
+   * reads them again: a change begun elsewhere may land after its last read). Gives the unsubscribe.
+   */
+  static onChange(listener: () => void): () => void {
+    DBHelper.changeListeners.add(listener);
+    return () => DBHelper.changeListeners.delete(listener);
+  }
+
+  private static _changed(): void {
+    for (const listener of [...DBHelper.changeListeners]) listener();
   }
 
   /** Loads what the first opening needs (in a browser, the database engine), without opening the file. */
@@ -132,6 +148,7 @@ export class DBHelper {
   /** Stores the video; fails, changing nothing, when its id is stored already. */
   static async saveVideo(video: Video): Promise<Video> {
     await insertRows(await DBHelper.db, [video]);
+    DBHelper._changed();
     Utilities.log('Video Saved');
     return video;
   }
@@ -158,6 +175,7 @@ export class DBHelper {
    */
   static async addVideos(videos: readonly Video[]): Promise<number> {
     const added = await insertRows(await DBHelper.db, videos, { orIgnore: true });
+    if (added > 0) DBHelper._changed();
     Utilities.log('Videos Saved: ' + added);
     return added;
   }
@@ -180,6 +198,7 @@ export class DBHelper {
   static async onDelete(id: string): Promise<void> {
     const database = await DBHelper.db;
     await database.run(`DELETE FROM ${DBHelper.DB_TABLE} WHERE id = ?`, [id]);
+    DBHelper._changed();
     Utilities.log('delete data');
   }
 
@@ -193,6 +212,7 @@ export class DBHelper {
     const row = rows[0];
     if (!row || typeof row.at !== 'number') return null;
     await database.run(`DELETE FROM ${DBHelper.DB_TABLE} WHERE rowid = ?`, [row.at]);
+    DBHelper._changed();
     Utilities.log('delete data');
     return { at: row.at, video: Video.fromMap(row) };
   }
@@ -206,6 +226,7 @@ export class DBHelper {
     if (await DBHelper.hasVideo(stored.video.id ?? '')) return;
     const taken = await database.query(`SELECT 1 FROM ${DBHelper.DB_TABLE} WHERE rowid = ?`, [stored.at]);
     await insertRows(database, [stored.video], { at: taken.length === 0 ? stored.at : undefined });
+    DBHelper._changed();
     Utilities.log('Video Saved');
   }
 
