@@ -150,6 +150,30 @@ class Receivers {
   }
 }
 
+/** How the subscriptions of a fan-out are shared: 410 (2 %), never answering (0.5 %), slow (1.5 %), the rest at once. */
+function fanoutShares(): { gone: number; dead: number; slow: number; fast: number } {
+  const gone = Math.round(SUBSCRIPTIONS * 0.02);
+  const dead = Math.round(SUBSCRIPTIONS * 0.005);
+  const slow = Math.round(SUBSCRIPTIONS * 0.015);
+  return { gone, dead, slow, fast: SUBSCRIPTIONS - gone - dead - slow };
+}
+
+/** The push services of a fan-out: four that answer at once, one after 200 ms, one with 410, one never. */
+function startPushServices(): Promise<Receivers> {
+  const { gone, dead, slow, fast } = fanoutShares();
+  return Receivers.start([
+    ...Array.from({ length: 4 }, () => ({
+      kind: 'fast',
+      status: 201,
+      delayMs: 0,
+      subs: Math.round(fast / 4),
+    })),
+    { kind: 'slow', status: 201, delayMs: 200, subs: slow },
+    { kind: 'gone', status: 410, delayMs: 0, subs: gone },
+    { kind: 'dead', status: 'hold' as const, delayMs: 0, subs: dead },
+  ]);
+}
+
 /** Puts the subscriptions straight into the shared database (subscribing 20,000 through the API meets its limits). */
 async function subscribeAll(cluster: Cluster, endpoints: string[], topic: string): Promise<void> {
   const keys = Array.from({ length: 64 }, () => {
@@ -388,21 +412,8 @@ async function main(): Promise<void> {
     );
 
     // Web Push fan-out to loopback receivers.
-    const gone = Math.round(SUBSCRIPTIONS * 0.02);
-    const dead = Math.round(SUBSCRIPTIONS * 0.005);
-    const slow = Math.round(SUBSCRIPTIONS * 0.015);
-    const fast = SUBSCRIPTIONS - gone - dead - slow;
-    receivers = await Receivers.start([
-      ...Array.from({ length: 4 }, () => ({
-        kind: 'fast',
-        status: 201,
-        delayMs: 0,
-        subs: Math.round(fast / 4),
-      })),
-      { kind: 'slow', status: 201, delayMs: 200, subs: slow },
-      { kind: 'gone', status: 410, delayMs: 0, subs: gone },
-      { kind: 'dead', status: 'hold' as const, delayMs: 0, subs: dead },
-    ]);
+    const { gone, dead } = fanoutShares();
+    receivers = await startPushServices();
     await subscribeAll(
       cluster,
       receivers.services.flatMap((s) =>
@@ -481,21 +492,7 @@ async function main(): Promise<void> {
 
 /** The fan-out alone: a warm-up, then `ROUNDS` fan-outs, each to new subscriptions on the same services. */
 async function fanoutRounds(cluster: Cluster): Promise<Receivers> {
-  const gone = Math.round(SUBSCRIPTIONS * 0.02);
-  const dead = Math.round(SUBSCRIPTIONS * 0.005);
-  const slow = Math.round(SUBSCRIPTIONS * 0.015);
-  const fast = SUBSCRIPTIONS - gone - dead - slow;
-  const receivers = await Receivers.start([
-    ...Array.from({ length: 4 }, () => ({
-      kind: 'fast',
-      status: 201,
-      delayMs: 0,
-      subs: Math.round(fast / 4),
-    })),
-    { kind: 'slow', status: 201, delayMs: 200, subs: slow },
-    { kind: 'gone', status: 410, delayMs: 0, subs: gone },
-    { kind: 'dead', status: 'hold' as const, delayMs: 0, subs: dead },
-  ]);
+  const receivers = await startPushServices();
   const live = receivers.services.filter((s) => s.kind !== 'dead').reduce((n, s) => n + s.subs, 0);
   const limit = (await encryptionLimit()).perSecond;
   const senders = [...cluster.replicas, ...cluster.deliveries].map((m) => m.child.pid!);

@@ -1,5 +1,6 @@
 import { startServer } from './app';
 import { optionsFromEnv, readSettings } from './settings';
+import { closeOnSignals } from './stop_on_signals';
 
 const settings = readSettings();
 const server = await startServer({
@@ -19,17 +20,4 @@ const server = await startServer({
 });
 console.log(`Content server: ${settings.publicUrl}`);
 
-let stopping = false;
-const stop = (): void => {
-  if (stopping) return;
-  stopping = true;
-  server.close().then(
-    () => process.exit(0),
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+closeOnSignals(() => server.close());

@@ -1,5 +1,6 @@
 import { startDeliveries } from './deliveries';
 import { optionsFromEnv, readSettings } from './settings';
+import { closeOnSignals } from './stop_on_signals';
 
 // npm run server:deliveries: Web Push deliveries only, taken from the shared database's queue beside the
 // replicas; no HTTP. Its settings are the server's (ORVEL_DATABASE_URL, ORVEL_SERVER_DATA for the VAPID keys,
@@ -14,20 +15,7 @@ try {
   }
   const deliveries = await startDeliveries({ dataDir, databaseUrl, webPush });
   console.log(`Web Push deliveries: taking them from the shared database (pid ${process.pid})`);
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    void deliveries.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => deliveries.close());
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
