@@ -53,11 +53,16 @@ export function rehearseFirstOpenings(navigator: Navigator, pages: readonly Page
               )),
             ),
           );
-          setTimeout(() => {
-            root.unmount();
-            hold.drop();
-            resolve();
-          }, HELD_MS);
+          // Taken down once the page is idle again, so that it never lands inside an opening begun meanwhile.
+          setTimeout(
+            () =>
+              whenIdle(() => {
+                root.unmount();
+                hold.drop();
+                resolve();
+              }),
+            HELD_MS,
+          );
         });
       }),
   );
