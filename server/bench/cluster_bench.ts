@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -16,17 +16,20 @@ import { SECRET_FILE } from '../src/push';
 import { pushPayload } from '../src/web_push';
 
 // npm run bench:cluster [-- --replicas 4 --push-workers N --duration 3 --connections 50 --subscriptions 20000]
-//   [--fanout-only --rounds 3] [--delivery-node-args "--max-semi-space-size=16"]
+//   [--fanout-only --rounds 3] [--warm-ups 3] [--delivery-node-args "--max-semi-space-size=16"]
 // PostgreSQL, N replicas, delivery processes (by default the cores the replicas, the push services and the
 // database leave) and nginx in front (as `npm run cluster`), over 10,000 videos; then, in one run:
 // requests through the cache, straight to a replica and to a hello-world route; a herd of identical
-// "config" requests; a Web Push fan-out to loopback receivers beside the encryption's own cost on all cores;
+// "config" requests; a Web Push fan-out to loopback receivers beside the encryption's own cost on all cores,
+// after as many fan-outs as it takes the senders to be warm (`--warm-ups`);
 // a replica killed with -9 during a fan-out and during views. The last line is one JSON object.
 
 const REPLICAS = numberFlag('replicas', 4);
 const CORES = availableParallelism();
-// The fast push services' threads and the database take about five cores during a fan-out.
-const PUSH_WORKERS = numberFlag('push-workers', Math.max(0, CORES - REPLICAS - 5));
+// Delivery processes: the cores the replicas leave, less three for the push services' threads and the
+// database. Each process waits on its sockets and the queue part of the time, so a few more processes than
+// the cores left idle keep the cores busy: 8 on 15 cores gave a higher rate than 6 (see server/README).
+const PUSH_WORKERS = numberFlag('push-workers', Math.max(0, CORES - REPLICAS - 3));
 const DURATION = numberFlag('duration', 3);
 const CONNECTIONS = numberFlag('connections', 50);
 const SUBSCRIPTIONS = numberFlag('subscriptions', 20_000);
@@ -35,6 +38,13 @@ const args = process.argv.slice(2);
 /** Only the fan-out, measured `ROUNDS` times (each to subscriptions of its own), for comparing senders. */
 const FANOUT_ONLY = args.includes('--fanout-only');
 const ROUNDS = numberFlag('rounds', 3);
+/**
+ * Fan-outs before the one measured, each as large, to subscriptions of their own: a process's first
+ * deliveries open its connections and its code is still being compiled and optimised over the next ones
+ * (the rate climbs over the first two or three fan-outs, then holds). On the day the processes have long
+ * been warm.
+ */
+const WARM_UPS = numberFlag('warm-ups', 3);
 const nodeArgsAt = args.indexOf('--delivery-node-args');
 const DELIVERY_NODE_ARGS = nodeArgsAt >= 0 ? (args[nodeArgsAt + 1] ?? '').split(' ').filter(Boolean) : [];
 const VIDEOS = 10_000;
@@ -277,6 +287,28 @@ function cpuMs(pids: number[]): number {
   return ticks * 10;
 }
 
+/** The machine's busy CPU time so far (ms): all cores, from /proc/stat. */
+function machineMs(): number {
+  const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+  const n = fields.map(Number);
+  const total = n.slice(0, 8).reduce((a, b) => a + b, 0);
+  return (total - n[3]! - n[4]!) * 10;
+}
+
+/** The processes of the PostgreSQL server (they come and go with connections: looked up each time). */
+function postgresPids(): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/comm`, 'utf8').trim() === 'postgres';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 /** Views posted by `clients` at once for `ms`, one replica killed with -9 midway; acknowledged against kept. */
 async function viewsThroughKill(
   cluster: Cluster,
@@ -421,29 +453,12 @@ async function main(): Promise<void> {
       ),
       'notify',
     );
-    // As many other subscriptions on the services that answer, for a fan-out before the one measured (as the
-    // request rates above are measured after a warm-up): a process's first deliveries compile its code and
-    // open its connections, which on the day were done long before.
-    const answering = receivers.services.filter((s) => s.kind !== 'dead');
-    const warmUp = answering.flatMap((s) =>
-      Array.from({ length: s.subs }, (_, i) => `${s.origin}/warm-${i}`),
-    );
-    await subscribeAll(cluster, warmUp, 'warm-up');
     const live = receivers.services.filter((s) => s.kind !== 'dead').reduce((n, s) => n + s.subs, 0);
     const limits = await encryptionLimit();
     const limit = limits.perSecond;
-    await send(cluster, 'Sound check', 'warm-up');
-    const warm = await until(receivers, ['fast', 'slow', 'gone'], warmUp.length, 120_000, Date.now());
-    console.log(
-      `\nWarm-up fan-out to ${warm.got} of ${warmUp.length} other subscriptions, the processes cold: ` +
-        `${Math.round((warm.got * 1000) / warm.ms)} deliveries/s`,
-    );
-    await receivers.reset();
-    await sleep(500);
-    await send(cluster, 'The final is live');
-    // From the send's answer: its deliveries are stored by then, and the first go out.
-    const fan = await until(receivers, ['fast', 'slow', 'gone'], live, 120_000, Date.now());
-    const fanoutPerSecond = (fan.got * 1000) / fan.ms;
+    await warmUp(cluster, receivers, limit);
+    const fan = await measuredFanOut(cluster, receivers, 'notify', 'The final is live', live);
+    const fanoutPerSecond = fan.rate;
     console.log(
       `Fan-out: ${fan.got} of ${live} answering subscriptions reached in ${(fan.ms / 1000).toFixed(2)} s ` +
         `(${dead} more on a service that never answers) by ${REPLICAS} replicas and ${PUSH_WORKERS} ` +
@@ -453,6 +468,7 @@ async function main(): Promise<void> {
         `delivery: ${Math.round(limits.signedEachPerSecond)}/s ` +
         `(${((fanoutPerSecond / limits.signedEachPerSecond) * 100).toFixed(0)} %)`,
     );
+    console.log(`  ${cpuBreakdown(fan)}`);
 
     // A replica and a delivery process (when there are some) killed with -9 0.2 s into the next fan-out (before
     // it ends); the 410 ones are gone by now.
@@ -490,14 +506,80 @@ async function main(): Promise<void> {
   }
 }
 
-/** The fan-out alone: a warm-up, then `ROUNDS` fan-outs, each to new subscriptions on the same services. */
+interface FanOut {
+  got: number;
+  ms: number;
+  rate: number;
+  /** CPU time a delivery reached (µs): the whole machine's, and of it the senders', PostgreSQL's and this bench's. */
+  machineUs: number;
+  sendersUs: number;
+  postgresUs: number;
+  benchUs: number;
+}
+
+/**
+ * One fan-out, from the send's answer (its deliveries are stored by then, and the first go out) to the last
+ * of `want` answering subscriptions reached, with the CPU time it took, from /proc (ticks of 10 ms, up to
+ * the moment the bench looked).
+ */
+async function measuredFanOut(
+  cluster: Cluster,
+  receivers: Receivers,
+  topic: string,
+  title: string,
+  want: number,
+): Promise<FanOut> {
+  await receivers.reset();
+  await sleep(500);
+  const senders = [...cluster.replicas, ...cluster.deliveries].map((m) => m.child.pid!);
+  const pgPids = postgresPids();
+  const before = [machineMs(), cpuMs(senders), cpuMs(pgPids), cpuMs([process.pid])];
+  await send(cluster, title, topic);
+  const fan = await until(receivers, ['fast', 'slow', 'gone'], want, 120_000, Date.now());
+  const after = [machineMs(), cpuMs(senders), cpuMs(pgPids), cpuMs([process.pid])];
+  const us = (i: number) => ((after[i]! - before[i]!) * 1000) / Math.max(1, fan.got);
+  return {
+    ...fan,
+    rate: (fan.got * 1000) / fan.ms,
+    machineUs: us(0),
+    sendersUs: us(1),
+    postgresUs: us(2),
+    benchUs: us(3),
+  };
+}
+
+const cpuBreakdown = (f: FanOut): string =>
+  `CPU a delivery: the machine ${Math.round(f.machineUs)} µs = the senders ${Math.round(f.sendersUs)} + ` +
+  `PostgreSQL ${Math.round(f.postgresUs)} + this bench's push services ${Math.round(f.benchUs)} + ` +
+  `the rest ${Math.round(f.machineUs - f.sendersUs - f.postgresUs - f.benchUs)}`;
+
+/** `WARM_UPS` fan-outs as large as the one measured, to subscriptions of their own on the services that answer. */
+async function warmUp(cluster: Cluster, receivers: Receivers, limit: number): Promise<void> {
+  const answering = receivers.services.filter((s) => s.kind !== 'dead');
+  const want = answering.reduce((n, s) => n + s.subs, 0);
+  for (let round = 1; round <= WARM_UPS; round++) {
+    const topic = `warm-up-${round}`;
+    await subscribeAll(
+      cluster,
+      answering.flatMap((s) => Array.from({ length: s.subs }, (_, i) => `${s.origin}/${topic}-${i}`)),
+      topic,
+    );
+    const f = await measuredFanOut(cluster, receivers, topic, `Sound check ${round}`, want);
+    console.log(
+      `Warm-up ${round} of ${WARM_UPS}: ${f.got} of ${want} in ${(f.ms / 1000).toFixed(2)} s, ` +
+        `${Math.round(f.rate)} deliveries/s (${((f.rate / limit) * 100).toFixed(0)} %); ${cpuBreakdown(f)}`,
+    );
+  }
+}
+
+/** The fan-out alone: the warm-ups, then `ROUNDS` fan-outs, each to new subscriptions on the same services. */
 async function fanoutRounds(cluster: Cluster): Promise<Receivers> {
   const receivers = await startPushServices();
   const live = receivers.services.filter((s) => s.kind !== 'dead').reduce((n, s) => n + s.subs, 0);
   const limit = (await encryptionLimit()).perSecond;
-  const senders = [...cluster.replicas, ...cluster.deliveries].map((m) => m.child.pid!);
+  await warmUp(cluster, receivers, limit);
   const rates: number[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
+  for (let round = 1; round <= ROUNDS; round++) {
     const topic = `round-${round}`;
     await subscribeAll(
       cluster,
@@ -506,18 +588,12 @@ async function fanoutRounds(cluster: Cluster): Promise<Receivers> {
       ),
       topic,
     );
-    await receivers.reset();
-    await sleep(500);
-    const cpu = cpuMs(senders);
-    await send(cluster, `Round ${round}`, topic);
-    const fan = await until(receivers, ['fast', 'slow', 'gone'], live, 120_000, Date.now());
-    const rate = (fan.got * 1000) / fan.ms;
-    const perDelivery = ((cpuMs(senders) - cpu) * 1000) / fan.got;
-    if (round > 0) rates.push(rate);
+    const f = await measuredFanOut(cluster, receivers, topic, `Round ${round}`, live);
+    rates.push(f.rate);
     console.log(
-      `${round === 0 ? 'Warm-up' : `Round ${round}`}: ${fan.got} of ${live} in ${(fan.ms / 1000).toFixed(2)} s, ` +
-        `${Math.round(rate)} deliveries/s (${((rate / limit) * 100).toFixed(0)} % of ${Math.round(limit)}/s); ` +
-        `the senders' CPU ${Math.round(perDelivery)} µs a delivery (ticks of 10 ms, up to the bench's look)`,
+      `Round ${round}: ${f.got} of ${live} in ${(f.ms / 1000).toFixed(2)} s, ` +
+        `${Math.round(f.rate)} deliveries/s (${((f.rate / limit) * 100).toFixed(0)} % of ${Math.round(limit)}/s); ` +
+        cpuBreakdown(f),
     );
   }
   const median = rates.sort((a, b) => a - b)[Math.floor(rates.length / 2)]!;
