@@ -18,7 +18,14 @@ import { IDLE_MS } from './push';
 import { optionsFromEnv } from './settings';
 import { request } from './test_helpers';
 import type { WebPush, WebPushOptions } from './web_push';
-import { MAX_PAYLOAD, pushPayload, VAPID_FILE, vapidKeys, WebPush as WebPushClass } from './web_push';
+import {
+  MAX_PAYLOAD,
+  plainPath,
+  pushPayload,
+  VAPID_FILE,
+  vapidKeys,
+  WebPush as WebPushClass,
+} from './web_push';
 
 // These tests start servers and talk to them over the loopback: on a busy machine that takes a while.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
@@ -847,5 +854,31 @@ describe('push payload', () => {
     expect(
       Buffer.byteLength(JSON.stringify({ ...got, data: { ...got.data, alert_body: more } })),
     ).toBeGreaterThan(MAX_PAYLOAD);
+  });
+});
+
+describe('the path a delivery is sent to', () => {
+  // Taken from the endpoint as written only where parsing it would give the same; else left to the parser.
+  it.each([
+    ['https://fcm.googleapis.com', 'https://fcm.googleapis.com/fcm/send/cXb:APA91b-x_Y~1', 'as written'],
+    ['https://push.example', 'https://push.example/wpush/v2/gAAAAA?x=1&y=a:b', 'as written'],
+    ['https://push.example', 'https://push.example/.well/x.y', 'as written'],
+    ['https://push.example', 'https://push.example/a/../b', 'parsed'],
+    ['https://push.example', 'https://push.example/a/%2e%2e/b', 'parsed'],
+    ['https://push.example', 'https://push.example/a/./b', 'parsed'],
+    ['https://push.example', 'https://push.example/a/..', 'parsed'],
+    ['https://push.example', 'https://push.example/a b', 'parsed'],
+    ['https://push.example', 'https://push.example/a\\b', 'parsed'],
+    ['https://push.example', "https://push.example/x?q='1'", 'parsed'],
+    ['https://push.example', 'https://push.example/x#part', 'parsed'],
+    ['https://push.example', 'https://push.example/é', 'parsed'],
+    ['https://push.example', 'https://push.example:443/x', 'parsed'],
+    ['https://push.example', 'https://push.example.evil/x', 'parsed'],
+    ['https://push.example', 'https://push.example?x', 'parsed'],
+  ])('under %s, %s: %s', (origin, endpoint, how) => {
+    const url = new URL(endpoint);
+    const path = plainPath(origin, endpoint);
+    if (how === 'as written') expect(path).toBe(url.pathname + url.search);
+    else expect(path).toBeNull();
   });
 });

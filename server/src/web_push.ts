@@ -1,8 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { ClientRequest } from 'node:http';
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import webpush from 'web-push';
 import { ClientError } from './client_error';
@@ -10,7 +7,8 @@ import type { DB } from './db';
 import type { Awaitable, Job, Outcome, WebPushStore, WebSubscription } from './web_push_store';
 import { SqliteWebPushStore } from './web_push_store';
 import type { AddressPolicy, ResolvedAddress, Resolver } from './public_address';
-import { AddressRefused, pinnedLookup, publicAddresses } from './public_address';
+import { AddressRefused, publicAddresses } from './public_address';
+import { PushRequests } from './push_requests';
 import type { Body, PushMessage } from './push';
 
 /** The server's VAPID key pair, made at first start; the private half never leaves this file. */
@@ -171,6 +169,8 @@ export interface WebPushOptions {
   resolve?: Resolver;
   /** Where failures are reported; never given a key or a whole endpoint. */
   log?: (text: string) => void;
+  /** A push service's connections are closed once it has had no request for this long (ms). */
+  serviceIdleMs?: number;
 }
 
 /** Whether a host name is one of the allowed push services (`*.` entries take the names under them). */
@@ -190,6 +190,7 @@ export const WEB_PUSH_DEFAULTS = {
   inFlight: 256,
   perService: 64,
   timeoutMs: 10_000,
+  serviceIdleMs: 60_000,
 };
 
 /** How long a push service's VAPID token is in use after it is signed (it is valid for 12 h). */
@@ -232,6 +233,14 @@ export function retryDelay(attempts: number, retryAfter: string | undefined, now
 }
 
 interface Lane {
+  /** Its push service as the queue names it. */
+  service: string;
+  /**
+   * The service's origin when its name is one as written (`URL.origin`), and its host name: the endpoints that
+   * start with it and go on with a plain path are sent without being parsed each.
+   */
+  origin: string | null;
+  hostname: string;
   /** Deliveries taken from the queue (leased to this process), waiting for a place in flight. */
   jobs: Job[];
   active: number;
@@ -243,6 +252,38 @@ interface Lane {
 
 /** A service answering within this (ms) gets deliveries waiting beside those in flight, not only as many as places. */
 const QUICK_ANSWER_MS = 100;
+
+function laneOf(service: string): Lane {
+  let origin: string | null = null;
+  let hostname = '';
+  try {
+    const url = new URL(service);
+    if (url.origin === service) [origin, hostname] = [url.origin, url.hostname];
+  } catch {
+    // parsed with each endpoint
+  }
+  return { service, origin, hostname, jobs: [], active: 0, drained: false, answerMs: -1 };
+}
+
+/**
+ * A path and query the URL parser keeps exactly as written: the characters a path may hold as they are, no
+ * `%` (an encoded dot is a dot to it), no `.` or `..` segment, no fragment; a query without characters it
+ * encodes.
+ */
+const PLAIN_PATH = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/?]*)?$/;
+const DOT_SEGMENT = /\/\.{1,2}(?:[/?]|$)/;
+
+/**
+ * The path (and query) of `endpoint` when it is `origin` (as `URL.origin` writes it) followed by a plain path,
+ * as `new URL(endpoint)` would give them; null when only parsing the whole address tells.
+ */
+export function plainPath(origin: string, endpoint: string): string | null {
+  if (endpoint.length <= origin.length || !endpoint.startsWith(origin) || endpoint[origin.length] !== '/') {
+    return null;
+  }
+  const path = endpoint.slice(origin.length);
+  return PLAIN_PATH.test(path) && !DOT_SEGMENT.test(path) ? path : null;
+}
 
 /**
  * Web Push subscriptions per topic, and the sending of messages to them: encrypted for each subscription
@@ -260,12 +301,12 @@ export class WebPush {
     string,
     { at: number; addresses: Promise<ResolvedAddress[]>; value?: ResolvedAddress[] }
   >();
-  /** The signed VAPID header of each push service (the token's audience), used for many requests. */
-  private readonly tokens = new Map<string, { at: number; header: string }>();
-  private readonly agents = {
-    http: new HttpAgent({ keepAlive: true }),
-    https: new HttpsAgent({ keepAlive: true }),
-  };
+  /**
+   * The headers of each push service's requests (the token's audience), with its signed VAPID header: one
+   * list used for many requests.
+   */
+  private readonly tokens = new Map<string, { at: number; headers: string[] }>();
+  private readonly requests: PushRequests;
   private readonly log: (text: string) => void;
   private readonly lanes = new Map<string, Lane>();
   /** The lane the next place in flight is offered to first: the global bound is shared in turn. */
@@ -279,9 +320,6 @@ export class WebPush {
   private readonly idleWaiters: (() => void)[] = [];
   private readonly stop = new AbortController();
   private readonly sweeper: NodeJS.Timeout;
-  /** Requests in flight and when each is given up on: one timer looks at them all, not one timer each. */
-  private readonly requests = new Map<ClientRequest, number>();
-  private readonly deadlines: NodeJS.Timeout;
   /** The outcomes being written to an asynchronous store: one write at a time, the next takes all that came meanwhile. */
   private recording = false;
 
@@ -302,6 +340,7 @@ export class WebPush {
       inFlight: Math.max(1, opts.inFlight ?? WEB_PUSH_DEFAULTS.inFlight),
       perService: Math.max(1, opts.perService ?? WEB_PUSH_DEFAULTS.perService),
       timeoutMs: opts.timeoutMs ?? WEB_PUSH_DEFAULTS.timeoutMs,
+      serviceIdleMs: opts.serviceIdleMs ?? WEB_PUSH_DEFAULTS.serviceIdleMs,
       allowHttp: opts.allowHttp ?? false,
       hosts: opts.hosts ?? [],
     };
@@ -335,16 +374,11 @@ export class WebPush {
     // replicas' fan-outs are taken up from the queue.
     this.poller = setInterval(() => this.pump(), POLL_MS);
     this.poller.unref();
-    this.deadlines = setInterval(
-      () => {
-        const t = performance.now();
-        for (const [req, deadline] of this.requests) {
-          if (deadline <= t) req.destroy(new Error(`no answer within ${this.opts.timeoutMs} ms`));
-        }
-      },
-      Math.max(10, Math.min(250, this.opts.timeoutMs / 8)),
-    );
-    this.deadlines.unref();
+    this.requests = new PushRequests({
+      timeoutMs: this.opts.timeoutMs,
+      connections: this.opts.perService,
+      idleMs: this.opts.serviceIdleMs,
+    });
     setImmediate(() => this.pump());
   }
 
@@ -356,40 +390,58 @@ export class WebPush {
    * The addresses an endpoint may be sent to: those of an allowed push service, all public. Throws
    * `AddressRefused` otherwise (a host that is not allowed counts as not public).
    */
-  async addressesOf(endpoint: string): Promise<ResolvedAddress[]> {
-    const host = new URL(endpoint).hostname;
+  addressesOf(endpoint: string): Promise<ResolvedAddress[]> {
+    return this.addressesOfHost(new URL(endpoint).hostname);
+  }
+
+  private async addressesOfHost(host: string): Promise<ResolvedAddress[]> {
     if (!hostAllowed(host, this.opts.hosts)) {
       throw new AddressRefused('not public', `${host} is not one of the allowed push services`);
     }
     return publicAddresses(host, this.policy);
   }
 
-  /** The VAPID `Authorization` header for a push service: one signed token an hour, not one a request. */
-  private authorization(audience: string): string {
+  /**
+   * The headers of a request to a push service (the origin, the VAPID token's audience) but its length:
+   * a flat list, in the order sent, with the VAPID `Authorization` header of one signed token an hour, not
+   * one a request.
+   */
+  private headersFor(audience: string): string[] {
     const t = Date.now();
     const kept = this.tokens.get(audience);
-    if (kept && t - kept.at < VAPID_TOKEN_MS) return kept.header;
+    if (kept && t - kept.at < VAPID_TOKEN_MS) return kept.headers;
     if (this.tokens.size > 1000) this.tokens.clear();
     const { subject, publicKey, privateKey } = this.vapid;
-    const header = webpush.getVapidHeaders(
+    const authorization = webpush.getVapidHeaders(
       audience,
       subject,
       publicKey,
       privateKey,
       'aes128gcm',
     ).Authorization;
-    this.tokens.set(audience, { at: t, header });
-    return header;
+    const headers = [
+      'ttl',
+      TTL_SECONDS,
+      'urgency',
+      'normal',
+      'content-type',
+      'application/octet-stream',
+      'content-encoding',
+      'aes128gcm',
+      'authorization',
+      authorization,
+    ];
+    this.tokens.set(audience, { at: t, headers });
+    return headers;
   }
 
   /** `addressesOf` for sending: the answer for one host is shared for a few seconds (once it came, as it is). */
-  private sendAddresses(url: URL): ResolvedAddress[] | Promise<ResolvedAddress[]> {
-    const host = url.hostname;
+  private sendAddresses(host: string): ResolvedAddress[] | Promise<ResolvedAddress[]> {
     const t = Date.now();
     const kept = this.resolved.get(host);
     if (kept && t - kept.at < RESOLVED_MS) return kept.value ?? kept.addresses;
     if (this.resolved.size > 1000) this.resolved.clear();
-    const addresses = this.addressesOf(url.href);
+    const addresses = this.addressesOfHost(host);
     const entry: { at: number; addresses: Promise<ResolvedAddress[]>; value?: ResolvedAddress[] } = {
       at: t,
       addresses,
@@ -479,8 +531,7 @@ export class WebPush {
     if (discover) this.lookedAt = t;
     return then(discover ? this.store.services(t) : [], (services) => {
       for (const service of services) {
-        if (!this.lanes.has(service))
-          this.lanes.set(service, { jobs: [], active: 0, drained: false, answerMs: -1 });
+        if (!this.lanes.has(service)) this.lanes.set(service, laneOf(service));
       }
       const lanes = [...this.lanes].filter(([, lane]) => !lane.drained);
       const step = (i: number): void | Promise<void> => {
@@ -559,14 +610,14 @@ export class WebPush {
     while (this.active < this.opts.inFlight && started && lanes.length > 0) {
       started = false;
       for (let i = 0; i < lanes.length && this.active < this.opts.inFlight; i++) {
-        const [origin, lane] = lanes[(this.turn + i) % lanes.length]!;
+        const lane = lanes[(this.turn + i) % lanes.length]![1];
         if (lane.active >= share || lane.jobs.length === 0) continue;
         const job = lane.jobs.shift()!;
         this.active++;
         lane.active++;
         started = true;
         const at = performance.now();
-        void this.push(origin, job).then((outcome) => {
+        void this.push(lane, job).then((outcome) => {
           this.active--;
           lane.active--;
           const took = performance.now() - at;
@@ -620,111 +671,62 @@ export class WebPush {
   }
 
   /** Sends one delivery; what became of it. */
-  private async push(origin: string, job: Job): Promise<Outcome> {
+  private async push(lane: Lane, job: Job): Promise<Outcome> {
+    const service = lane.service;
     const tries = job.attempts + 1;
     const again = (retryAfter: string | undefined, why: string): Outcome => {
       if (tries >= MAX_ATTEMPTS) {
-        this.log(`Web push to ${origin} ${why}; given up after ${tries} tries`);
+        this.log(`Web push to ${service} ${why}; given up after ${tries} tries`);
         return { kind: 'dropped', job };
       }
       const wait = retryDelay(tries, retryAfter, this.now());
-      this.log(`Web push to ${origin} ${why}; trying again in ${Math.ceil(wait / 1000)} s`);
+      this.log(`Web push to ${service} ${why}; trying again in ${Math.ceil(wait / 1000)} s`);
       return { kind: 'retry', job, dueAt: this.now() + Math.ceil(wait) };
     };
     let answer: { status: number; retryAfter: string | undefined };
     try {
-      const url = new URL(job.sub.endpoint);
-      const { keys } = job.sub;
+      const { endpoint, keys } = job.sub;
+      let [origin, hostname] = [lane.origin, lane.hostname];
+      let path = origin === null ? null : plainPath(origin, endpoint);
+      if (path === null) {
+        const url = new URL(endpoint);
+        [origin, hostname, path] = [url.origin, url.hostname, url.pathname + url.search];
+      }
       const body = webpush.encrypt(keys.p256dh, keys.auth, job.payload, 'aes128gcm').cipherText;
-      // A flat list, in the order sent: the request takes it as it stands, with no header set one by one.
-      const headers = [
-        'host',
-        url.host,
-        'ttl',
-        TTL_SECONDS,
-        'urgency',
-        'normal',
-        'content-type',
-        'application/octet-stream',
-        'content-encoding',
-        'aes128gcm',
-        'content-length',
-        String(body.length),
-        'authorization',
-        this.authorization(url.origin),
-      ];
-      const addresses = this.sendAddresses(url);
-      answer = await this.post(url, Array.isArray(addresses) ? addresses : await addresses, headers, body);
+      const headers = this.headersFor(origin!);
+      const addresses = this.sendAddresses(hostname);
+      answer = await this.requests.post(
+        origin!,
+        Array.isArray(addresses) ? addresses : await addresses,
+        path,
+        headers,
+        body,
+      );
     } catch (e) {
       if (e instanceof AddressRefused) {
-        this.log(`Web push to ${origin} not sent: ${e.message}`);
+        this.log(`Web push to ${service} not sent: ${e.message}`);
         return { kind: 'dropped', job };
       }
       // A service that does not answer in time (or cannot be reached) is not asked again: it would hold
       // its lane's places once more.
-      if (!this.stop.signal.aborted) this.log(`Web push to ${origin} failed: ${(e as Error).message}`);
+      if (!this.stop.signal.aborted) this.log(`Web push to ${service} failed: ${(e as Error).message}`);
       return { kind: 'dropped', job };
     }
     const { status } = answer;
     if (status === 404 || status === 410) return { kind: 'gone', job };
     if (status >= 200 && status <= 299) return { kind: 'sent', job };
     if (status === 429 || status >= 500) return again(answer.retryAfter, `answered ${status}`);
-    this.log(`Web push to ${origin} answered ${status}`);
+    // Redirects are not followed: a push service answers where it is asked.
+    this.log(`Web push to ${service} answered ${status}`);
     return { kind: 'dropped', job };
-  }
-
-  /**
-   * POSTs one push request to the addresses checked for its endpoint (the host name still names the
-   * service to TLS and in `Host`); redirects are not followed. Gives the push service's status.
-   */
-  private post(
-    url: URL,
-    addresses: ResolvedAddress[],
-    headers: string[],
-    body: Buffer,
-  ): Promise<{ status: number; retryAfter: string | undefined }> {
-    const https = url.protocol === 'https:';
-    return new Promise((resolve, reject) => {
-      const req = (https ? httpsRequest : httpRequest)({
-        protocol: url.protocol,
-        // The brackets of an IPv6 address are the address's own writing, not part of the name.
-        hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        method: 'POST',
-        headers,
-        agent: https ? this.agents.https : this.agents.http,
-        lookup: pinnedLookup(addresses),
-      });
-      this.requests.set(req, performance.now() + this.opts.timeoutMs);
-      const fail = (e: Error) => {
-        this.requests.delete(req);
-        reject(e);
-      };
-      req.on('response', (res) => {
-        res.resume();
-        const retryAfter = res.headers['retry-after'];
-        res.on('end', () => {
-          this.requests.delete(req);
-          resolve({ status: res.statusCode ?? 0, retryAfter });
-        });
-        res.on('error', fail);
-      });
-      req.on('error', fail);
-      req.end(body);
-    });
   }
 
   /** Gives up on what is queued and in flight. */
   close(): void {
     clearInterval(this.sweeper);
     clearInterval(this.poller);
-    clearInterval(this.deadlines);
     this.stop.abort();
     this.lanes.clear();
-    for (const req of this.requests.keys()) req.destroy(new Error('the sender stopped'));
-    this.requests.clear();
-    this.agents.http.destroy();
-    this.agents.https.destroy();
+    this.requests.close();
   }
 }
