@@ -11,6 +11,12 @@ import { keysRefused, mayStore, topicsFull } from './web_push_store';
  * taking), and a fan-out is told to all (NOTIFY) so that each starts at once.
  */
 export class SharedWebPushStore implements WebPushStore {
+  /**
+   * Payloads of the messages whose deliveries this process takes, by message id (a message's payload never
+   * changes): read once per message, not with every delivery claimed.
+   */
+  private readonly payloads = new Map<number, string>();
+
   constructor(private readonly shared: SharedState) {}
 
   /** Calls `fn` whenever a replica has queued deliveries. */
@@ -114,7 +120,7 @@ export class SharedWebPushStore implements WebPushStore {
 
   async claim(service: string, count: number, now: number, until: number): Promise<Job[]> {
     // Rows as arrays, in the order selected: one delivery is many rows, and no object is made for each.
-    const r = await this.shared.pool.query<[string, string, number, string, string, string | null, string]>({
+    const r = await this.shared.pool.query<[string, string, number, string, string, string | null]>({
       rowMode: 'array',
       name: 'web-push-claim',
       // The rows locked are found again by their place (ctid), which stays while they are locked.
@@ -126,22 +132,47 @@ export class SharedWebPushStore implements WebPushStore {
          UPDATE push_web_deliveries d SET lease_until = $4
          WHERE d.ctid = ANY (ARRAY (SELECT ctid FROM due))
          RETURNING d.message_id, d.endpoint, d.attempts)
-       SELECT taken.message_id, taken.endpoint, taken.attempts, s.p256dh, s.auth, s.expires_at, p.payload
-       FROM taken
-       JOIN push_web_subscriptions s ON s.endpoint = taken.endpoint
-       JOIN push_web_payloads p ON p.message_id = taken.message_id`,
+       SELECT taken.message_id, taken.endpoint, taken.attempts, s.p256dh, s.auth, s.expires_at
+       FROM taken JOIN push_web_subscriptions s ON s.endpoint = taken.endpoint`,
       values: [service, now, count, until],
     });
-    return r.rows.map(([messageId, endpoint, attempts, p256dh, auth, expiresAt, payload]) => ({
-      messageId: Number(messageId),
-      attempts,
-      payload,
-      sub: {
-        endpoint,
-        expirationTime: expiresAt === null ? null : Number(expiresAt),
-        keys: { p256dh, auth },
-      },
-    }));
+    const missing = new Set<number>();
+    for (const row of r.rows) {
+      const id = Number(row[0]);
+      if (!this.payloads.has(id)) missing.add(id);
+    }
+    if (missing.size > 0) await this.readPayloads([...missing]);
+    const jobs: Job[] = [];
+    for (const [messageId, endpoint, attempts, p256dh, auth, expiresAt] of r.rows) {
+      const payload = this.payloads.get(Number(messageId));
+      // None only for a message dropped meanwhile, whose deliveries went with it.
+      if (payload === undefined) continue;
+      jobs.push({
+        messageId: Number(messageId),
+        attempts,
+        payload,
+        sub: {
+          endpoint,
+          expirationTime: expiresAt === null ? null : Number(expiresAt),
+          keys: { p256dh, auth },
+        },
+      });
+    }
+    return jobs;
+  }
+
+  private async readPayloads(ids: number[]): Promise<void> {
+    const r = await this.shared.pool.query<[string, string]>({
+      rowMode: 'array',
+      name: 'web-push-payloads',
+      text: 'SELECT message_id, payload FROM push_web_payloads WHERE message_id = ANY ($1)',
+      values: [ids],
+    });
+    for (const [id, payload] of r.rows) {
+      // The messages of the moment: the oldest kept go first.
+      if (this.payloads.size >= MAX_PAYLOADS_KEPT) this.payloads.delete(this.payloads.keys().next().value!);
+      this.payloads.set(Number(id), payload);
+    }
   }
 
   /**
@@ -178,6 +209,9 @@ export class SharedWebPushStore implements WebPushStore {
     });
   }
 }
+
+/** Payloads kept at most: many more messages than are ever sent at once. */
+const MAX_PAYLOADS_KEPT = 100;
 
 async function topicsOf(client: PoolClient, endpoint: string): Promise<string[]> {
   const r = await client.query<{ topic: string }>(

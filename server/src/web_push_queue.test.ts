@@ -7,10 +7,12 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Postgres } from '../../scripts/services.mjs';
 import { freePort, startPostgres } from '../../scripts/services.mjs';
 import { SECRET_FILE } from './push';
+import { SharedState } from './shared_state';
+import { SharedWebPushStore } from './shared_web_push';
 import { seededDataFolder, startTestServer } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { retryDelay } from './web_push';
@@ -225,6 +227,49 @@ describe.each([
     await service.until(() => new Set(service.got.map((g) => g.path)).size === 40, 50_000);
     expect(names.every((n) => service.count(n) >= 1)).toBe(true);
   }, 90_000);
+});
+
+describe('deliveries taken from the shared queue', () => {
+  it("carry their own message's payload, read once per message however many batches take them", async () => {
+    postgres ??= await startPostgres();
+    const shared = await SharedState.open(postgres.url, () => undefined);
+    cleanups.push(() => shared.close());
+    const store = new SharedWebPushStore(shared);
+    const topic = `batches-${Date.now()}`;
+    const keys = { p256dh: 'BPk', auth: 'au' };
+    for (let i = 0; i < 4; i++) {
+      await store.subscribe(
+        { endpoint: `https://payload.test/s${i}`, expirationTime: null, keys },
+        topic,
+        null,
+        Date.now(),
+      );
+    }
+    const query = vi.spyOn(shared.pool, 'query');
+    const payloadReads = () =>
+      query.mock.calls.filter(([q]) => {
+        const text = typeof q === 'string' ? q : (q as { text: string }).text;
+        return text.startsWith('SELECT') && text.includes('push_web_payloads');
+      }).length;
+    // Ids of their own: the other tests' messages are numbered from 1.
+    const first = 900_000_000 + Math.floor(Math.random() * 1e6);
+    const ids = [first, first + 1];
+    await store.enqueue(ids[0]!, topic, 'first payload', Date.now() - 10);
+    const now = Date.now() + 1000;
+    const taken = [
+      ...(await store.claim('https://payload.test', 2, now, now + 60_000)),
+      ...(await store.claim('https://payload.test', 1, now, now + 60_000)),
+    ];
+    expect(payloadReads()).toBe(1);
+    await store.enqueue(ids[1]!, topic, 'second payload', Date.now());
+    taken.push(...(await store.claim('https://payload.test', 10, now, now + 60_000)));
+    expect(payloadReads()).toBe(2);
+    expect(
+      taken.map((j) => `${j.messageId - first} ${j.sub.endpoint.slice(-2)} ${j.payload}`).sort(),
+    ).toEqual(
+      [0, 1].flatMap((m) => [0, 1, 2, 3].map((i) => `${m} s${i} ${m === 0 ? 'first' : 'second'} payload`)),
+    );
+  }, 180_000);
 });
 
 describe('the wait before a retry', () => {
