@@ -10,9 +10,9 @@ import { settings } from '../../bases/settings';
  *   elements in it have set themselves up before the hand-over, rather than as it enters the document;
  * - "tap-retry": a tap on a menu button that the toolkit dropped while another drawer still slid opens the
  *   drawer once nothing slides (`dropped_tap.ts`);
- * - "rehearse": the video page and the bookmarks screen, each drawn once out of sight as a page drawn ahead
- *   (with the video page's content for a made-up video) once the home screen is idle, so that their first
- *   openings do not pay for their first draw (`rehearsal.tsx`).
+ * - "rehearse": the video page and the bookmarks screen, each drawn a few times out of sight as a page drawn
+ *   ahead (with the video page's content for a made-up video) once the home screen is idle, so that their
+ *   first openings do not pay for their first draws (`rehearsal.tsx`).
  * A general rehearsal of the home's screens (a list, cards, a spinner, a settings list, icons: none of the
  * screens' own components) was measured the same way and taken out: their first openings were no quicker
  * with it, and it cost main-thread time.
