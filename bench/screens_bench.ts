@@ -915,7 +915,11 @@ const PARTS: [SpeedPart, string, (without: string) => Promise<string[]>][] = [
   ['draw-ahead', 'the home screen drawn while the logo shows', handoverBeside],
   ['hold', 'what is drawn ahead held in the document out of sight', handoverBeside],
   ['tap-retry', 'a dropped tap on a menu button opening its drawer', droppedTapBeside],
-  ['rehearse', 'the video page and the bookmarks screen drawn once out of sight', firstOpeningsBeside],
+  [
+    'rehearse',
+    'the video page and the bookmarks screen drawn out of sight, three times',
+    firstOpeningsBeside,
+  ],
 ];
 
 /** Each part beside the same build without it (BENCH_PARTS picks parts: draw-ahead,hold,tap-retry,rehearse). */
