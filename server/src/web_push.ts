@@ -526,7 +526,8 @@ export class WebPush {
    * Fills each lane that has room and nothing waiting from the queue; services with due deliveries get a
    * lane (asked at most twice a poll unless `force`: a fan-out of this process, or one another announced).
    */
-  private refill(t: number, force: boolean, share: number): void | Promise<void> {
+  private refill(t: number, force: boolean, shareOf: (lanes: number) => number): void | Promise<void> {
+    const share = shareOf(this.lanes.size);
     const discover = force || t - this.lookedAt >= POLL_MS / 2;
     if (discover) this.lookedAt = t;
     return then(discover ? this.store.services(t) : [], (services) => {
@@ -543,10 +544,13 @@ export class WebPush {
         const quick = lane.answerMs >= 0 && lane.answerMs < QUICK_ANSWER_MS;
         const room = (quick ? 2 : 1) * share - lane.active - lane.jobs.length;
         if (room <= 0 || lane.jobs.length >= share / 2) return step(i + 1);
-        return then(this.store.claim(service, room, t, t + this.leaseMs()), (jobs) => {
+        const claimed = this.store.claim(service, room, t, t + this.leaseMs());
+        return then(claimed, (jobs) => {
           lane.jobs.push(...jobs);
           // An empty claim: nothing due for this service until the queue is asked again.
           lane.drained = jobs.length === 0;
+          // From an asynchronous store, this lane's deliveries go out while the next lanes' are asked for.
+          if (claimed instanceof Promise && jobs.length > 0) this.start(shareOf);
           return step(i + 1);
         });
       };
@@ -585,7 +589,7 @@ export class WebPush {
       this.refillAgain = true;
     } else if (this.active < this.opts.inFlight) {
       try {
-        const refilled = this.refill(this.now(), force, shareOf(this.lanes.size));
+        const refilled = this.refill(this.now(), force, shareOf);
         if (refilled instanceof Promise) {
           this.refilling = true;
           void refilled.catch(failed).finally(() => {
