@@ -41,11 +41,11 @@ const FANOUT_ONLY = args.includes('--fanout-only');
 const ROUNDS = numberFlag('rounds', 3);
 /**
  * Fan-outs before the one measured, each as large, to subscriptions of their own: a process's first
- * deliveries open its connections and its code is still being compiled and optimised over the next ones
- * (the rate climbs over the first two or three fan-outs, then holds). On the day the processes have long
- * been warm.
+ * deliveries open its connections and its code is still being compiled and optimised over the next ones.
+ * Measured fan-out after fan-out, the CPU a delivery falls until the fifth and then holds (the fourth still
+ * costs 5 % more): five, so that the one measured is steady. On the day the processes have long been warm.
  */
-const WARM_UPS = numberFlag('warm-ups', 3);
+const WARM_UPS = numberFlag('warm-ups', 5);
 const nodeArgsAt = args.indexOf('--delivery-node-args');
 const DELIVERY_NODE_ARGS = nodeArgsAt >= 0 ? (args[nodeArgsAt + 1] ?? '').split(' ').filter(Boolean) : [];
 const VIDEOS = 10_000;
