@@ -192,7 +192,7 @@ export async function buildApp(
     webStore,
   });
   // A fan-out queued by another replica is taken up here at once.
-  webStore?.onQueued(() => push.web.wake());
+  webStore?.onQueued((services) => push.web.wake(services));
   const hub = push.hub;
   app.addHook('preClose', async () => {
     push.close();

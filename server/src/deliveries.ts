@@ -28,7 +28,7 @@ export async function startDeliveries(opts: DeliveriesOptions): Promise<Deliveri
   try {
     const store = new SharedWebPushStore(shared);
     web = new WebPush(store, vapidKeys(opts.dataDir), { ...opts.webPush, log });
-    store.onQueued(() => web.wake());
+    store.onQueued((services) => web.wake(services));
   } catch (e) {
     await shared.close();
     throw e;

@@ -19,10 +19,13 @@ export class SharedWebPushStore implements WebPushStore {
 
   constructor(private readonly shared: SharedState) {}
 
-  /** Calls `fn` whenever a replica has queued deliveries. */
-  onQueued(fn: () => void): void {
-    this.shared.on(WEB_PUSH_CHANNEL, fn);
-    this.shared.onResume(fn);
+  /**
+   * Calls `fn` whenever a replica has queued deliveries, with the push services they go to when the
+   * announcement names them (null: look them up in the queue).
+   */
+  onQueued(fn: (services: readonly string[] | null) => void): void {
+    this.shared.on(WEB_PUSH_CHANNEL, (payload) => fn(announcedServices(payload)));
+    this.shared.onResume(() => fn(null));
   }
 
   async known(endpoint: string): Promise<boolean> {
@@ -96,16 +99,25 @@ export class SharedWebPushStore implements WebPushStore {
         [messageId, payload, now],
       );
       // The service is the endpoint's origin: its scheme, host and port, up to the path.
-      const r = await client.query(
-        `INSERT INTO push_web_deliveries (message_id, endpoint, service, due_at)
-         SELECT $1, s.endpoint, substring(s.endpoint from '^[a-z]+://[^/?#]+'), $3
-         FROM push_web_topics w JOIN push_web_subscriptions s ON s.endpoint = w.endpoint
-         WHERE w.topic = $2 AND (s.expires_at IS NULL OR s.expires_at > $3) AND s.last_seen_at >= $4
-         ON CONFLICT DO NOTHING`,
+      // With the services the deliveries go to, so that the processes woken take them at once rather than
+      // each scanning the queue for them.
+      const r = await client.query<{ queued: number; services: string[] | null }>(
+        `WITH queued AS (
+           INSERT INTO push_web_deliveries (message_id, endpoint, service, due_at)
+           SELECT $1, s.endpoint, substring(s.endpoint from '^[a-z]+://[^/?#]+'), $3
+           FROM push_web_topics w JOIN push_web_subscriptions s ON s.endpoint = w.endpoint
+           WHERE w.topic = $2 AND (s.expires_at IS NULL OR s.expires_at > $3) AND s.last_seen_at >= $4
+           ON CONFLICT DO NOTHING
+           RETURNING service)
+         SELECT count(*)::int AS queued, array_agg(DISTINCT service) AS services FROM queued`,
         [messageId, topic, now, now - IDLE_MS],
       );
-      await client.query('SELECT pg_notify($1, $2)', [WEB_PUSH_CHANNEL, String(messageId)]);
-      return r.rowCount ?? 0;
+      const { queued, services } = r.rows[0]!;
+      await client.query('SELECT pg_notify($1, $2)', [
+        WEB_PUSH_CHANNEL,
+        announcement(messageId, services ?? []),
+      ]);
+      return queued;
     });
   }
 
@@ -219,4 +231,24 @@ async function topicsOf(client: PoolClient, endpoint: string): Promise<string[]>
     [endpoint],
   );
   return r.rows.map((row) => row.topic);
+}
+
+/** A notification's payload holds at most 8000 bytes: past this, the services are left to be looked up. */
+const ANNOUNCED_BYTES = 7000;
+
+/** What a fan-out's notification says: the message's id, and the services of its deliveries when they fit. */
+export function announcement(messageId: number, services: readonly string[]): string {
+  const named = JSON.stringify({ id: messageId, services });
+  return Buffer.byteLength(named) <= ANNOUNCED_BYTES ? named : JSON.stringify({ id: messageId });
+}
+
+/** The services a fan-out's notification names; null when it names none (or is not one this server wrote). */
+export function announcedServices(payload: string): readonly string[] | null {
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    const services = (parsed as { services?: unknown } | null)?.services;
+    return Array.isArray(services) && services.every((s) => typeof s === 'string') ? services : null;
+  } catch {
+    return null;
+  }
 }

@@ -499,9 +499,20 @@ export class WebPush {
     return queued;
   }
 
-  /** Looks at the queue at once (another replica has queued deliveries). */
-  wake(): void {
-    this.pump(true);
+  /**
+   * Looks at the queue at once (another replica has queued deliveries): for the deliveries of the push
+   * services named, or, when none are named, of whichever services it holds deliveries for.
+   */
+  wake(services: readonly string[] | null = null): void {
+    if (services === null) return this.pump(true);
+    for (const service of services) {
+      const lane = this.lanes.get(service);
+      if (lane) lane.drained = false;
+      else this.lanes.set(service, laneOf(service));
+    }
+    // Told which services: no need to ask the queue for them (it is asked again at the next poll).
+    this.lookedAt = this.now();
+    this.pump();
   }
 
   /** Resolves once nothing is in flight or due: every delivery answered, given up on, or waiting for a retry. */

@@ -12,7 +12,7 @@ import type { Postgres } from '../../scripts/services.mjs';
 import { freePort, startPostgres } from '../../scripts/services.mjs';
 import { SECRET_FILE } from './push';
 import { SharedState } from './shared_state';
-import { SharedWebPushStore } from './shared_web_push';
+import { announcedServices, announcement, SharedWebPushStore } from './shared_web_push';
 import { seededDataFolder, startTestServer } from './test_helpers';
 import type { TestServer } from './test_helpers';
 import { retryDelay } from './web_push';
@@ -270,6 +270,52 @@ describe('deliveries taken from the shared queue', () => {
       [0, 1].flatMap((m) => [0, 1, 2, 3].map((i) => `${m} s${i} ${m === 0 ? 'first' : 'second'} payload`)),
     );
   }, 180_000);
+});
+
+describe('a fan-out announced to the other processes', () => {
+  it('names the push services its deliveries go to, so they are taken without a look at the queue', async () => {
+    postgres ??= await startPostgres();
+    const [sender, listener] = await Promise.all([
+      SharedState.open(postgres.url, () => undefined),
+      SharedState.open(postgres.url, () => undefined),
+    ]);
+    cleanups.push(
+      () => sender.close(),
+      () => listener.close(),
+    );
+    const heard: (readonly string[] | null)[] = [];
+    new SharedWebPushStore(listener).onQueued((services) => heard.push(services));
+    const store = new SharedWebPushStore(sender);
+    const topic = `announced-${Date.now()}`;
+    const keys = { p256dh: 'BPk', auth: 'au' };
+    for (const endpoint of ['https://b.test/1', 'https://a.test:8443/2', 'https://b.test/3']) {
+      await store.subscribe({ endpoint, expirationTime: null, keys }, topic, null, Date.now());
+    }
+    const id = 910_000_000 + Math.floor(Math.random() * 1e6);
+    expect(await store.enqueue(id, topic, 'payload', Date.now())).toBe(3);
+    await expect.poll(() => heard).toEqual([['https://a.test:8443', 'https://b.test']]);
+  }, 180_000);
+
+  it.each([
+    [
+      'two services',
+      announcement(7, ['https://a.test', 'https://b.test']),
+      ['https://a.test', 'https://b.test'],
+    ],
+    [
+      'more than a notification holds',
+      announcement(
+        7,
+        Array.from({ length: 400 }, (_, i) => `https://push-${i}.example.org`),
+      ),
+      null,
+    ],
+    ['an id alone (an older replica)', '7', null],
+    ['not JSON', 'seven', null],
+    ['services that are not texts', JSON.stringify({ id: 7, services: [1] }), null],
+  ])('reads %s', (_, payload, services) => {
+    expect(announcedServices(payload)).toEqual(services);
+  });
 });
 
 describe('the wait before a retry', () => {
