@@ -20,8 +20,9 @@ export interface PageHandle {
    */
   preload(names: Iterable<PageName>): Promise<void>;
   /**
-   * Draws the pages once out of sight, each as a page drawn ahead, so that their first opening does not
-   * pay for their first draw; the page stack does so when its machinery for it is on, once per page name.
+   * Draws the pages out of sight a few times, each as a page drawn ahead, so that their first opening does
+   * not pay for their first draws; the page stack does so when its machinery for it is on, once per page
+   * name.
    * Settles when it is done (or was not done).
    */
   rehearse(pages: readonly Page[]): Promise<void>;
