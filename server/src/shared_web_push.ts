@@ -122,9 +122,18 @@ export class SharedWebPushStore implements WebPushStore {
   }
 
   async services(now: number): Promise<string[]> {
+    // Each service found in the queue's index by a step to the next one (a handful of pages per service), not
+    // by reading every delivery: every process asks this twice a second, and the queue may hold a festival's.
     const r = await this.shared.pool.query<{ service: string }>({
       name: 'web-push-services',
-      text: 'SELECT DISTINCT service FROM push_web_deliveries WHERE due_at <= $1 AND lease_until <= $1 LIMIT 10000',
+      text: `WITH RECURSIVE s (service) AS (
+         (SELECT service FROM push_web_deliveries ORDER BY service LIMIT 1)
+         UNION ALL
+         SELECT (SELECT d.service FROM push_web_deliveries d WHERE d.service > s.service ORDER BY d.service LIMIT 1)
+         FROM s WHERE s.service IS NOT NULL)
+       SELECT service FROM s WHERE service IS NOT NULL AND EXISTS (
+         SELECT 1 FROM push_web_deliveries d WHERE d.service = s.service AND d.due_at <= $1 AND d.lease_until <= $1)
+       LIMIT 10000`,
       values: [now],
     });
     return r.rows.map((row) => row.service);

@@ -18,6 +18,8 @@ import { IDLE_MS } from './push';
 import { optionsFromEnv } from './settings';
 import { request } from './test_helpers';
 import type { WebPush, WebPushOptions } from './web_push';
+import type { Outcome, WebPushStore } from './web_push_store';
+import { SqliteWebPushStore } from './web_push_store';
 import {
   MAX_PAYLOAD,
   plainPath,
@@ -718,6 +720,60 @@ describe('Web Push sends everything it queued', () => {
       await server.close();
       for (const service of services) await service.close();
       rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A store that answers each call a few milliseconds later, as a shared database does; counts its looks for services. */
+class LaterStore implements WebPushStore {
+  servicesAsked = 0;
+  constructor(private readonly inner: SqliteWebPushStore) {}
+  private later<T>(fn: () => T): Promise<T> {
+    return new Promise((resolve) => setTimeout(() => resolve(fn()), 3));
+  }
+  known = (endpoint: string) => this.later(() => this.inner.known(endpoint));
+  topics = (endpoint: string) => this.later(() => this.inner.topics(endpoint));
+  subscribe = (...a: Parameters<WebPushStore['subscribe']>) => this.later(() => this.inner.subscribe(...a));
+  unsubscribe = (endpoint: string, topic: string) =>
+    this.later(() => this.inner.unsubscribe(endpoint, topic));
+  expire = (now: number) => this.later(() => this.inner.expire(now));
+  enqueue = (...a: Parameters<WebPushStore['enqueue']>) => this.later(() => this.inner.enqueue(...a));
+  services = (now: number) => {
+    this.servicesAsked++;
+    return this.later(() => this.inner.services(now));
+  };
+  claim = (...a: Parameters<WebPushStore['claim']>) => this.later(() => this.inner.claim(...a));
+  record = (outcomes: readonly Outcome[]) => this.later(() => this.inner.record(outcomes));
+}
+
+describe('Web Push over a store that answers later', () => {
+  it('takes a fan-out in many batches with one look for the services that have deliveries', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-webpush-'));
+    const db = openDatabase(dir);
+    const receiver = await Receiver.start();
+    const store = new LaterStore(new SqliteWebPushStore(db));
+    const web = new WebPushClass(store, vapidKeys(dir), {
+      allowHttp: true,
+      allowLoopback: true,
+      inFlight: 4,
+      perService: 2,
+    });
+    try {
+      receiver.serverKey = web.publicKey;
+      for (let i = 0; i < 40; i++) await web.subscribe(receiver.subscription(`s${i}`), 'notify');
+      await web.idle();
+      const asked = store.servicesAsked;
+      const data = { alert_title: 'Batches', alert_body: '', url: '' };
+      await web.fanOut({ id: 1, topic: 'notify', sent_at: Date.now(), data });
+      await receiver.until(40);
+      // Claims of two at a time: every answer asks for a refill while one is under way.
+      expect(receiver.names()).toEqual(Array.from({ length: 40 }, (_, i) => `s${i}`).sort());
+      expect(store.servicesAsked - asked).toBeLessThanOrEqual(2);
+    } finally {
+      web.close();
+      db.close();
+      await receiver.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

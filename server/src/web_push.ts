@@ -324,9 +324,12 @@ export class WebPush {
   private recording = false;
 
   private readonly store: WebPushStore;
-  /** A refill of the lanes from an asynchronous store under way, and whether another was asked for meanwhile. */
+  /**
+   * A refill of the lanes from an asynchronous store under way (another follows it), and whether a look at
+   * the queue for every service was asked for meanwhile.
+   */
   private refilling = false;
-  private refillAgain = false;
+  private forceAgain = false;
 
   constructor(
     /** The data folder's database, or a store of its own (the replicas' shared one). */
@@ -597,7 +600,8 @@ export class WebPush {
       else setTimeout(() => this.pump(), 10).unref();
     };
     if (this.refilling) {
-      this.refillAgain = true;
+      // Only a look that was asked for: the pumps of every answer in between are no reason to scan the queue.
+      this.forceAgain ||= force;
     } else if (this.active < this.opts.inFlight) {
       try {
         const refilled = this.refill(this.now(), force, shareOf);
@@ -605,8 +609,8 @@ export class WebPush {
           this.refilling = true;
           void refilled.catch(failed).finally(() => {
             this.refilling = false;
-            const again = this.refillAgain;
-            this.refillAgain = false;
+            const again = this.forceAgain;
+            this.forceAgain = false;
             this.pump(again);
           });
         }

@@ -270,6 +270,45 @@ describe('deliveries taken from the shared queue', () => {
       [0, 1].flatMap((m) => [0, 1, 2, 3].map((i) => `${m} s${i} ${m === 0 ? 'first' : 'second'} payload`)),
     );
   }, 180_000);
+  it('are found by service: those due and not taken, whichever services hold others', async () => {
+    postgres ??= await startPostgres();
+    const shared = await SharedState.open(postgres.url, () => undefined);
+    cleanups.push(() => shared.close());
+    const store = new SharedWebPushStore(shared);
+    const topic = `services-${Date.now()}`;
+    const keys = { p256dh: 'BPk', auth: 'au' };
+    // The other tests' deliveries may still be queued: these services are this test's own.
+    const tag = Math.floor(Math.random() * 1e9).toString(36);
+    const origin = (name: string) => `https://${name}-${tag}.test`;
+    for (const [name, count] of [
+      ['taken', 3],
+      ['due', 2],
+      ['done', 1],
+    ] as const) {
+      for (let i = 0; i < count; i++) {
+        await store.subscribe(
+          { endpoint: `${origin(name)}/s${i}`, expirationTime: null, keys },
+          topic,
+          null,
+          Date.now(),
+        );
+      }
+    }
+    const id = 920_000_000 + Math.floor(Math.random() * 1e6);
+    await store.enqueue(id, topic, 'payload', Date.now() - 10);
+    const now = Date.now();
+    const mine = async () => (await store.services(now)).filter((s) => s.endsWith(`-${tag}.test`)).sort();
+    expect(await mine()).toEqual([origin('done'), origin('due'), origin('taken')]);
+    expect(await store.claim(origin('taken'), 10, now, now + 60_000)).toHaveLength(3);
+    const done = await store.claim(origin('done'), 10, now, now + 60_000);
+    await store.record(done.map((job) => ({ kind: 'sent' as const, job })));
+    expect(await mine()).toEqual([origin('due')]);
+    // Past the lease, the taken ones are due again.
+    expect((await store.services(now + 61_000)).filter((s) => s.endsWith(`-${tag}.test`)).sort()).toEqual([
+      origin('due'),
+      origin('taken'),
+    ]);
+  }, 180_000);
 });
 
 describe('a fan-out announced to the other processes', () => {
