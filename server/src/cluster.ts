@@ -8,6 +8,16 @@ import type { Nginx, Postgres } from '../../scripts/services.mjs';
 import { freePort, startNginx, startPostgres } from '../../scripts/services.mjs';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * Node's settings for the processes that send Web Push (replicas and delivery processes), as `npm run server`
+ * and `npm run server:deliveries` give them too. Under the engine's small starting limit for its older
+ * objects, a sending process ran a full collection in most fan-outs (what a fan-out keeps in flight outlives
+ * the young collections); with room for it, only young ones: measured side by side in one run, 160 µs of a
+ * process's CPU a delivery against 172. The limit is where a full collection starts, not memory taken.
+ */
+export const SENDER_NODE_ARGS = ['--initial-old-space-size=64'];
+
 export const NGINX_CONFIG = fileURLToPath(new URL('../../deploy/nginx.conf', import.meta.url));
 
 /** A process of the cluster. */
@@ -128,11 +138,15 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
         port,
         child: null as unknown as ChildProcess,
         restart: async () => {
-          replica.child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts'], {
-            cwd: ROOT,
-            stdio: opts.log ? 'inherit' : ['ignore', 'ignore', 'inherit'],
-            env: { ...env, ORVEL_SERVER_PORT: String(port), ORVEL_SERVER_HOST: '127.0.0.1' },
-          });
+          replica.child = spawn(
+            process.execPath,
+            [...SENDER_NODE_ARGS, '--import', 'tsx', 'server/src/cli.ts'],
+            {
+              cwd: ROOT,
+              stdio: opts.log ? 'inherit' : ['ignore', 'ignore', 'inherit'],
+              env: { ...env, ORVEL_SERVER_PORT: String(port), ORVEL_SERVER_HOST: '127.0.0.1' },
+            },
+          );
           await waitForPort(port, replica.child);
         },
       };
@@ -149,7 +163,13 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
         restart: async () => {
           member.child = spawn(
             process.execPath,
-            [...(opts.deliveryNodeArgs ?? []), '--import', 'tsx', 'server/src/deliveries_cli.ts'],
+            [
+              ...SENDER_NODE_ARGS,
+              ...(opts.deliveryNodeArgs ?? []),
+              '--import',
+              'tsx',
+              'server/src/deliveries_cli.ts',
+            ],
             {
               cwd: ROOT,
               stdio: ['ignore', 'pipe', 'inherit'],
