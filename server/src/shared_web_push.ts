@@ -16,6 +16,9 @@ export class SharedWebPushStore implements WebPushStore {
    * changes): read once per message, not with every delivery claimed.
    */
   private readonly payloads = new Map<number, string>();
+  /** Messages whose outcomes were written since their payloads were last looked at; the look to come. */
+  private readonly finished = new Set<number>();
+  private finishing: NodeJS.Timeout | null = null;
 
   constructor(private readonly shared: SharedState) {}
 
@@ -88,6 +91,13 @@ export class SharedWebPushStore implements WebPushStore {
     const r = await this.shared.pool.query(
       'DELETE FROM push_web_subscriptions WHERE expires_at <= $1 OR last_seen_at < $2',
       [now, now - IDLE_MS],
+    );
+    // Payloads left by a process that stopped before it looked at them, and those of messages no
+    // subscription was queued for (an hour old: a fan-out's own are never this young).
+    await this.shared.pool.query(
+      `DELETE FROM push_web_payloads p WHERE p.created_at < $1
+       AND NOT EXISTS (SELECT 1 FROM push_web_deliveries d WHERE d.message_id = p.message_id)`,
+      [now - 3_600_000],
     );
     return r.rowCount ?? 0;
   }
@@ -198,7 +208,7 @@ export class SharedWebPushStore implements WebPushStore {
 
   /**
    * Writes a batch of outcomes in one statement (sent and dropped deliveries go, gone subscriptions go with
-   * theirs, retries wait), then drops the payloads of messages with no delivery left.
+   * theirs, retries wait); their messages' payloads are dropped a moment later once no delivery is left.
    */
   async record(outcomes: readonly Outcome[]): Promise<void> {
     await this.shared.pool.query({
@@ -221,15 +231,38 @@ export class SharedWebPushStore implements WebPushStore {
         outcomes.map((o) => (o.kind === 'retry' ? o.dueAt : 0)),
       ],
     });
-    // Apart: within the statement above, the deliveries it deletes are still seen.
-    await this.shared.pool.query({
-      name: 'web-push-payloads-done',
-      text: `DELETE FROM push_web_payloads p WHERE p.message_id = ANY ($1)
-             AND NOT EXISTS (SELECT 1 FROM push_web_deliveries d WHERE d.message_id = p.message_id)`,
-      values: [[...new Set(outcomes.map((o) => o.job.messageId))]],
-    });
+    for (const o of outcomes) this.finished.add(o.job.messageId);
+    if (!this.finishing) {
+      this.finishing = setTimeout(() => void this.dropPayloads(), PAYLOADS_LOOKED_AT_MS);
+      this.finishing.unref();
+    }
+  }
+
+  /**
+   * Drops the payloads of the messages written to lately that have no delivery left. Apart from the outcomes
+   * (within their statement, the deliveries it deletes are still seen), after them (so the last process to
+   * write a message's outcomes sees every other's), and once for the many batches of a moment.
+   */
+  private async dropPayloads(): Promise<void> {
+    this.finishing = null;
+    const ids = [...this.finished];
+    this.finished.clear();
+    try {
+      await this.shared.pool.query({
+        name: 'web-push-payloads-done',
+        text: `DELETE FROM push_web_payloads p WHERE p.message_id = ANY ($1)
+               AND NOT EXISTS (SELECT 1 FROM push_web_deliveries d WHERE d.message_id = p.message_id)`,
+        values: [ids],
+      });
+    } catch {
+      // Looked at again with the next outcomes (or by the hourly sweep).
+      for (const id of ids) this.finished.add(id);
+    }
   }
 }
+
+/** How long after a message's outcomes are written its payload is looked at (for all written meanwhile). */
+const PAYLOADS_LOOKED_AT_MS = 250;
 
 /** Payloads kept at most: many more messages than are ever sent at once. */
 const MAX_PAYLOADS_KEPT = 100;

@@ -270,6 +270,46 @@ describe('deliveries taken from the shared queue', () => {
       [0, 1].flatMap((m) => [0, 1, 2, 3].map((i) => `${m} s${i} ${m === 0 ? 'first' : 'second'} payload`)),
     );
   }, 180_000);
+  it("leave their message's payload until the last is done, looked at once for many batches", async () => {
+    postgres ??= await startPostgres();
+    const shared = await SharedState.open(postgres.url, () => undefined);
+    cleanups.push(() => shared.close());
+    const store = new SharedWebPushStore(shared);
+    const topic = `payloads-${Date.now()}`;
+    const keys = { p256dh: 'BPk', auth: 'au' };
+    for (let i = 0; i < 3; i++) {
+      const endpoint = `https://done.test/${topic}-${i}`;
+      await store.subscribe({ endpoint, expirationTime: null, keys }, topic, null, Date.now());
+    }
+    const id = 930_000_000 + Math.floor(Math.random() * 1e6);
+    await store.enqueue(id, topic, 'payload', Date.now() - 10);
+    const payloadKept = async (messageId: number) =>
+      (await shared.pool.query('SELECT 1 FROM push_web_payloads WHERE message_id = $1', [messageId]))
+        .rowCount === 1;
+    const now = Date.now();
+    const jobs = await store.claim('https://done.test', 10, now, now + 60_000);
+    expect(jobs).toHaveLength(3);
+    const looks = vi.spyOn(shared.pool, 'query');
+    const looked = () =>
+      looks.mock.calls.filter(([q]) => (q as { name?: string }).name === 'web-push-payloads-done').length;
+    // A retry keeps its delivery, and so the payload.
+    await store.record([{ kind: 'retry', job: jobs[0]!, dueAt: now + 60_000 }]);
+    await store.record([{ kind: 'sent', job: jobs[1]! }]);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await payloadKept(id)).toBe(true);
+    expect(looked()).toBe(1);
+    await store.record([{ kind: 'sent', job: jobs[0]! }]);
+    await store.record([{ kind: 'gone', job: jobs[2]! }]);
+    await expect.poll(() => payloadKept(id)).toBe(false);
+    expect(looked()).toBe(2);
+    // A message no subscription was queued for leaves its payload to the hourly sweep.
+    const lonely = id + 1;
+    await store.enqueue(lonely, `${topic}-nobody`, 'payload', Date.now() - 3_700_000);
+    expect(await payloadKept(lonely)).toBe(true);
+    await store.expire(Date.now());
+    expect(await payloadKept(lonely)).toBe(false);
+  }, 180_000);
+
   it('are found by service: those due and not taken, whichever services hold others', async () => {
     postgres ??= await startPostgres();
     const shared = await SharedState.open(postgres.url, () => undefined);
