@@ -14,7 +14,7 @@ import { openDatabase } from './db';
 import { importContent } from './import';
 import { SECRET_FILE } from './push';
 import { SharedPushHub } from './shared_push';
-import { migrateShared, recordContent, SHARED_MIGRATIONS, SharedState } from './shared_state';
+import { LISTENER_NAME, migrateShared, recordContent, SHARED_MIGRATIONS, SharedState } from './shared_state';
 import { EventStream, postForm, seededDataFolder } from './test_helpers';
 
 let db: Postgres;
@@ -165,7 +165,8 @@ describe('replicas sharing PostgreSQL', { timeout: 60_000 }, () => {
       drop: async (token) => {
         await query('DELETE FROM push_clients WHERE token = $1', [token]);
         const cut = await query(
-          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+          [LISTENER_NAME],
         );
         expect(cut.rowCount).toBe(2);
       },

@@ -48,6 +48,10 @@ export const SHARED_MIGRATIONS: readonly string[] = [
   // Room on each page of the delivery queue for a delivery's leased version, so that taking it writes the
   // row again in place and no index entry.
   `ALTER TABLE push_web_deliveries SET (fillfactor = 50);`,
+  // The processes taking deliveries, each alive while it holds its number's lock: a lease names its taker,
+  // so that the deliveries of one that died are taken up at once rather than when their lease runs out.
+  `ALTER TABLE push_web_deliveries ADD COLUMN lease_owner INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE push_web_senders (owner SERIAL PRIMARY KEY, started_at BIGINT NOT NULL);`,
 ];
 
 /** Channels of LISTEN/NOTIFY: a new message (its id), view totals ("id:total,..."). */
@@ -59,6 +63,9 @@ export const WEB_PUSH_CHANNEL = 'orvel_web_push';
 export const TOKENS_CHANNEL = 'orvel_push_tokens';
 /** Another content version was made current (its number). */
 export const CONTENT_CHANNEL = 'orvel_content';
+
+/** The listening connection's name in the database's activity. */
+export const LISTENER_NAME = 'orvel listener';
 
 /** The lock that migrations (and message ids, see the push hub) are taken under; any fixed number. */
 const MIGRATION_LOCK = 7_305_001;
@@ -102,6 +109,7 @@ export class SharedState {
   private listener: pg.Client | null = null;
   private readonly channels = new Map<string, Set<Listener>>();
   private readonly resumers = new Set<() => void>();
+  private readonly connectors = new Set<(client: pg.Client) => Promise<void>>();
   private closed = false;
 
   private constructor(
@@ -129,7 +137,8 @@ export class SharedState {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    // Named, so that the server's own sessions can be told apart in the database's activity.
+    const client = new pg.Client({ connectionString: this.url, application_name: LISTENER_NAME });
     client.on('notification', (n) => {
       for (const fn of this.channels.get(n.channel) ?? []) fn(n.payload ?? '');
     });
@@ -152,6 +161,15 @@ export class SharedState {
       await client.query(`LISTEN ${channel}`);
     }
     this.listener = client;
+    for (const fn of this.connectors) await this.connected(fn, client);
+  }
+
+  private async connected(fn: (client: pg.Client) => Promise<void>, client: pg.Client): Promise<void> {
+    try {
+      await fn(client);
+    } catch (e) {
+      this.log(`Shared database: a session set-up failed: ${(e as Error).message}`);
+    }
   }
 
   private async relisten(): Promise<void> {
@@ -172,6 +190,19 @@ export class SharedState {
     let set = this.channels.get(channel);
     if (!set) this.channels.set(channel, (set = new Set()));
     set.add(fn);
+  }
+
+  /**
+   * Runs `fn` on the listening connection now (when there is one) and each time it is made again: for what
+   * lasts as long as that connection, as a session's lock does.
+   */
+  onConnect(fn: (client: pg.Client) => Promise<void>): void {
+    this.connectors.add(fn);
+    if (this.listener) void this.connected(fn, this.listener);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** Calls `fn` after the listening connection was made again (notifications may have been missed). */

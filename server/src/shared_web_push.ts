@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import type { PoolClient } from 'pg';
 import { IDLE_MS, MAX_TOPICS } from './push';
 import type { SharedState } from './shared_state';
@@ -20,15 +21,77 @@ export class SharedWebPushStore implements WebPushStore {
   private readonly finished = new Set<number>();
   private finishing: NodeJS.Timeout | null = null;
 
-  constructor(private readonly shared: SharedState) {}
+  /** This process's number among the queue's takers (0 until it has one): the leases it takes carry it. */
+  private owner = 0;
+  private readonly freedListeners: (() => void)[] = [];
+  private readonly reaper: NodeJS.Timeout;
+
+  constructor(private readonly shared: SharedState) {
+    shared.onConnect((client) => this.register(client));
+    this.reaper = setInterval(() => void this.takeUpDead().catch(() => undefined), TAKERS_LOOKED_AT_MS);
+    this.reaper.unref();
+  }
 
   /**
    * Calls `fn` whenever a replica has queued deliveries, with the push services they go to when the
-   * announcement names them (null: look them up in the queue).
+   * announcement names them (null: look them up in the queue), and when a dead process's were freed.
    */
   onQueued(fn: (services: readonly string[] | null) => void): void {
     this.shared.on(WEB_PUSH_CHANNEL, (payload) => fn(announcedServices(payload)));
     this.shared.onResume(() => fn(null));
+    this.freedListeners.push(() => fn(null));
+  }
+
+  /**
+   * Takes a number among the takers and holds its lock for as long as the listening connection lasts (a
+   * process killed loses it with its connection). Made again with a new number when the connection is.
+   */
+  private async register(client: pg.Client): Promise<void> {
+    await client.query('BEGIN');
+    try {
+      const r = await client.query<{ owner: number }>(
+        'INSERT INTO push_web_senders (started_at) VALUES ($1) RETURNING owner',
+        [Date.now()],
+      );
+      const owner = r.rows[0]!.owner;
+      // Locked before the number is seen by others: none can take it for a dead one's.
+      await client.query('SELECT pg_advisory_lock($1, $2)', [TAKERS_LOCK, owner]);
+      await client.query('COMMIT');
+      this.owner = owner;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /**
+   * Frees the leases of the takers that are gone (their lock free: their connection ended), so that their
+   * deliveries go out again now rather than when their leases run out; gives how many.
+   */
+  async takeUpDead(now = Date.now()): Promise<number> {
+    if (this.shared.isClosed) {
+      clearInterval(this.reaper);
+      return 0;
+    }
+    const freed = await this.shared.transaction(async (client) => {
+      // Another process's lock on a number is taken only when none holds it; until this transaction ends,
+      // no other process frees the same one.
+      const dead = await client.query<{ owner: number }>(
+        `SELECT owner FROM push_web_senders WHERE owner <> $1 AND pg_try_advisory_xact_lock($2, owner)
+         FOR UPDATE SKIP LOCKED`,
+        [this.owner, TAKERS_LOCK],
+      );
+      if (dead.rows.length === 0) return 0;
+      const owners = dead.rows.map((row) => row.owner);
+      const r = await client.query(
+        'UPDATE push_web_deliveries SET lease_until = 0, lease_owner = 0 WHERE lease_owner = ANY ($1) AND lease_until > $2',
+        [owners, now],
+      );
+      await client.query('DELETE FROM push_web_senders WHERE owner = ANY ($1)', [owners]);
+      return r.rowCount ?? 0;
+    });
+    if (freed > 0) for (const fn of this.freedListeners) fn();
+    return freed;
   }
 
   async known(endpoint: string): Promise<boolean> {
@@ -160,12 +223,12 @@ export class SharedWebPushStore implements WebPushStore {
          WHERE service = $1 AND due_at <= $2 AND lease_until <= $2
          ORDER BY due_at LIMIT $3 FOR UPDATE SKIP LOCKED),
        taken AS (
-         UPDATE push_web_deliveries d SET lease_until = $4
+         UPDATE push_web_deliveries d SET lease_until = $4, lease_owner = $5
          WHERE d.ctid = ANY (ARRAY (SELECT ctid FROM due))
          RETURNING d.message_id, d.endpoint, d.attempts)
        SELECT taken.message_id, taken.endpoint, taken.attempts, s.p256dh, s.auth, s.expires_at
        FROM taken JOIN push_web_subscriptions s ON s.endpoint = taken.endpoint`,
-      values: [service, now, count, until],
+      values: [service, now, count, until, this.owner],
     });
     const missing = new Set<number>();
     for (const row of r.rows) {
@@ -260,6 +323,11 @@ export class SharedWebPushStore implements WebPushStore {
     }
   }
 }
+
+/** The lock space of the takers' numbers (any fixed number but the migrations'). */
+const TAKERS_LOCK = 7_305_002;
+/** How often each process looks for takers that are gone. */
+const TAKERS_LOOKED_AT_MS = 1000;
 
 /** How long after a message's outcomes are written its payload is looked at (for all written meanwhile). */
 const PAYLOADS_LOOKED_AT_MS = 250;

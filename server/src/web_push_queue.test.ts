@@ -310,6 +310,52 @@ describe('deliveries taken from the shared queue', () => {
     expect(await payloadKept(lonely)).toBe(false);
   }, 180_000);
 
+  it('taken by a process that is gone go out again at once, not when their lease runs out', async () => {
+    postgres ??= await startPostgres();
+    const [gone, alive, other] = await Promise.all(
+      [0, 1, 2].map(() => SharedState.open(postgres!.url, () => undefined)),
+    );
+    cleanups.push(
+      () => gone.close(),
+      () => alive.close(),
+      () => other.close(),
+    );
+    const [goneStore, aliveStore, otherStore] = [gone, alive, other].map((s) => new SharedWebPushStore(s));
+    const topic = `taken-${Date.now()}`;
+    const origin = `https://taken-${Math.floor(Math.random() * 1e9).toString(36)}.test`;
+    const keys = { p256dh: 'BPk', auth: 'au' };
+    for (let i = 0; i < 4; i++) {
+      const endpoint = `${origin}/s${i}`;
+      await otherStore.subscribe({ endpoint, expirationTime: null, keys }, topic, null, Date.now());
+    }
+    const id = 940_000_000 + Math.floor(Math.random() * 1e6);
+    await otherStore.enqueue(id, topic, 'payload', Date.now() - 10);
+    const lease = () => Date.now() + 60_000;
+    const take = async (store: SharedWebPushStore) =>
+      (await store.claim(origin, 10, Date.now(), lease())).map((j) => j.sub.endpoint).sort();
+    // Each takes two, once it has its number among the takers.
+    await expect.poll(async () => (await goneStore.claim(origin, 2, Date.now(), lease())).length).toBe(2);
+    await expect.poll(async () => (await aliveStore.claim(origin, 2, Date.now(), lease())).length).toBe(2);
+    await otherStore.takeUpDead();
+    expect(await take(otherStore)).toEqual([]);
+    // Its connections end as a killed process's do: its two are free again within moments.
+    await gone.close();
+    const freed: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          await otherStore.takeUpDead();
+          freed.push(...(await take(otherStore)));
+          return freed.length;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(2);
+    // The live one's are still its own.
+    await otherStore.takeUpDead();
+    expect(await take(otherStore)).toEqual([]);
+  }, 180_000);
+
   it('are found by service: those due and not taken, whichever services hold others', async () => {
     postgres ??= await startPostgres();
     const shared = await SharedState.open(postgres.url, () => undefined);
