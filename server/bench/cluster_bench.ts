@@ -46,6 +46,8 @@ const ROUNDS = numberFlag('rounds', 3);
  * costs 5 % more): five, so that the one measured is steady. On the day the processes have long been warm.
  */
 const WARM_UPS = numberFlag('warm-ups', 5);
+/** Fan-outs measured after the warm-ups (the figure is their median: one moves by a tenth from run to run). */
+const MEASURED = 3;
 const nodeArgsAt = args.indexOf('--delivery-node-args');
 const DELIVERY_NODE_ARGS = nodeArgsAt >= 0 ? (args[nodeArgsAt + 1] ?? '').split(' ').filter(Boolean) : [];
 const VIDEOS = 10_000;
@@ -458,18 +460,37 @@ async function main(): Promise<void> {
     const limits = await encryptionLimit();
     const limit = limits.perSecond;
     await warmUp(cluster, receivers, limit);
-    const fan = await measuredFanOut(cluster, receivers, 'notify', 'The final is live', live);
-    const fanoutPerSecond = fan.rate;
+    // Three fan-outs alike (the first to the subscriptions the kill below sends to again, the others to
+    // subscriptions of their own on the same services): the figure is their median.
+    const rates: number[] = [];
+    for (let round = 1; round <= MEASURED; round++) {
+      const topic = round === 1 ? 'notify' : `final-${round}`;
+      if (round > 1) {
+        await subscribeAll(
+          cluster,
+          receivers.services.flatMap((s) =>
+            Array.from({ length: s.subs }, (_, i) => `${s.origin}/${topic}-${i}`),
+          ),
+          topic,
+        );
+      }
+      const fan = await measuredFanOut(cluster, receivers, topic, 'The final is live', live);
+      rates.push(fan.rate);
+      console.log(
+        `Fan-out ${round} of ${MEASURED}: ${fan.got} of ${live} answering subscriptions reached in ` +
+          `${(fan.ms / 1000).toFixed(2)} s (${dead} more on a service that never answers) by ${REPLICAS} ` +
+          `replicas and ${PUSH_WORKERS} delivery processes: ${Math.round(fan.rate)} deliveries/s ` +
+          `(${((fan.rate / limit) * 100).toFixed(0)} %); ${cpuBreakdown(fan)}`,
+      );
+    }
+    const fanoutPerSecond = rates.sort((a, b) => a - b)[Math.floor(rates.length / 2)]!;
     console.log(
-      `Fan-out: ${fan.got} of ${live} answering subscriptions reached in ${(fan.ms / 1000).toFixed(2)} s ` +
-        `(${dead} more on a service that never answers) by ${REPLICAS} replicas and ${PUSH_WORKERS} ` +
-        `delivery processes: ${Math.round(fanoutPerSecond)} deliveries/s; ` +
+      `Fan-out, the median of ${MEASURED}: ${Math.round(fanoutPerSecond)} deliveries/s; ` +
         `the encryption alone on ${CORES} cores: ${Math.round(limit)}/s ` +
         `(${((fanoutPerSecond / limit) * 100).toFixed(0)} %); with the VAPID claims signed for each ` +
         `delivery: ${Math.round(limits.signedEachPerSecond)}/s ` +
         `(${((fanoutPerSecond / limits.signedEachPerSecond) * 100).toFixed(0)} %)`,
     );
-    console.log(`  ${cpuBreakdown(fan)}`);
 
     // A replica and a delivery process (when there are some) killed with -9 0.2 s into the next fan-out (before
     // it ends); the 410 ones are gone by now.

@@ -312,15 +312,18 @@ describe('deliveries taken from the shared queue', () => {
 
   it('taken by a process that is gone go out again at once, not when their lease runs out', async () => {
     postgres ??= await startPostgres();
-    const [gone, alive, other] = await Promise.all(
-      [0, 1, 2].map(() => SharedState.open(postgres!.url, () => undefined)),
-    );
+    const open = () => SharedState.open(postgres!.url, () => undefined);
+    const [gone, alive, other] = await Promise.all([open(), open(), open()]);
     cleanups.push(
       () => gone.close(),
       () => alive.close(),
       () => other.close(),
     );
-    const [goneStore, aliveStore, otherStore] = [gone, alive, other].map((s) => new SharedWebPushStore(s));
+    const [goneStore, aliveStore, otherStore] = [
+      new SharedWebPushStore(gone),
+      new SharedWebPushStore(alive),
+      new SharedWebPushStore(other),
+    ];
     const topic = `taken-${Date.now()}`;
     const origin = `https://taken-${Math.floor(Math.random() * 1e9).toString(36)}.test`;
     const keys = { p256dh: 'BPk', auth: 'au' };
