@@ -729,7 +729,15 @@ class LaterStore implements WebPushStore {
   servicesAsked = 0;
   constructor(private readonly inner: SqliteWebPushStore) {}
   private later<T>(fn: () => T): Promise<T> {
-    return new Promise((resolve) => setTimeout(() => resolve(fn()), 3));
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        try {
+          resolve(fn());
+        } catch (e) {
+          reject(e as Error);
+        }
+      }, 3),
+    );
   }
   known = (endpoint: string) => this.later(() => this.inner.known(endpoint));
   topics = (endpoint: string) => this.later(() => this.inner.topics(endpoint));
@@ -769,6 +777,7 @@ describe('Web Push over a store that answers later', () => {
       // Claims of two at a time: every answer asks for a refill while one is under way.
       expect(receiver.names()).toEqual(Array.from({ length: 40 }, (_, i) => `s${i}`).sort());
       expect(store.servicesAsked - asked).toBeLessThanOrEqual(2);
+      await web.idle();
     } finally {
       web.close();
       db.close();
