@@ -137,14 +137,16 @@ describe('home screen', () => {
     const before = await sections(page).locator('h2').allInnerTexts();
     expect(posts.count).toBe(1);
 
+    // The refresh starts once the pull's release has played out: on a machine busy with the other browser
+    // tests, more than a second after it.
     await pullToRefresh(page);
-    await expect.poll(() => posts.count).toBe(2);
+    await expect.poll(() => posts.count, { timeout: 5000 }).toBe(2);
     await expect.poll(() => refreshing(page)).toBe(false);
     expect(await sections(page).locator('h2').allInnerTexts()).toEqual(before);
 
     await context.route(/\/v4$/, (route) => route.fulfill({ status: 500, body: 'down' }));
     await pullToRefresh(page);
-    await expect.poll(() => posts.count).toBe(3);
+    await expect.poll(() => posts.count, { timeout: 5000 }).toBe(3);
     await expect.poll(() => refreshing(page)).toBe(false);
     expect(await sections(page).locator('h2').allInnerTexts()).toEqual(before);
   });
