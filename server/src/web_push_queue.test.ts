@@ -229,12 +229,17 @@ describe.each([
   }, 90_000);
 });
 
+/** A store over the tests' shared database, closed after the test. */
+async function sharedStore(): Promise<{ shared: SharedState; store: SharedWebPushStore }> {
+  postgres ??= await startPostgres();
+  const shared = await SharedState.open(postgres.url, () => undefined);
+  cleanups.push(() => shared.close());
+  return { shared, store: new SharedWebPushStore(shared) };
+}
+
 describe('deliveries taken from the shared queue', () => {
   it("carry their own message's payload, read once per message however many batches take them", async () => {
-    postgres ??= await startPostgres();
-    const shared = await SharedState.open(postgres.url, () => undefined);
-    cleanups.push(() => shared.close());
-    const store = new SharedWebPushStore(shared);
+    const { shared, store } = await sharedStore();
     const topic = `batches-${Date.now()}`;
     const keys = { p256dh: 'BPk', auth: 'au' };
     for (let i = 0; i < 4; i++) {
@@ -270,11 +275,9 @@ describe('deliveries taken from the shared queue', () => {
       [0, 1].flatMap((m) => [0, 1, 2, 3].map((i) => `${m} s${i} ${m === 0 ? 'first' : 'second'} payload`)),
     );
   }, 180_000);
+
   it("leave their message's payload until the last is done, looked at once for many batches", async () => {
-    postgres ??= await startPostgres();
-    const shared = await SharedState.open(postgres.url, () => undefined);
-    cleanups.push(() => shared.close());
-    const store = new SharedWebPushStore(shared);
+    const { shared, store } = await sharedStore();
     const topic = `payloads-${Date.now()}`;
     const keys = { p256dh: 'BPk', auth: 'au' };
     for (let i = 0; i < 3; i++) {
@@ -360,10 +363,7 @@ describe('deliveries taken from the shared queue', () => {
   }, 180_000);
 
   it('are found by service: those due and not taken, whichever services hold others', async () => {
-    postgres ??= await startPostgres();
-    const shared = await SharedState.open(postgres.url, () => undefined);
-    cleanups.push(() => shared.close());
-    const store = new SharedWebPushStore(shared);
+    const { store } = await sharedStore();
     const topic = `services-${Date.now()}`;
     const keys = { p256dh: 'BPk', auth: 'au' };
     // The other tests' deliveries may still be queued: these services are this test's own.
