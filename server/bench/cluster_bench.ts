@@ -26,11 +26,11 @@ import { pushPayload } from '../src/web_push';
 
 const REPLICAS = numberFlag('replicas', 4);
 const CORES = availableParallelism();
-// Delivery processes: the cores the replicas leave, less one. The push services' threads and the database
-// take about three cores during a fan-out, but each sending process waits on its sockets and the queue part
-// of the time: measured on 15 cores (4 replicas), 10 processes gave the highest rate, 12 no more, 8 and 6
-// less (see server/README).
-const PUSH_WORKERS = numberFlag('push-workers', Math.max(0, CORES - REPLICAS - 1));
+// Delivery processes: the cores the replicas leave, and one more. The push services' threads and the database
+// take about two cores during a fan-out, but each sending process waits on its sockets and the queue part of
+// the time: measured on 15 cores (4 replicas), 12 processes gave the highest rate (70,000/s), 10 and 11 less
+// (66,500 and 69,300), 14 no more and 16 less (see server/README).
+const PUSH_WORKERS = numberFlag('push-workers', Math.max(0, CORES - REPLICAS + 1));
 const DURATION = numberFlag('duration', 3);
 const CONNECTIONS = numberFlag('connections', 50);
 const SUBSCRIPTIONS = numberFlag('subscriptions', 20_000);
