@@ -16,9 +16,9 @@ import { SECRET_FILE } from '../src/push';
 import { pushPayload } from '../src/web_push';
 
 // npm run bench:cluster [-- --replicas 4 --push-workers N --duration 3 --connections 50 --subscriptions 20000]
-//   [--fanout-only --rounds 3] [--warm-ups 3] [--delivery-node-args "--max-semi-space-size=16"]
-// PostgreSQL, N replicas, delivery processes (by default the cores the replicas, the push services and the
-// database leave) and nginx in front (as `npm run cluster`), over 10,000 videos; then, in one run:
+//   [--fanout-only --rounds 3] [--warm-ups 5] [--delivery-node-args "--max-semi-space-size=16"]
+// PostgreSQL, N replicas, delivery processes (by default the cores the replicas leave, and one more) and
+// nginx in front (as `npm run cluster`), over 10,000 videos; then, in one run:
 // requests through the cache, straight to a replica and to a hello-world route; a herd of identical
 // "config" requests; a Web Push fan-out to loopback receivers beside the encryption's own cost on all cores,
 // after as many fan-outs as it takes the senders to be warm (`--warm-ups`);

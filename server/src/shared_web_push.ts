@@ -1,5 +1,4 @@
-import type pg from 'pg';
-import type { PoolClient } from 'pg';
+import type { Client, PoolClient } from 'pg';
 import { IDLE_MS, MAX_TOPICS } from './push';
 import type { SharedState } from './shared_state';
 import { WEB_PUSH_CHANNEL } from './shared_state';
@@ -46,7 +45,7 @@ export class SharedWebPushStore implements WebPushStore {
    * Takes a number among the takers and holds its lock for as long as the listening connection lasts (a
    * process killed loses it with its connection). Made again with a new number when the connection is.
    */
-  private async register(client: pg.Client): Promise<void> {
+  private async register(client: Client): Promise<void> {
     await client.query('BEGIN');
     try {
       const r = await client.query<{ owner: number }>(
